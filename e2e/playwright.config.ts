@@ -1,0 +1,41 @@
+import { defineConfig } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium } from './chromium.ts';
+
+// One cloud for the whole run, on its own port and data folder; tests reach its data folder
+// through E2E_DATA to mint tokens with the installation secret.
+const port = Number(process.env.E2E_PORT ?? 18080);
+if (!process.env.E2E_DATA) {
+  process.env.E2E_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-e2e-'));
+}
+process.env.E2E_URL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.spec.ts',
+  timeout: 60_000,
+  fullyParallel: false,
+  workers: 2,
+  reporter: [['list']],
+  use: {
+    baseURL: process.env.E2E_URL,
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  projects: [
+    { name: 'phone', use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } },
+    { name: 'wide', use: { viewport: { width: 1280, height: 800 } } },
+  ],
+  webServer: {
+    command: 'node --import tsx packages/cloud/src/main.ts serve',
+    cwd: '..',
+    url: `${process.env.E2E_URL}/config.json`,
+    reuseExistingServer: false,
+    env: { PORT: String(port), LOOPKEYS_DATA: process.env.E2E_DATA, LOOPKEYS_QUIET: '1' },
+    timeout: 60_000,
+  },
+});

@@ -1,0 +1,43 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', '.loopkeys-data/**', 'test-results/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The framework is shared by the whole app family: it must never reach into one app.
+    files: ['packages/tavo/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@loopkeys/app', '**/loopkeys/**', '@loopkeys/cloud', '**/cloud/**'], message: 'tavo must not import the app or the cloud.' }] },
+      ],
+    },
+  },
+  {
+    // The browser code talks to the cloud only over its protocols, never by importing it.
+    files: ['packages/loopkeys/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@loopkeys/cloud', '**/cloud/**'], message: 'the app must not import the cloud.' }] },
+      ],
+    },
+  },
+  {
+    // The cloud shares no code with the app.
+    files: ['packages/cloud/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@loopkeys/app', '@loopkeys/tavo', '**/tavo/**', '**/loopkeys/src/**'], message: 'the cloud shares no code with the app.' }] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,134 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** What the cloud knows of a caller after checking its ID token. */
+export interface IdClaims {
+  uid: string;
+  /** The whole verified payload (email, phone_number, name, firebase.identities, ...). */
+  token: Record<string, unknown>;
+  /**
+   * True for tokens minted by the operator's own tools from the installation secret: they act
+   * like the server-side admin SDK and are not held to the security rules.
+   */
+  service: boolean;
+}
+
+export interface MintOptions {
+  /** Lifetime in seconds; one hour by default, as the hosted service issues. */
+  expiresIn?: number;
+  /** Extra claims merged into the payload. */
+  claims?: Record<string, unknown>;
+  /** Override the issue time (seconds since the epoch), for expiry tests. */
+  now?: number;
+}
+
+const SECRET_FILE = 'signing-secret.key';
+export const ID_TOKEN_LIFETIME = 3600;
+
+function b64url(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+/**
+ * Signs and verifies the cloud's ID tokens. The SDK never checks signatures, but every service of
+ * the cloud does, so an unsigned or forged token gets no identity.
+ */
+export class TokenService {
+  private readonly secret: Buffer;
+
+  constructor(
+    readonly projectId: string,
+    secret: Buffer,
+  ) {
+    this.secret = secret;
+  }
+
+  /** Loads the per-installation secret from the data folder, creating it on first run. */
+  static open(dataDir: string, projectId: string): TokenService {
+    return new TokenService(projectId, loadOrCreateSecret(dataDir));
+  }
+
+  /** Mints an ID token for `uid` shaped like the hosted service's tokens. */
+  mintIdToken(uid: string, opts: MintOptions = {}): string {
+    const iat = opts.now ?? Math.floor(Date.now() / 1000);
+    const payload = {
+      iss: `https://securetoken.google.com/${this.projectId}`,
+      aud: this.projectId,
+      auth_time: iat,
+      user_id: uid,
+      sub: uid,
+      iat,
+      exp: iat + (opts.expiresIn ?? ID_TOKEN_LIFETIME),
+      firebase: { identities: {}, sign_in_provider: 'custom' },
+      ...opts.claims,
+    };
+    return this.sign(payload);
+  }
+
+  /** Mints a token for operator tools and tests that must act beyond the rules. */
+  mintServiceToken(opts: MintOptions = {}): string {
+    return this.mintIdToken('loopkeys-service', {
+      ...opts,
+      claims: { ...opts.claims, loopkeys_service: true },
+    });
+  }
+
+  /** Signs an arbitrary payload with the installation secret (HS256). */
+  sign(payload: Record<string, unknown>): string {
+    const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+    const body = b64url(JSON.stringify(payload));
+    const sig = crypto.createHmac('sha256', this.secret).update(`${head}.${body}`).digest();
+    return `${head}.${body}.${b64url(sig)}`;
+  }
+
+  /** Verifies signature, project and lifetime; anything wrong yields null, never an identity. */
+  verify(token: unknown, nowSec = Math.floor(Date.now() / 1000)): IdClaims | null {
+    if (typeof token !== 'string' || token.length > 16384) return null;
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    const [head, body, sig] = parts;
+    let header: unknown;
+    let payload: Record<string, unknown>;
+    try {
+      header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
+      payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (!header || typeof header !== 'object' || (header as { alg?: unknown }).alg !== 'HS256') {
+      return null;
+    }
+    const expected = crypto.createHmac('sha256', this.secret).update(`${head}.${body}`).digest();
+    const given = Buffer.from(sig, 'base64url');
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+    if (!payload || typeof payload !== 'object') return null;
+    if (payload.aud !== this.projectId) return null;
+    if (typeof payload.exp !== 'number' || payload.exp <= nowSec) return null;
+    const uid = payload.user_id ?? payload.sub;
+    if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return null;
+    return { uid, token: payload, service: payload.loopkeys_service === true };
+  }
+}
+
+function loadOrCreateSecret(dataDir: string): Buffer {
+  const file = path.join(dataDir, SECRET_FILE);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    if (text.length >= 64) return Buffer.from(text, 'hex');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const secret = crypto.randomBytes(32);
+  // wx: two processes starting at once must not each write a different secret.
+  try {
+    fs.writeFileSync(file, secret.toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+      return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+    }
+    throw err;
+  }
+}

@@ -1,0 +1,45 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Settings of one local-cloud process; every field has a default so `npm start` needs none. */
+export interface CloudOptions {
+  /** TCP port; 0 picks a free one (tests). */
+  port: number;
+  /** Interface to bind; loopback unless told otherwise. */
+  host: string;
+  /** Folder holding the SQLite file, the signing secret and stored files. */
+  dataDir: string;
+  /** Firebase project id the SDK is configured with. */
+  projectId: string;
+  /** Public web API key handed to the SDK (not a secret: it only names the project). */
+  apiKey: string;
+  /** Folder of the built app to serve, or null to serve none. */
+  appDir: string | null;
+  /** Suppress the log (tests). */
+  quiet: boolean;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** Reads the options from the environment, falling back to the documented defaults. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptions {
+  return {
+    port: env.PORT ? Number(env.PORT) : 8080,
+    host: env.HOST ?? '127.0.0.1',
+    dataDir: path.resolve(env.LOOPKEYS_DATA ?? '.loopkeys-data'),
+    projectId: env.LOOPKEYS_PROJECT ?? 'loopkeys-local',
+    apiKey: env.LOOPKEYS_API_KEY ?? 'local-api-key',
+    appDir: env.LOOPKEYS_APP_DIR ?? path.join(repoRoot, 'packages/loopkeys/dist'),
+    quiet: env.LOOPKEYS_QUIET === '1',
+  };
+}
+
+/** Realtime Database namespace the SDK derives from the project id. */
+export function databaseNamespace(projectId: string): string {
+  return `${projectId}-default-rtdb`;
+}
+
+/** Storage bucket name the app is configured with. */
+export function storageBucket(projectId: string): string {
+  return `${projectId}.firebasestorage.app`;
+}

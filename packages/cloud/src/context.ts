@@ -1,0 +1,18 @@
+import type { CloudOptions } from './config.ts';
+import type { Sqlite } from './store/sqlite.ts';
+import type { TokenService } from './auth/tokens.ts';
+import type { RealtimeDatabase } from './database/types.ts';
+
+/** What every service of the cloud is built from. */
+export interface CloudContext {
+  readonly options: CloudOptions;
+  readonly sqlite: Sqlite;
+  readonly tokens: TokenService;
+  /** One line to the cloud's log (stdout), unless quiet. Never pass secrets. */
+  log(line: string): void;
+}
+
+/** The context once the realtime database is up; services after it may read and write data. */
+export interface CloudContextWithDatabase extends CloudContext {
+  readonly database: RealtimeDatabase;
+}

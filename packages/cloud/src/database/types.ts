@@ -1,0 +1,16 @@
+/**
+ * What the rest of the cloud (authentication, storage, documents, functions, operator commands)
+ * may do with the realtime database. These calls act as the server side: they are not held to
+ * the security rules, and their writes reach every listening client and are durable when the
+ * promise settles.
+ */
+export interface RealtimeDatabase {
+  /** The value at `path` ('/' or '' for the root), or null. */
+  get(path: string): unknown;
+  /** Replaces the value at `path` (null deletes). */
+  set(path: string, value: unknown): Promise<void>;
+  /** Applies several child writes under `path` at once (keys may hold slashes). */
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  /** Calls `listener` with the value at `path` now and after every change; returns a stop. */
+  watch(path: string, listener: (value: unknown) => void): () => void;
+}

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CloudContext } from '../context.ts';
+import type { CloudService } from './types.ts';
+import { databaseNamespace, storageBucket } from '../config.ts';
+import { sendJson } from './body.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The client configuration the app reads at start, so one build runs against any cloud. */
+export function clientConfig(ctx: CloudContext): Record<string, unknown> {
+  const { projectId, apiKey } = ctx.options;
+  return {
+    mode: 'local',
+    firebase: {
+      apiKey,
+      projectId,
+      authDomain: `${projectId}.firebaseapp.com`,
+      databaseURL: `https://${databaseNamespace(projectId)}.firebaseio.com`,
+      storageBucket: storageBucket(projectId),
+      appId: `1:000000000000:web:${projectId}`,
+    },
+  };
+}
+
+/** Serves `/config.json` and the built app, with the app's index for every unknown route. */
+export function createAppHosting(ctx: CloudContext): CloudService {
+  const root = ctx.options.appDir ? path.resolve(ctx.options.appDir) : null;
+  return {
+    name: 'app',
+    http(req, res, url) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+      if (url.pathname === '/config.json') {
+        sendJson(res, 200, clientConfig(ctx));
+        return true;
+      }
+      if (!root) return false;
+      let rel: string;
+      try {
+        rel = decodeURIComponent(url.pathname);
+      } catch {
+        return false;
+      }
+      if (rel.includes('\0')) return false;
+      const file = path.resolve(root, '.' + rel);
+      // Never leave the app folder, whatever the URL says.
+      if (file !== root && !file.startsWith(root + path.sep)) return false;
+      let target = file;
+      let stat = safeStat(target);
+      if (stat?.isDirectory()) {
+        target = path.join(target, 'index.html');
+        stat = safeStat(target);
+      }
+      if (!stat?.isFile()) {
+        // A route of the app (no extension): hand out the shell and let the app route it.
+        if (path.extname(rel) !== '' || !(req.headers.accept ?? '').includes('text/html')) return false;
+        target = path.join(root, 'index.html');
+        stat = safeStat(target);
+        if (!stat?.isFile()) return false;
+      }
+      const ext = path.extname(target);
+      const immutable = rel.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(rel);
+      res.writeHead(200, {
+        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+        'Content-Length': stat.size,
+        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+      if (req.method === 'HEAD') res.end();
+      else fs.createReadStream(target).pipe(res);
+      return true;
+    },
+  };
+}
+
+function safeStat(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,105 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type CloudOptions, optionsFromEnv } from './config.ts';
+import type { CloudContext, CloudContextWithDatabase } from './context.ts';
+import type { CloudService } from './http/types.ts';
+import { HttpError, sendJson } from './http/body.ts';
+import { createAppHosting } from './http/app_hosting.ts';
+import { openSqlite } from './store/sqlite.ts';
+import { TokenService } from './auth/tokens.ts';
+import { createDatabase } from './database/index.ts';
+import type { RealtimeDatabase } from './database/types.ts';
+import { createAuthService } from './auth/index.ts';
+import { createStorageService } from './storage/index.ts';
+import { createDocumentsService } from './documents/index.ts';
+
+/** A running local cloud. */
+export interface Cloud {
+  readonly port: number;
+  /** http://host:port of the one port that serves everything. */
+  readonly url: string;
+  readonly options: CloudOptions;
+  readonly tokens: TokenService;
+  readonly database: RealtimeDatabase;
+  close(): Promise<void>;
+}
+
+/** Wires the services onto one HTTP port. Each service owns its paths; order is precedence. */
+export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise<Cloud> {
+  const options: CloudOptions = { ...optionsFromEnv(), ...overrides };
+  const sqlite = openSqlite(options.dataDir);
+  const tokens = TokenService.open(options.dataDir, options.projectId);
+  const log = options.quiet ? () => {} : (line: string) => console.log(line);
+  const base: CloudContext = { options, sqlite, tokens, log };
+  const database = createDatabase(base);
+  const ctx: CloudContextWithDatabase = { ...base, database: database.api };
+  const services: CloudService[] = [
+    database.service,
+    createAuthService(ctx),
+    createStorageService(ctx),
+    createDocumentsService(ctx),
+    createAppHosting(ctx),
+  ];
+
+  const server = http.createServer(async (req, res) => {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { error: { code: 400, message: 'bad request target' } });
+      return;
+    }
+    try {
+      for (const s of services) {
+        if (s.http && (await s.http(req, res, url))) return;
+      }
+      sendJson(res, 404, { error: { code: 404, message: `nothing at ${url.pathname}` } });
+    } catch (err) {
+      const status = err instanceof HttpError ? err.status : 500;
+      if (status === 500) log(`Error: ${(err as Error).stack ?? err}`);
+      if (!res.headersSent) {
+        sendJson(res, status, {
+          error: { code: status, message: (err as Error).message, status: (err as HttpError).code },
+        });
+      } else {
+        res.destroy();
+      }
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      socket.destroy();
+      return;
+    }
+    for (const s of services) if (s.upgrade && s.upgrade(req, socket, head, url)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
+  let closed = false;
+  return {
+    port,
+    url: `http://${shownHost}:${port}`,
+    options,
+    tokens,
+    database: database.api,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const s of [...services].reverse()) await s.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      sqlite.close();
+    },
+  };
+}
