@@ -1,13 +1,18 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import globals from 'globals';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.loopkeys-data/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -16,7 +21,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@loopkeys/app', '**/loopkeys/**', '@loopkeys/cloud', '**/cloud/**'], message: 'tavo must not import the app or the cloud.' }] },
+        {
+          patterns: [
+            {
+              group: ['@loopkeys/app', '**/loopkeys/**', '@loopkeys/cloud', '**/cloud/**'],
+              message: 'tavo must not import the app or the cloud.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -26,7 +38,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@loopkeys/cloud', '**/cloud/**'], message: 'the app must not import the cloud.' }] },
+        {
+          patterns: [
+            {
+              group: ['@loopkeys/cloud', '**/cloud/**'],
+              message: 'the app must not import the cloud.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -36,7 +55,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@loopkeys/app', '@loopkeys/tavo', '**/tavo/**', '**/loopkeys/src/**'], message: 'the cloud shares no code with the app.' }] },
+        {
+          patterns: [
+            {
+              group: ['@loopkeys/app', '@loopkeys/tavo', '**/tavo/**', '**/loopkeys/src/**'],
+              message: 'the cloud shares no code with the app.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -85,7 +85,8 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     server.listen(options.port, options.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
+  const shownHost =
+    options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
   let closed = false;
   return {
     port,

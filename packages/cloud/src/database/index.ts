@@ -13,7 +13,9 @@ export function createDatabase(_ctx: CloudContext): DatabaseService {
   const segs = (p: string) => p.split('/').filter(Boolean);
   const get = (p: string) => {
     let node: unknown = root;
-    for (const s of segs(p)) node = node && typeof node === 'object' ? (node as Record<string, unknown>)[s] ?? null : null;
+    for (const s of segs(p))
+      node =
+        node && typeof node === 'object' ? ((node as Record<string, unknown>)[s] ?? null) : null;
     return node ?? null;
   };
   const set = async (p: string, value: unknown) => {

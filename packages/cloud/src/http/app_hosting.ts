@@ -70,7 +70,8 @@ export function createAppHosting(ctx: CloudContext): CloudService {
       }
       if (!stat?.isFile()) {
         // A route of the app (no extension): hand out the shell and let the app route it.
-        if (path.extname(rel) !== '' || !(req.headers.accept ?? '').includes('text/html')) return false;
+        if (path.extname(rel) !== '' || !(req.headers.accept ?? '').includes('text/html'))
+          return false;
         target = path.join(root, 'index.html');
         stat = safeStat(target);
         if (!stat?.isFile()) return false;

@@ -74,7 +74,8 @@ export function applyCors(
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Vary', 'Origin');
   }
-  if (exposeHeaders.length) res.setHeader('Access-Control-Expose-Headers', exposeHeaders.join(', '));
+  if (exposeHeaders.length)
+    res.setHeader('Access-Control-Expose-Headers', exposeHeaders.join(', '));
   if (req.method === 'OPTIONS') {
     res.setHeader('Access-Control-Allow-Methods', 'GET,HEAD,PUT,PATCH,POST,DELETE');
     const asked = req.headers['access-control-request-headers'];
