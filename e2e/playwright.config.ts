@@ -45,7 +45,12 @@ export default defineConfig({
     cwd: '..',
     url: `${process.env.E2E_URL}/config.json`,
     reuseExistingServer: false,
-    env: { PORT: String(port), LOOPKEYS_DATA: process.env.E2E_DATA, LOOPKEYS_QUIET: '1' },
+    env: {
+      ...(process.env as Record<string, string>),
+      PORT: String(port),
+      LOOPKEYS_DATA: process.env.E2E_DATA,
+      LOOPKEYS_QUIET: '1',
+    },
     timeout: 60_000,
   },
 });

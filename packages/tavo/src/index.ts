@@ -1,0 +1,2 @@
+// The family framework's public surface; modules are imported by path as they land.
+export {};
