@@ -16,8 +16,10 @@ export default tseslint.config(
     },
   },
   {
-    // The framework is shared by the whole app family: it must never reach into one app.
-    files: ['packages/tavo/**/*.{ts,tsx}'],
+    // The framework is shared by the whole app family: it must never reach into one app. Tests may
+    // start the local cloud to exercise services against the real protocols.
+    files: ['packages/tavo/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -34,7 +36,8 @@ export default tseslint.config(
   },
   {
     // The browser code talks to the cloud only over its protocols, never by importing it.
-    files: ['packages/loopkeys/**/*.{ts,tsx}'],
+    files: ['packages/loopkeys/src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -51,7 +54,7 @@ export default tseslint.config(
   },
   {
     // The cloud shares no code with the app.
-    files: ['packages/cloud/**/*.ts'],
+    files: ['packages/cloud/src/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
