@@ -1,0 +1,20 @@
+export {
+  Navigator,
+  browserHistoryHost,
+  type HistoryHost,
+  type HistoryLike,
+  type PageEntry,
+  type RouteBuilder,
+} from './navigator.ts';
+export { NavigatorView, currentNavigator, useIsTopPage, useNavigator } from './navigator_view.tsx';
+
+/** The named routes of the shell. */
+export const Routes = {
+  welcome: '/welcome',
+  admin: '/admin',
+  settings: '/settings',
+  login: '/login',
+  phoneAuth: '/phone-auth',
+  updateInfo: '/update-info',
+  base: '/base',
+} as const;
