@@ -1,0 +1,119 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { ParticleModel, paintParticles } from './particle_model.ts';
+
+export interface BubbleBounceProps {
+  /** Number of bubbles, read once when the view starts. */
+  particleCount: number;
+  /** CSS colours. */
+  strokeColor: string;
+  backgroundColor: string;
+  fillColor: string;
+  /** Whether the bubbles advance; while false they stand where they are. */
+  moving: boolean;
+  /** Stroke each bubble in its own colour instead of `strokeColor`. */
+  randomColours: boolean;
+}
+
+/**
+ * Bubbles rising behind a page, on a canvas that fills the parent. Frames are only requested
+ * while bubbles can move and the page is visible: a still or hidden background costs nothing.
+ */
+export function BubbleBounce(props: BubbleBounceProps): ReactNode {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const particles = useRef<ParticleModel[] | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const redraw = useRef<() => void>(() => {});
+
+  if (particles.current === null) {
+    const now = Date.now();
+    particles.current = Array.from(
+      { length: props.particleCount },
+      () => new ParticleModel(Math.random, props.moving, props.randomColours, now),
+    );
+  }
+
+  useEffect(() => {
+    const canvas = canvasRef.current!;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    let frame = 0;
+    let width = 0;
+    let height = 0;
+
+    const draw = () => {
+      const { fillColor, strokeColor, randomColours } = propsRef.current;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      const scale = canvas.width / Math.max(width, 1);
+      ctx.setTransform(scale, 0, 0, scale, 0, 0);
+      paintParticles(
+        ctx,
+        particles.current!,
+        width,
+        height,
+        { fillColor, strokeColor, randomColours },
+        Date.now(),
+      );
+    };
+    const tick = () => {
+      frame = 0;
+      draw();
+      schedule();
+    };
+    const schedule = () => {
+      if (frame || !propsRef.current.moving || document.hidden) return;
+      frame = requestAnimationFrame(tick);
+    };
+    const stop = () => {
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+    };
+    const resize = () => {
+      const rect = canvas.getBoundingClientRect();
+      width = rect.width;
+      height = rect.height;
+      const dpr = Math.min(window.devicePixelRatio || 1, 2);
+      canvas.width = Math.max(1, Math.round(width * dpr));
+      canvas.height = Math.max(1, Math.round(height * dpr));
+      draw();
+    };
+    const onVisibility = () => (document.hidden ? stop() : schedule());
+
+    redraw.current = () => {
+      draw();
+      if (propsRef.current.moving) schedule();
+      else stop();
+    };
+    const observer = new ResizeObserver(resize);
+    observer.observe(canvas);
+    document.addEventListener('visibilitychange', onVisibility);
+    resize();
+    schedule();
+    return () => {
+      stop();
+      observer.disconnect();
+      document.removeEventListener('visibilitychange', onVisibility);
+      redraw.current = () => {};
+    };
+  }, []);
+
+  // New inputs keep the bubbles and only update their flags, so freezing time does not reset them.
+  useEffect(() => {
+    for (const p of particles.current!) {
+      p.moving = props.moving;
+      p.randomColours = props.randomColours;
+    }
+    redraw.current();
+  }, [props.moving, props.randomColours, props.strokeColor, props.fillColor]);
+
+  return (
+    <div
+      data-testid="bubble-bounce"
+      data-moving={props.moving ? 'true' : 'false'}
+      style={{ position: 'absolute', inset: 0, background: props.backgroundColor }}
+    >
+      <canvas ref={canvasRef} style={{ width: '100%', height: '100%', display: 'block' }} />
+    </div>
+  );
+}
