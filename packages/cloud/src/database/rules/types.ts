@@ -20,7 +20,13 @@ export type WireQuery = Record<string, unknown> | null;
 
 export interface RulesEngine {
   /** May `auth` read (listen to or get) `path` with `query`? Reads cascade from the root down. */
-  canRead(path: string[], auth: RulesAuth | null, root: Tree, query: WireQuery, now: number): boolean;
+  canRead(
+    path: string[],
+    auth: RulesAuth | null,
+    root: Tree,
+    query: WireQuery,
+    now: number,
+  ): boolean;
   /**
    * May `auth` make this write? `changed` lists the locations written: one for a set, one per key
    * for a merge. `newRoot` is the whole tree as it would be after the write. `.write` cascades
