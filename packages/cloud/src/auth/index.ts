@@ -1,7 +1,388 @@
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
+import { applyCors, readBody, sendJson } from '../http/body.ts';
+import { type Account, AccountStore, newUid } from './accounts.ts';
+import { authError } from './errors.ts';
+import { PhoneCodes } from './phone.ts';
+import { ID_TOKEN_LIFETIME } from './tokens.ts';
+import { accountFromIdToken, issueTokens, lookupUser, mintForSession } from './identity.ts';
+import {
+  chooserPage,
+  identityFor,
+  listGoogleAccounts,
+  mintGoogleCredential,
+  readGoogleCredential,
+  validateNewAccount,
+} from './google_chooser.ts';
 
-/** Identity toolkit and secure-token endpoints. */
-export function createAuthService(_ctx: CloudContextWithDatabase): CloudService {
-  return { name: 'auth' };
+const TOOLKIT = '/identitytoolkit.googleapis.com/';
+const SECURETOKEN = '/securetoken.googleapis.com/';
+const EMULATOR = '/emulator/';
+const BODY_LIMIT = 64 * 1024;
+const MAX_DISPLAY_NAME = 256;
+const MAX_PHOTO_URL = 2048;
+
+type Json = Record<string, unknown>;
+
+/** Options for tests that need to move the clock. */
+export interface AuthServiceOptions {
+  now?: () => number;
+}
+
+/** Identity toolkit and secure-token endpoints, the phone-code listing and the Google chooser. */
+export function createAuthService(
+  ctx: CloudContextWithDatabase,
+  opts: AuthServiceOptions = {},
+): CloudService {
+  const now = opts.now ?? Date.now;
+  const store = new AccountStore(ctx.sqlite);
+  const phone = new PhoneCodes(now);
+  const { tokens } = ctx;
+
+  function touchLogin(a: Account): Account {
+    const t = now();
+    const next = { ...a, lastLoginAt: t, lastRefreshAt: t };
+    store.put(next);
+    return next;
+  }
+
+  function signInWithIdp(body: Json): Json {
+    // Credential in the body (signInWithCredential) or, after a popup, in the request URI.
+    let params: URLSearchParams;
+    if (typeof body.postBody === 'string' && body.postBody !== '') {
+      params = new URLSearchParams(body.postBody);
+    } else if (typeof body.requestUri === 'string') {
+      try {
+        params = new URL(body.requestUri).searchParams;
+      } catch {
+        throw authError('INVALID_IDP_RESPONSE', 'requestUri is not an address');
+      }
+    } else {
+      throw authError('INVALID_IDP_RESPONSE', 'no credential given');
+    }
+    const providerId = params.get('providerId');
+    if (providerId !== 'google.com')
+      throw authError('OPERATION_NOT_ALLOWED', `sign-in with ${providerId ?? 'no provider'}`);
+    const idToken = params.get('id_token');
+    if (!idToken) throw authError('INVALID_IDP_RESPONSE', 'only a Google ID token is accepted');
+    const who = readGoogleCredential(tokens, idToken, Math.floor(now() / 1000));
+    const profile = {
+      email: who.email,
+      name: who.name,
+      ...(who.picture ? { picture: who.picture } : {}),
+    };
+    const known = store.byGoogleSub(who.sub);
+    const t = now();
+    const account: Account = known
+      ? { ...known, googleProfile: profile, lastLoginAt: t, lastRefreshAt: t }
+      : {
+          uid: newUid(),
+          email: who.email,
+          emailVerified: true,
+          phoneNumber: null,
+          displayName: who.name,
+          photoUrl: who.picture ?? null,
+          googleSub: who.sub,
+          googleProfile: profile,
+          createdAt: t,
+          lastLoginAt: t,
+          lastRefreshAt: t,
+        };
+    store.put(account);
+    const issued = issueTokens(tokens, store, account, 'google.com', t);
+    return {
+      kind: 'identitytoolkit#VerifyAssertionResponse',
+      providerId: 'google.com',
+      localId: account.uid,
+      email: who.email,
+      emailVerified: true,
+      ...(account.displayName ? { displayName: account.displayName } : {}),
+      ...(account.photoUrl ? { photoUrl: account.photoUrl } : {}),
+      federatedId: `https://accounts.google.com/${who.sub}`,
+      rawUserInfo: JSON.stringify({
+        id: who.sub,
+        email: who.email,
+        name: who.name,
+        verified_email: true,
+        ...(who.picture ? { picture: who.picture } : {}),
+      }),
+      oauthIdToken: idToken,
+      isNewUser: !known,
+      ...issued,
+    };
+  }
+
+  function sendVerificationCode(body: Json): Json {
+    const s = phone.send(body.phoneNumber);
+    ctx.log(`To verify the phone number ${s.phoneNumber} use the code ${s.code}.`);
+    return { sessionInfo: s.sessionInfo };
+  }
+
+  function signInWithPhoneNumber(body: Json): Json {
+    if (body.idToken !== undefined || body.temporaryProof !== undefined)
+      throw authError('OPERATION_NOT_ALLOWED', 'linking a phone number to an account');
+    const phoneNumber = phone.confirm(body.sessionInfo, body.code);
+    const known = store.byPhone(phoneNumber);
+    const t = now();
+    const account: Account = known
+      ? touchLogin(known)
+      : {
+          uid: newUid(),
+          email: null,
+          emailVerified: false,
+          phoneNumber,
+          displayName: null,
+          photoUrl: null,
+          googleSub: null,
+          googleProfile: null,
+          createdAt: t,
+          lastLoginAt: t,
+          lastRefreshAt: t,
+        };
+    if (!known) store.put(account);
+    return {
+      kind: 'identitytoolkit#VerifyPhoneNumberResponse',
+      localId: account.uid,
+      phoneNumber,
+      isNewUser: !known,
+      ...issueTokens(tokens, store, account, 'phone', t),
+    };
+  }
+
+  function lookup(body: Json): Json {
+    const a = accountFromIdToken(tokens, store, body.idToken);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [lookupUser(a)] };
+  }
+
+  const UPDATABLE = new Set([
+    'idToken',
+    'displayName',
+    'photoUrl',
+    'deleteAttribute',
+    'returnSecureToken',
+  ]);
+
+  function update(body: Json): Json {
+    const a = accountFromIdToken(tokens, store, body.idToken);
+    const other = Object.keys(body).filter((k) => !UPDATABLE.has(k));
+    if (other.length) throw authError('OPERATION_NOT_ALLOWED', `cannot change ${other.join(', ')}`);
+    const next = { ...a };
+    // The SDK sends null (and "") to clear a field.
+    if (body.displayName !== undefined && body.displayName !== null) {
+      if (typeof body.displayName !== 'string' || body.displayName.length > MAX_DISPLAY_NAME)
+        throw authError('INVALID_DISPLAY_NAME');
+      next.displayName = body.displayName === '' ? null : body.displayName;
+    }
+    if (body.displayName === null) next.displayName = null;
+    if (body.photoUrl !== undefined && body.photoUrl !== null) {
+      if (typeof body.photoUrl !== 'string' || body.photoUrl.length > MAX_PHOTO_URL)
+        throw authError('INVALID_PHOTO_URL');
+      next.photoUrl = body.photoUrl === '' ? null : body.photoUrl;
+    }
+    if (body.photoUrl === null) next.photoUrl = null;
+    if (body.deleteAttribute !== undefined) {
+      if (!Array.isArray(body.deleteAttribute))
+        throw authError('INVALID_ARGUMENT', 'deleteAttribute must be a list');
+      for (const attr of body.deleteAttribute) {
+        if (attr === 'DISPLAY_NAME') next.displayName = null;
+        else if (attr === 'PHOTO_URL') next.photoUrl = null;
+        else throw authError('OPERATION_NOT_ALLOWED', `cannot delete ${String(attr)}`);
+      }
+    }
+    store.put(next);
+    // No new tokens: the client keeps its session and sees the new name in the next ID token.
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: next.uid,
+      ...(next.email ? { email: next.email, emailVerified: next.emailVerified } : {}),
+      ...(next.displayName ? { displayName: next.displayName } : {}),
+      ...(next.photoUrl ? { photoUrl: next.photoUrl } : {}),
+      providerUserInfo: lookupUser(next).providerUserInfo,
+    };
+  }
+
+  function deleteAccount(body: Json): Json {
+    const a = accountFromIdToken(tokens, store, body.idToken);
+    store.delete(a.uid);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  function refresh(body: Json): Json {
+    if (body.grant_type !== 'refresh_token')
+      throw authError('INVALID_GRANT_TYPE', 'grant_type must be refresh_token');
+    if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
+      throw authError('MISSING_REFRESH_TOKEN');
+    const session = store.session(body.refresh_token);
+    if (!session) throw authError('INVALID_REFRESH_TOKEN');
+    const a = store.get(session.uid);
+    if (!a) throw authError('USER_NOT_FOUND');
+    const touched = { ...a, lastRefreshAt: now() };
+    store.put(touched);
+    const idToken = mintForSession(tokens, touched, session);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_LIFETIME),
+      refresh_token: body.refresh_token,
+      token_type: 'Bearer',
+      id_token: idToken,
+      user_id: a.uid,
+      project_id: ctx.options.projectId,
+    };
+  }
+
+  const operations: Record<string, (body: Json) => Json> = {
+    signInWithIdp,
+    sendVerificationCode,
+    signInWithPhoneNumber,
+    lookup,
+    update,
+    delete: deleteAccount,
+  };
+
+  async function handleToolkit(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const rest = url.pathname.slice(TOOLKIT.length);
+    if (req.method === 'GET' && rest === 'v1/recaptchaParams') {
+      // A site key the SDK's offline reCAPTCHA mock accepts; no Google script is ever loaded.
+      sendJson(res, 200, {
+        kind: 'identitytoolkit#GetRecaptchaParamResponse',
+        recaptchaSiteKey: 'loopkeys-local-recaptcha-site-key',
+        recaptchaStoken: 'loopkeys-local',
+      });
+      return;
+    }
+    if (req.method === 'GET' && rest === 'v2/recaptchaConfig') {
+      // Enforcement off: the SDK caches this and goes straight to the v2 (mock) verifier.
+      sendJson(res, 200, {
+        recaptchaKey: `projects/${ctx.options.projectId}/keys/loopkeys-local`,
+        recaptchaEnforcementState: [
+          { provider: 'EMAIL_PASSWORD_PROVIDER', enforcementState: 'OFF' },
+          { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
+        ],
+      });
+      return;
+    }
+    const m = /^v1\/accounts:([A-Za-z]+)$/.exec(rest);
+    const op = m && Object.hasOwn(operations, m[1]) ? operations[m[1]] : undefined;
+    if (!op) throw authError('NOT_FOUND', `no operation ${req.method} ${url.pathname}`);
+    if (req.method !== 'POST') throw authError('NOT_FOUND', `${m![1]} takes POST`);
+    sendJson(res, 200, op(await readJsonObject(req)));
+  }
+
+  async function handleEmulator(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const p = url.pathname;
+    const codes = /^\/emulator\/v1\/projects\/([^/]+)\/verificationCodes$/.exec(p);
+    if (codes && req.method === 'GET') {
+      // The codes stand in for SMS; only someone on this machine may read them.
+      if (!isLoopback(req)) throw authError('FORBIDDEN', 'codes are listed to this machine only');
+      sendJson(res, 200, {
+        verificationCodes: phone.list().map((s) => ({
+          phoneNumber: s.phoneNumber,
+          code: s.code,
+          sessionInfo: s.sessionInfo,
+        })),
+      });
+      return true;
+    }
+    if (p === '/emulator/google/chooser' && (req.method === 'GET' || req.method === 'HEAD')) {
+      const nonce = crypto.randomBytes(16).toString('base64');
+      const html = chooserPage(nonce);
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-ancestors 'none'`,
+        'Referrer-Policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return true;
+    }
+    if (p === '/emulator/google/accounts' && req.method === 'GET') {
+      sendJson(res, 200, { accounts: listGoogleAccounts(store) });
+      return true;
+    }
+    if (p === '/emulator/google/accounts' && req.method === 'POST') {
+      const { name, email } = validateNewAccount(await readJsonObject(req));
+      const who = identityFor(store, name, email);
+      sendJson(res, 200, { account: who, credential: mintGoogleCredential(tokens, who) });
+      return true;
+    }
+    if (p === '/emulator/google/credential' && req.method === 'POST') {
+      const body = await readJsonObject(req);
+      const who = listGoogleAccounts(store).find((g) => g.sub === body.sub);
+      if (!who) throw authError('USER_NOT_FOUND', 'no such Google account on this cloud');
+      sendJson(res, 200, { account: who, credential: mintGoogleCredential(tokens, who) });
+      return true;
+    }
+    return false;
+  }
+
+  return {
+    name: 'auth',
+    async http(req, res, url) {
+      const p = url.pathname;
+      const ours =
+        p.startsWith(TOOLKIT) ||
+        p.startsWith(SECURETOKEN) ||
+        p.startsWith('/emulator/v1/projects/') ||
+        p.startsWith('/emulator/google/');
+      if (!ours) return false;
+      if (applyCors(req, res)) return true;
+      if (p.startsWith(TOOLKIT)) {
+        await handleToolkit(req, res, url);
+        return true;
+      }
+      if (p.startsWith(SECURETOKEN)) {
+        if (p !== '/securetoken.googleapis.com/v1/token' || req.method !== 'POST')
+          throw authError('NOT_FOUND', `no operation ${req.method} ${p}`);
+        sendJson(res, 200, refresh(await readTokenBody(req)));
+        return true;
+      }
+      if (p.startsWith(EMULATOR) && (await handleEmulator(req, res, url))) return true;
+      return false;
+    },
+  };
+}
+
+function isLoopback(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
+}
+
+function mediaType(req: IncomingMessage): string {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/** The JSON object every identity-toolkit call takes; anything else is a clear 400. */
+async function readJsonObject(req: IncomingMessage): Promise<Json> {
+  const type = mediaType(req);
+  if (type !== 'application/json')
+    throw authError(
+      'INVALID_ARGUMENT',
+      `expected Content-Type application/json, got ${type || 'none'}`,
+    );
+  const raw = await readBody(req, BODY_LIMIT);
+  return parseObject(raw.toString('utf8'));
+}
+
+function parseObject(text: string): Json {
+  let v: unknown;
+  try {
+    v = text === '' ? {} : JSON.parse(text);
+  } catch {
+    throw authError('INVALID_ARGUMENT', 'body is not valid JSON');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw authError('INVALID_ARGUMENT', 'body must be a JSON object');
+  return v as Json;
+}
+
+/** The token endpoint takes a form (what the SDK sends) or JSON (what REST tools send). */
+async function readTokenBody(req: IncomingMessage): Promise<Json> {
+  const type = mediaType(req);
+  const raw = (await readBody(req, BODY_LIMIT)).toString('utf8');
+  if (type === 'application/x-www-form-urlencoded')
+    return Object.fromEntries(new URLSearchParams(raw));
+  if (type === 'application/json') return parseObject(raw);
+  throw authError('INVALID_ARGUMENT', `unsupported Content-Type ${type || 'none'}`);
 }

@@ -84,6 +84,34 @@ export class TokenService {
 
   /** Verifies signature, project and lifetime; anything wrong yields null, never an identity. */
   verify(token: unknown, nowSec = Math.floor(Date.now() / 1000)): IdClaims | null {
+    const checked = this.inspect(token, nowSec);
+    return checked && !checked.expired ? checked.claims : null;
+  }
+
+  /**
+   * Like `verify`, but tells an expired token (genuine, signed by us) apart from a bad one, so
+   * callers can answer "expired" and let the client refresh instead of signing it out as forged.
+   */
+  inspect(
+    token: unknown,
+    nowSec = Math.floor(Date.now() / 1000),
+  ): { claims: IdClaims; expired: boolean } | null {
+    const payload = this.verifySigned(token, this.projectId);
+    if (!payload || typeof payload.exp !== 'number') return null;
+    const uid = payload.user_id ?? payload.sub;
+    if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return null;
+    return {
+      claims: { uid, token: payload, service: payload.loopkeys_service === true },
+      expired: payload.exp <= nowSec,
+    };
+  }
+
+  /**
+   * Checks the signature and the audience of any token this installation signed and returns its
+   * payload (lifetime unchecked). Distinct audiences keep other signed artefacts, such as the
+   * local Google chooser's credentials, from ever passing as ID tokens.
+   */
+  verifySigned(token: unknown, audience: string): Record<string, unknown> | null {
     if (typeof token !== 'string' || token.length > 16384) return null;
     const parts = token.split('.');
     if (parts.length !== 3) return null;
@@ -102,12 +130,9 @@ export class TokenService {
     const expected = crypto.createHmac('sha256', this.secret).update(`${head}.${body}`).digest();
     const given = Buffer.from(sig, 'base64url');
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
-    if (!payload || typeof payload !== 'object') return null;
-    if (payload.aud !== this.projectId) return null;
-    if (typeof payload.exp !== 'number' || payload.exp <= nowSec) return null;
-    const uid = payload.user_id ?? payload.sub;
-    if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return null;
-    return { uid, token: payload, service: payload.loopkeys_service === true };
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
+    if (payload.aud !== audience) return null;
+    return payload;
   }
 }
 

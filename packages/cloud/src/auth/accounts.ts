@@ -1,0 +1,217 @@
+import crypto from 'node:crypto';
+import type { Sqlite } from '../store/sqlite.ts';
+
+/** One authentication account as stored. Times are milliseconds since the epoch. */
+export interface Account {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  phoneNumber: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  /** The Google subject this account signs in with, when it has one. */
+  googleSub: string | null;
+  /** The Google profile as last seen at sign-in (name, email, picture), for the provider data. */
+  googleProfile: { email?: string; name?: string; picture?: string } | null;
+  createdAt: number;
+  lastLoginAt: number;
+  lastRefreshAt: number;
+}
+
+/** A signed-in session: what a refresh token stands for. */
+export interface RefreshSession {
+  uid: string;
+  provider: 'google.com' | 'phone';
+  /** When the person signed in (seconds); kept in every refreshed ID token as `auth_time`. */
+  authTime: number;
+}
+
+/** The exported form of the account tables (refresh tokens only as their hashes). */
+export interface AccountsDump {
+  accounts: Account[];
+  refreshTokens: { hash: string; uid: string; provider: string; authTime: number }[];
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 28-character id like the hosted service's, from a uniform random draw. */
+export function newUid(): string {
+  let out = '';
+  while (out.length < 28) {
+    // 248 = 4 * 62: rejecting the top bytes keeps every character equally likely.
+    for (const b of crypto.randomBytes(32))
+      if (b < 248 && out.length < 28) out += UID_ALPHABET[b % 62];
+  }
+  return out;
+}
+
+function hashRefreshToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  email_verified: number;
+  phone_number: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  google_sub: string | null;
+  google_profile: string | null;
+  created_at: number;
+  last_login_at: number;
+  last_refresh_at: number;
+}
+
+function fromRow(r: AccountRow): Account {
+  return {
+    uid: r.uid,
+    email: r.email,
+    emailVerified: r.email_verified === 1,
+    phoneNumber: r.phone_number,
+    displayName: r.display_name,
+    photoUrl: r.photo_url,
+    googleSub: r.google_sub,
+    googleProfile: r.google_profile ? JSON.parse(r.google_profile) : null,
+    createdAt: r.created_at,
+    lastLoginAt: r.last_login_at,
+    lastRefreshAt: r.last_refresh_at,
+  };
+}
+
+/**
+ * Accounts and refresh tokens in the cloud's SQLite file, so a restart keeps everyone signed in.
+ * Refresh tokens are stored only as SHA-256 hashes: a copy of the data folder does not hand out
+ * sessions.
+ */
+export class AccountStore {
+  constructor(private readonly db: Sqlite) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        phone_number TEXT UNIQUE,
+        display_name TEXT,
+        photo_url TEXT,
+        google_sub TEXT UNIQUE,
+        google_profile TEXT,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL,
+        last_refresh_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        provider TEXT NOT NULL,
+        auth_time INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+    `);
+  }
+
+  get(uid: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid);
+    return row ? fromRow(row as AccountRow) : null;
+  }
+
+  byGoogleSub(sub: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE google_sub = ?').get(sub);
+    return row ? fromRow(row as AccountRow) : null;
+  }
+
+  byPhone(phone: string): Account | null {
+    const row = this.db.prepare('SELECT * FROM auth_accounts WHERE phone_number = ?').get(phone);
+    return row ? fromRow(row as AccountRow) : null;
+  }
+
+  /** Google accounts that signed in on this cloud, most recent first (for the chooser). */
+  googleAccounts(): Account[] {
+    return (
+      this.db
+        .prepare(
+          'SELECT * FROM auth_accounts WHERE google_sub IS NOT NULL ORDER BY last_login_at DESC',
+        )
+        .all() as AccountRow[]
+    ).map(fromRow);
+  }
+
+  all(): Account[] {
+    return (this.db.prepare('SELECT * FROM auth_accounts ORDER BY uid').all() as AccountRow[]).map(
+      fromRow,
+    );
+  }
+
+  /** Inserts or replaces one account whole. */
+  put(a: Account): void {
+    this.db
+      .prepare(
+        `INSERT OR REPLACE INTO auth_accounts (uid, email, email_verified, phone_number, display_name,
+           photo_url, google_sub, google_profile, created_at, last_login_at, last_refresh_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        a.uid,
+        a.email,
+        a.emailVerified ? 1 : 0,
+        a.phoneNumber,
+        a.displayName,
+        a.photoUrl,
+        a.googleSub,
+        a.googleProfile ? JSON.stringify(a.googleProfile) : null,
+        a.createdAt,
+        a.lastLoginAt,
+        a.lastRefreshAt,
+      );
+  }
+
+  /** Removes the account and every session it had. */
+  delete(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+    })();
+  }
+
+  /** Opens a session and returns its refresh token (the only time it exists in the clear). */
+  newRefreshToken(session: RefreshSession): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    this.db
+      .prepare(
+        'INSERT INTO auth_refresh_tokens (hash, uid, provider, auth_time) VALUES (?, ?, ?, ?)',
+      )
+      .run(hashRefreshToken(token), session.uid, session.provider, session.authTime);
+    return token;
+  }
+
+  /** The session a refresh token stands for, or null when unknown or revoked. */
+  session(refreshToken: string): RefreshSession | null {
+    const row = this.db
+      .prepare('SELECT uid, provider, auth_time FROM auth_refresh_tokens WHERE hash = ?')
+      .get(hashRefreshToken(refreshToken)) as
+      { uid: string; provider: RefreshSession['provider']; auth_time: number } | undefined;
+    return row ? { uid: row.uid, provider: row.provider, authTime: row.auth_time } : null;
+  }
+
+  dump(): AccountsDump {
+    return {
+      accounts: this.all(),
+      refreshTokens: (
+        this.db
+          .prepare('SELECT hash, uid, provider, auth_time FROM auth_refresh_tokens ORDER BY hash')
+          .all() as { hash: string; uid: string; provider: string; auth_time: number }[]
+      ).map((r) => ({ hash: r.hash, uid: r.uid, provider: r.provider, authTime: r.auth_time })),
+    };
+  }
+
+  /** Replaces both tables with a dump; the caller runs it inside its transaction. */
+  restore(d: AccountsDump): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens').run();
+    this.db.prepare('DELETE FROM auth_accounts').run();
+    for (const a of d.accounts) this.put(a);
+    const ins = this.db.prepare(
+      'INSERT INTO auth_refresh_tokens (hash, uid, provider, auth_time) VALUES (?, ?, ?, ?)',
+    );
+    for (const t of d.refreshTokens) ins.run(t.hash, t.uid, t.provider, t.authTime);
+  }
+}

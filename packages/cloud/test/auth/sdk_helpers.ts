@@ -1,0 +1,93 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  getAuth,
+  GoogleAuthProvider,
+  PhoneAuthCredential,
+  signInWithCredential,
+  type Auth,
+  type UserCredential,
+} from 'firebase/auth';
+import type { TestCloud } from '../helpers/cloud.ts';
+import { clientConfig } from '../../src/http/app_hosting.ts';
+
+let appCounter = 0;
+
+/** A fresh SDK app (its own auth state) pointed at the test cloud. */
+export function sdkApp(cloud: TestCloud): { app: FirebaseApp; auth: Auth; close(): Promise<void> } {
+  const config = clientConfig({ options: cloud.options } as never).firebase as Record<
+    string,
+    string
+  >;
+  const app = initializeApp(config, `test-${++appCounter}`);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, cloud.url, { disableWarnings: true });
+  return { app, auth, close: () => deleteApp(app) };
+}
+
+/** Posts JSON to the cloud and returns the status and parsed body. */
+export async function postJson(
+  cloud: TestCloud,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read loose JSON
+): Promise<{ status: number; body: any }> {
+  const res = await fetch(cloud.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+/** What the chooser's "Use another account" form hands back. */
+export async function chooserCredential(cloud: TestCloud, name: string, email: string) {
+  const r = await postJson(cloud, '/emulator/google/accounts', { name, email });
+  if (r.status !== 200) throw new Error(`chooser refused: ${JSON.stringify(r.body)}`);
+  return r.body.credential as string;
+}
+
+/** Signs in through the chooser's credential, as the app does in local mode. */
+export async function googleSignIn(
+  cloud: TestCloud,
+  auth: Auth,
+  name = 'Alice Example',
+  email = 'alice@example.com',
+): Promise<UserCredential> {
+  const credential = await chooserCredential(cloud, name, email);
+  return signInWithCredential(auth, GoogleAuthProvider.credential(credential));
+}
+
+/** Asks for a code over REST and reads it from the listing (the Node SDK has no phone flow). */
+export async function requestCode(cloud: TestCloud, phoneNumber: string) {
+  const key = cloud.options.apiKey;
+  const sent = await postJson(
+    cloud,
+    `/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=${key}`,
+    { phoneNumber },
+  );
+  if (sent.status !== 200)
+    return { status: sent.status, body: sent.body, sessionInfo: '', code: '' };
+  const list = await fetch(
+    `${cloud.url}/emulator/v1/projects/${cloud.options.projectId}/verificationCodes`,
+  ).then((r) => r.json());
+  const entry = list.verificationCodes.find(
+    (c: { sessionInfo: string }) => c.sessionInfo === sent.body.sessionInfo,
+  );
+  return {
+    status: 200,
+    body: sent.body,
+    sessionInfo: sent.body.sessionInfo as string,
+    code: entry.code as string,
+  };
+}
+
+export async function phoneSignIn(cloud: TestCloud, auth: Auth, phoneNumber: string) {
+  const { sessionInfo, code } = await requestCode(cloud, phoneNumber);
+  return signInWithCredential(
+    auth,
+    PhoneAuthCredential.fromJSON({ verificationId: sessionInfo, verificationCode: code })!,
+  );
+}
