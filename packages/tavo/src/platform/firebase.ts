@@ -1,0 +1,121 @@
+/**
+ * Cloud start-up: the client configuration comes from `/config.json` on the app's own origin, so
+ * the same build talks to the local cloud or to a real Firebase project. In local mode every
+ * service is pointed at the page's own host and port, where the local cloud serves all protocols.
+ */
+import { type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
+import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  type Database,
+  connectDatabaseEmulator,
+  forceWebSockets,
+  getDatabase,
+} from 'firebase/database';
+import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
+import { type Firestore, connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+
+export interface CloudConfig {
+  /** "local": the local cloud on this origin; anything else: the hosted project in `firebase`. */
+  mode: 'local' | 'production';
+  firebase: FirebaseOptions;
+}
+
+export interface CloudHandles {
+  app: FirebaseApp;
+  auth: Auth;
+  database: Database;
+  storage: FirebaseStorage;
+  firestore: Firestore;
+}
+
+export class CloudConfigError extends Error {
+  override name = 'CloudConfigError';
+}
+
+/** Checks the parsed `/config.json`; a missing project id would only fail later and obscurely. */
+export function parseCloudConfig(value: unknown): CloudConfig {
+  if (!value || typeof value !== 'object') throw new CloudConfigError('config is not an object');
+  const v = value as Record<string, unknown>;
+  const fb = v.firebase as Record<string, unknown> | undefined;
+  if (!fb || typeof fb !== 'object') throw new CloudConfigError('config has no firebase options');
+  for (const key of ['apiKey', 'projectId', 'appId']) {
+    if (typeof fb[key] !== 'string' || fb[key] === '')
+      throw new CloudConfigError(`firebase option ${key} is missing`);
+  }
+  return { mode: v.mode === 'local' ? 'local' : 'production', firebase: fb as FirebaseOptions };
+}
+
+/** Reads `/config.json` from the origin the app was loaded from. */
+export async function loadCloudConfig(
+  origin: string = globalThis.location?.origin ?? '',
+  fetchImpl: typeof fetch = fetch,
+): Promise<CloudConfig> {
+  const res = await fetchImpl(new URL('/config.json', origin || 'http://localhost').toString(), {
+    cache: 'no-cache',
+  });
+  if (!res.ok) throw new CloudConfigError(`config.json answered ${res.status}`);
+  return parseCloudConfig(await res.json());
+}
+
+export interface InitCloudOptions {
+  /** Origin of the local cloud; defaults to the page's own (`location.origin`). */
+  origin?: string;
+  /** Name of the Firebase app; tests start several side by side. */
+  appName?: string;
+}
+
+let current: CloudHandles | null = null;
+
+/** Host and numeric port of an origin, with the scheme's default port when none is written. */
+export function hostAndPort(origin: string): { host: string; port: number; secure: boolean } {
+  const url = new URL(origin);
+  const secure = url.protocol === 'https:';
+  return { host: url.hostname, port: url.port ? Number(url.port) : secure ? 443 : 80, secure };
+}
+
+/**
+ * Initialises the Firebase app and its clients. In local mode the emulator connections are made
+ * here, before any client is used, because the SDK refuses them afterwards.
+ */
+export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): CloudHandles {
+  const app = initializeApp(config.firebase, opts.appName);
+  // After one refused connection the browser SDK falls back to long-polling for good; the local
+  // cloud speaks WebSocket only, and the hosted database prefers it too.
+  forceWebSockets();
+  const auth = getAuth(app);
+  const database = getDatabase(app);
+  const storage = getStorage(app);
+  const firestore = getFirestore(app);
+  if (config.mode === 'local') {
+    const origin = opts.origin ?? globalThis.location?.origin;
+    if (!origin) throw new CloudConfigError('local mode needs the origin of the local cloud');
+    const { host, port, secure } = hostAndPort(origin);
+    connectAuthEmulator(auth, `${secure ? 'https' : 'http'}://${host}:${port}`, {
+      disableWarnings: true,
+    });
+    connectDatabaseEmulator(database, host, port);
+    connectStorageEmulator(storage, host, port);
+    connectFirestoreEmulator(firestore, host, port);
+  }
+  const handles = { app, auth, database, storage, firestore };
+  if (!opts.appName) current = handles;
+  return handles;
+}
+
+function need(): CloudHandles {
+  if (!current) throw new Error('initCloud() has not run');
+  return current;
+}
+
+/** The default app's clients, once `initCloud` ran. */
+export const getCloudApp = (): FirebaseApp => need().app;
+export const getCloudAuth = (): Auth => need().auth;
+export const getCloudDatabase = (): Database => need().database;
+export const getCloudStorage = (): FirebaseStorage => need().storage;
+export const getCloudFirestore = (): Firestore => need().firestore;
+/** Whether `initCloud` ran for the default app. */
+export const isCloudReady = (): boolean => current !== null;
+/** Installs handles made elsewhere as the default (tests that connect their own app). */
+export function setCloudHandles(handles: CloudHandles | null): void {
+  current = handles;
+}

@@ -1,0 +1,124 @@
+import { Button, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { Colors, cssColor } from '../theme/color.ts';
+import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
+import { TavoPlatform } from '../utilities/tavo_platform.tsx';
+import type { TavoContext } from '../utilities/tavo_context.ts';
+import type { SettingsState } from './settings_state.ts';
+
+const titleStyle = { fontSize: 16 } as const;
+
+/** "Are you sure you want to Sign Out?" with one "Sign Out" action. */
+export async function showLogoutDialog(state: SettingsState, ctx: TavoContext): Promise<void> {
+  await TavoPlatform.showPlatformSpecificDialog(
+    [
+      <Button
+        key="sign-out"
+        variant="outlined"
+        sx={{ color: cssColor(state.textColor), borderColor: cssColor(state.getBorderColor()) }}
+        onClick={() => {
+          TavoHapticFeedBack.impact();
+          void state.logOut(ctx);
+        }}
+      >
+        Sign Out
+      </Button>,
+    ],
+    ctx,
+    <span style={titleStyle}>Are you sure you want to Sign Out?</span>,
+  );
+}
+
+function raised(background: string, color: string, border?: string) {
+  return {
+    backgroundColor: background,
+    color,
+    borderRadius: '10px',
+    border,
+    boxShadow: 'none',
+    '&:hover': { backgroundColor: background, filter: 'brightness(1.15)' },
+  };
+}
+
+/** "Confirm account deletion." with "Cancel" and a red "DELETE". */
+export async function showDeleteDialog(state: SettingsState, ctx: TavoContext): Promise<void> {
+  await ctx.dialogs.show(
+    (close) => (
+      <>
+        <DialogTitle component="div" sx={titleStyle}>
+          Confirm account deletion.
+        </DialogTitle>
+        <DialogActions>
+          <Button
+            variant="contained"
+            sx={raised(
+              cssColor(state.backgroundColor),
+              cssColor(state.textColor),
+              state.getBorder(),
+            )}
+            onClick={() => {
+              TavoHapticFeedBack.impact();
+              close();
+            }}
+          >
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            sx={raised(cssColor(Colors.red900), cssColor(Colors.white))}
+            onClick={() => {
+              TavoHapticFeedBack.impact();
+              void state.deleteAccount(ctx);
+            }}
+          >
+            DELETE
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { maxWidth: 500 },
+  );
+}
+
+/** "Verification Confirmation."; resolves true when the request was sent, false on "Cancel". */
+export async function showVerificationDialog(
+  state: SettingsState,
+  ctx: TavoContext,
+): Promise<boolean | undefined> {
+  return ctx.dialogs.show<boolean>(
+    (close) => (
+      <>
+        <DialogTitle component="div" sx={titleStyle}>
+          Verification Confirmation.
+        </DialogTitle>
+        <DialogContent>This will send a verification request.</DialogContent>
+        <DialogActions>
+          <Button
+            variant="contained"
+            sx={raised(
+              cssColor(state.backgroundColor),
+              cssColor(state.textColor),
+              state.getBorder(),
+            )}
+            onClick={() => {
+              TavoHapticFeedBack.impact();
+              close(false);
+            }}
+          >
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            sx={raised(cssColor(Colors.green900), cssColor(Colors.white))}
+            onClick={() => {
+              TavoHapticFeedBack.impact();
+              state.verificationRequest(ctx);
+            }}
+          >
+            Request
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { maxWidth: 500 },
+  );
+}

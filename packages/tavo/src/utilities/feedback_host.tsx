@@ -1,0 +1,156 @@
+import { Dialog, Snackbar } from '@mui/material';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { currentNavigator, useNavigator } from '../navigation/navigator_view.tsx';
+import { useSettings } from '../settings/settings.tsx';
+import { Colors, cssColor } from '../theme/color.ts';
+import { DialogController } from './dialog_controller.ts';
+import { SnackBarController } from './snackbar_controller.ts';
+import type { TavoContext, TavoNavigator } from './tavo_context.ts';
+
+interface Feedback {
+  dialogs: DialogController;
+  snackBars: SnackBarController;
+  navigator: TavoNavigator | null;
+}
+
+const FeedbackContext = createContext<Feedback | null>(null);
+
+export interface FeedbackProviderProps {
+  children?: ReactNode;
+  dialogs?: DialogController;
+  snackBars?: SnackBarController;
+  /** The page stack for operations started here; the shell's navigator unless given. */
+  navigator?: TavoNavigator;
+}
+
+/**
+ * The snack bar and dialog hosts of the app. The shell places it inside `<Settings>` and inside
+ * its MUI theme, so both hosts draw in the current theme.
+ */
+export function FeedbackProvider(props: FeedbackProviderProps): ReactNode {
+  const [dialogs] = useState(() => props.dialogs ?? new DialogController());
+  const [snackBars] = useState(() => props.snackBars ?? new SnackBarController());
+  const value: Feedback = { dialogs, snackBars, navigator: props.navigator ?? null };
+  return (
+    <FeedbackContext.Provider value={value}>
+      {props.children}
+      <DialogHost controller={dialogs} />
+      <SnackBarHost controller={snackBars} />
+    </FeedbackContext.Provider>
+  );
+}
+
+function useShellNavigator(): TavoNavigator | null {
+  try {
+    return useNavigator();
+  } catch {
+    return null;
+  }
+}
+
+/** Everything an operation started from this page needs (settings, hosts, page stack). */
+export function useTavoContext(): TavoContext {
+  const settings = useSettings();
+  const feedback = useContext(FeedbackContext);
+  const shellNavigator = useShellNavigator();
+  if (!feedback) throw new Error('useTavoContext outside <FeedbackProvider>');
+  return {
+    settings,
+    dialogs: feedback.dialogs,
+    snackBars: feedback.snackBars,
+    navigator: feedback.navigator ?? shellNavigator ?? currentNavigator(),
+  };
+}
+
+/** Draws the open dialogs, each in the family's dialog frame. */
+export function DialogHost({ controller }: { controller: DialogController }): ReactNode {
+  const settings = useSettings();
+  const open = useSyncExternalStore(controller.subscribe, controller.getOpen, controller.getOpen);
+  return (
+    <>
+      {open.map((d) => (
+        <Dialog
+          key={d.id}
+          open
+          onClose={d.options.dismissible === false ? undefined : () => d.close(undefined)}
+          slotProps={{
+            paper: {
+              sx: {
+                backgroundColor: cssColor(settings.backgroundColor),
+                backgroundImage: 'none',
+                color: cssColor(settings.textColor),
+                border: settings.getBorder(),
+                borderRadius: `${settings.getRadius()}px`,
+                width: 'calc(100% - 32px)',
+                maxWidth: `${d.options.maxWidth ?? 500}px`,
+                margin: '16px',
+                padding: d.options.padding !== undefined ? `${d.options.padding}px` : undefined,
+              },
+            },
+          }}
+        >
+          {d.render(d.close)}
+        </Dialog>
+      ))}
+    </>
+  );
+}
+
+/** Draws the snack bar on screen; the controller decides which one and for how long. */
+export function SnackBarHost({ controller }: { controller: SnackBarController }): ReactNode {
+  const settings = useSettings();
+  const current = useSyncExternalStore(
+    controller.subscribe,
+    controller.getCurrent,
+    controller.getCurrent,
+  );
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      message={current.content}
+      action={
+        current.action ? (
+          <button
+            type="button"
+            className="tavo-snackbar-action"
+            onClick={current.action.onPress}
+            style={{
+              background: 'none',
+              border: 'none',
+              color: cssColor(settings.color),
+              font: 'inherit',
+              fontWeight: 600,
+              cursor: 'pointer',
+              padding: '6px 8px',
+            }}
+          >
+            {current.action.label}
+          </button>
+        ) : undefined
+      }
+      slotProps={{
+        content: {
+          role: 'status',
+          sx: {
+            backgroundColor: cssColor(current.background),
+            color: cssColor(current.color ?? Colors.white),
+            borderTop: current.topBorderColor
+              ? `1px solid ${cssColor(current.topBorderColor)}`
+              : undefined,
+            width: '100%',
+            maxWidth: 'none',
+          },
+        },
+      }}
+      sx={{
+        left: 0,
+        right: 0,
+        bottom: 0,
+        '@media (min-width: 600px)': { left: 8, right: 8, bottom: 8 },
+      }}
+    />
+  );
+}
