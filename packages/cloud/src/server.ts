@@ -12,6 +12,7 @@ import type { RealtimeDatabase } from './database/types.ts';
 import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDocumentsService } from './documents/index.ts';
+import { createAdsService } from './ads/index.ts';
 
 /** A running local cloud. */
 export interface Cloud {
@@ -38,6 +39,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     createAuthService(ctx),
     createStorageService(ctx),
     createDocumentsService(ctx),
+    createAdsService(ctx),
     createAppHosting(ctx),
   ];
 
