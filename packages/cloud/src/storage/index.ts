@@ -1,7 +1,421 @@
+import fs from 'node:fs';
+import crypto from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
+import type { IdClaims } from '../auth/tokens.ts';
+import { storageBucket } from '../config.ts';
+import { HttpError, applyCors, readBody, sendJson } from '../http/body.ts';
+import {
+  ObjectStore,
+  checkObjectName,
+  type StoredObject,
+  type WritableMetadata,
+} from './objects.ts';
+import { boundaryOf, parseMultipart } from './multipart.ts';
+import { MAX_OBJECT_BYTES, checkOwnerAccess, checkWrite, denied } from './rules.ts';
 
-/** File storage endpoints. */
-export function createStorageService(_ctx: CloudContextWithDatabase): CloudService {
-  return { name: 'storage' };
+/** Headers the SDK must read from upload answers in a browser on another origin. */
+const EXPOSE = [
+  'X-Goog-Upload-URL',
+  'X-Goog-Upload-Status',
+  'X-Goog-Upload-Size-Received',
+  'X-Goog-Upload-Chunk-Granularity',
+  'Content-Type',
+  'Content-Length',
+];
+/** Room for the metadata part of a multipart body beyond the object itself. */
+const MULTIPART_OVERHEAD = 1 << 20;
+/** The SDK's chunks grow to 16 MiB; one more MiB of slack. */
+const MAX_CHUNK = 17 << 20;
+const UPLOAD_SESSION_MS = 24 * 3600 * 1000;
+
+interface UploadSession {
+  bucket: string;
+  name: string;
+  meta: WritableMetadata & { contentType: string };
+  declaredSize: number | null;
+  received: number;
+  tempFile: string;
+  uid: string | null;
+  startedAt: number;
+}
+
+/** File storage endpoints (`/v0/b/<bucket>/o...`). */
+export function createStorageService(ctx: CloudContextWithDatabase): CloudService {
+  const store = new ObjectStore(ctx.sqlite, ctx.options.dataDir);
+  const bucketName = storageBucket(ctx.options.projectId);
+  const uploads = new Map<string, UploadSession>();
+
+  function caller(req: IncomingMessage): IdClaims | null {
+    const h = req.headers.authorization;
+    if (!h) return null;
+    const m = /^(?:Firebase|Bearer)\s+(\S+)$/.exec(h);
+    const claims = m ? ctx.tokens.verify(m[1]) : null;
+    // A token that is present but not good (expired, forged, "owner") must not pass as anonymous.
+    if (!claims) throw new HttpError(401, 'Invalid or expired credentials.', 'UNAUTHENTICATED');
+    return claims;
+  }
+
+  function resource(o: StoredObject): Record<string, unknown> {
+    return {
+      kind: 'storage#object',
+      id: `${o.bucket}/${o.name}/${o.generation}`,
+      name: o.name,
+      bucket: o.bucket,
+      generation: String(o.generation),
+      metageneration: String(o.metageneration),
+      contentType: o.contentType,
+      timeCreated: o.timeCreated,
+      updated: o.updated,
+      storageClass: 'STANDARD',
+      size: String(o.size),
+      md5Hash: o.md5Hash,
+      etag: crypto.createHash('md5').update(`${o.generation}/${o.metageneration}`).digest('base64'),
+      contentEncoding: o.contentEncoding ?? 'identity',
+      contentDisposition: o.contentDisposition ?? 'inline',
+      ...(o.cacheControl ? { cacheControl: o.cacheControl } : {}),
+      ...(o.contentLanguage ? { contentLanguage: o.contentLanguage } : {}),
+      downloadTokens: o.downloadTokens.join(','),
+      ...(o.customMetadata && Object.keys(o.customMetadata).length
+        ? { metadata: o.customMetadata }
+        : {}),
+    };
+  }
+
+  function sweepUploads() {
+    const now = Date.now();
+    for (const [id, u] of uploads)
+      if (now - u.startedAt > UPLOAD_SESSION_MS) {
+        fs.rmSync(u.tempFile, { force: true });
+        uploads.delete(id);
+      }
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string) {
+    const uploadId = url.searchParams.get('upload_id');
+    if (uploadId) return resumableChunk(req, res, uploadId);
+    const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+    const who = caller(req);
+    if (protocol === 'multipart') {
+      const boundary = boundaryOf(req.headers['content-type']);
+      let body: Buffer;
+      try {
+        body = await readBody(req, MAX_OBJECT_BYTES + MULTIPART_OVERHEAD);
+      } catch (err) {
+        if (err instanceof HttpError && err.status === 413)
+          throw denied('Files may be at most 10 MB.');
+        throw err;
+      }
+      const part = parseMultipart(body, boundary);
+      const name = checkObjectName(url.searchParams.get('name') ?? part.metadata.name);
+      const meta = writableMetadata(part.metadata, part.contentType);
+      checkWrite(who, { name, contentType: meta.contentType, size: part.data.length });
+      const obj = store.put(bucket, name, part.data, meta, who?.uid ?? null);
+      sendJson(res, 200, resource(obj));
+      return;
+    }
+    if (protocol === 'resumable') {
+      const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
+      if (command !== 'start') throw new HttpError(400, 'resumable upload must start with "start"');
+      const metadata = parseJsonObject(await readBody(req, 64 * 1024));
+      const name = checkObjectName(url.searchParams.get('name') ?? metadata.name);
+      const headerType = req.headers['x-goog-upload-header-content-type'];
+      const meta = writableMetadata(metadata, typeof headerType === 'string' ? headerType : null);
+      const lengthHeader = req.headers['x-goog-upload-header-content-length'];
+      const declaredSize = lengthHeader === undefined ? null : Number(lengthHeader);
+      if (declaredSize !== null && (!Number.isSafeInteger(declaredSize) || declaredSize < 0))
+        throw new HttpError(400, 'X-Goog-Upload-Header-Content-Length is not a byte count');
+      checkWrite(who, { name, contentType: meta.contentType, size: declaredSize ?? 0 });
+      sweepUploads();
+      const id = crypto.randomBytes(24).toString('base64url');
+      const session: UploadSession = {
+        bucket,
+        name,
+        meta,
+        declaredSize,
+        received: 0,
+        tempFile: store.tempFile(),
+        uid: who?.uid ?? null,
+        startedAt: Date.now(),
+      };
+      fs.writeFileSync(session.tempFile, Buffer.alloc(0), { mode: 0o600 });
+      uploads.set(id, session);
+      const q = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
+      res.setHeader('X-Goog-Upload-Status', 'active');
+      res.setHeader(
+        'X-Goog-Upload-URL',
+        `http://${hostOf(req)}/v0/b/${encodeURIComponent(bucket)}/o?${q}`,
+      );
+      res.setHeader('X-Goog-Upload-Chunk-Granularity', '262144');
+      sendJson(res, 200, {});
+      return;
+    }
+    throw new HttpError(400, 'X-Goog-Upload-Protocol must be multipart or resumable');
+  }
+
+  async function resumableChunk(req: IncomingMessage, res: ServerResponse, id: string) {
+    const u = uploads.get(id);
+    if (!u)
+      throw new HttpError(
+        404,
+        'No such upload (it finished, was cancelled or expired).',
+        'NOT_FOUND',
+      );
+    const commands = String(req.headers['x-goog-upload-command'] ?? '')
+      .toLowerCase()
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    if (commands.includes('query')) {
+      res.setHeader('X-Goog-Upload-Status', 'active');
+      res.setHeader('X-Goog-Upload-Size-Received', String(u.received));
+      sendJson(res, 200, {});
+      return;
+    }
+    if (commands.includes('cancel')) {
+      fs.rmSync(u.tempFile, { force: true });
+      uploads.delete(id);
+      res.setHeader('X-Goog-Upload-Status', 'cancelled');
+      sendJson(res, 200, {});
+      return;
+    }
+    if (!commands.includes('upload') && !commands.includes('finalize'))
+      throw new HttpError(400, 'X-Goog-Upload-Command must be upload, finalize, query or cancel');
+    const drop = (err: HttpError) => {
+      fs.rmSync(u.tempFile, { force: true });
+      uploads.delete(id);
+      return err;
+    };
+    const offset = Number(req.headers['x-goog-upload-offset'] ?? u.received);
+    const chunk = await readBody(req, MAX_CHUNK);
+    if (offset !== u.received) {
+      throw new HttpError(
+        400,
+        `upload offset ${offset} does not match the ${u.received} bytes received`,
+      );
+    }
+    if (u.received + chunk.length > MAX_OBJECT_BYTES)
+      throw drop(denied('Files may be at most 10 MB.'));
+    if (u.declaredSize !== null && u.received + chunk.length > u.declaredSize)
+      throw drop(new HttpError(400, 'more bytes than the upload announced'));
+    fs.appendFileSync(u.tempFile, chunk);
+    u.received += chunk.length;
+    if (!commands.includes('finalize')) {
+      res.setHeader('X-Goog-Upload-Status', 'active');
+      res.setHeader('X-Goog-Upload-Size-Received', String(u.received));
+      sendJson(res, 200, {});
+      return;
+    }
+    if (u.declaredSize !== null && u.received !== u.declaredSize)
+      throw drop(new HttpError(400, `upload ended at ${u.received} of ${u.declaredSize} bytes`));
+    uploads.delete(id);
+    let obj: StoredObject;
+    try {
+      obj = store.put(u.bucket, u.name, { tempFile: u.tempFile }, u.meta, u.uid);
+    } catch (err) {
+      fs.rmSync(u.tempFile, { force: true });
+      throw err;
+    }
+    res.setHeader('X-Goog-Upload-Status', 'final');
+    sendJson(res, 200, resource(obj));
+  }
+
+  async function objectCall(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+    name: string,
+  ) {
+    const found = store.get(bucket, name);
+    if (req.method === 'GET' && url.searchParams.get('alt') === 'media') {
+      const token = url.searchParams.get('token');
+      if (token !== null) {
+        // Download addresses work for anyone who has them, and only while the token is current.
+        if (!found) throw notFound(name);
+        if (!found.downloadTokens.includes(token)) throw denied('Download token does not match.');
+      } else {
+        checkOwnerAccess(caller(req), name, 'READ');
+        if (!found) throw notFound(name);
+      }
+      const stream = store.openRead(bucket, name);
+      if (!stream) throw notFound(name);
+      res.writeHead(200, {
+        'Content-Type': found.contentType,
+        'Content-Length': found.size,
+        'Cache-Control': found.cacheControl ?? 'private, max-age=0',
+        ...(found.contentDisposition ? { 'Content-Disposition': found.contentDisposition } : {}),
+        ...(found.contentEncoding && found.contentEncoding !== 'identity'
+          ? { 'Content-Encoding': found.contentEncoding }
+          : {}),
+        ETag: `"${found.md5Hash}"`,
+        'X-Content-Type-Options': 'nosniff',
+      });
+      await new Promise<void>((resolve) => {
+        stream.on('error', () => {
+          res.destroy();
+          resolve();
+        });
+        stream.on('end', () => resolve());
+        stream.pipe(res);
+      });
+      return;
+    }
+    const who = caller(req);
+    if (req.method === 'GET') {
+      checkOwnerAccess(who, name, 'READ');
+      if (!found) throw notFound(name);
+      sendJson(res, 200, resource(found));
+      return;
+    }
+    if (req.method === 'DELETE') {
+      checkOwnerAccess(who, name, 'DELETE');
+      if (!store.delete(bucket, name)) throw notFound(name);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (req.method === 'PATCH' || req.method === 'PUT') {
+      const patch = parseJsonObject(await readBody(req, 64 * 1024));
+      if (!found) {
+        checkOwnerAccess(who, name, 'WRITE');
+        throw notFound(name);
+      }
+      const next = applyPatch(found, patch);
+      checkWrite(who, { name, contentType: next.contentType, size: next.size });
+      sendJson(res, 200, resource(store.updateMetadata(next)));
+      return;
+    }
+    throw new HttpError(405, `${req.method} is not offered on objects`, 'METHOD_NOT_ALLOWED');
+  }
+
+  return {
+    name: 'storage',
+    async http(req, res, url) {
+      const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(url.pathname);
+      if (!m) return false;
+      if (applyCors(req, res, EXPOSE)) return true;
+      const bucket = decodeSegment(m[1]);
+      if (bucket !== bucketName)
+        throw new HttpError(
+          404,
+          `No bucket ${bucket}; this cloud serves ${bucketName}.`,
+          'NOT_FOUND',
+        );
+      if (m[2] === undefined || m[2] === '') {
+        if (req.method === 'POST') await upload(req, res, url, bucket);
+        else throw new HttpError(405, 'listing objects is not offered', 'METHOD_NOT_ALLOWED');
+        return true;
+      }
+      await objectCall(req, res, url, bucket, checkObjectName(decodeSegment(m[2])));
+      return true;
+    },
+    close() {
+      for (const u of uploads.values()) fs.rmSync(u.tempFile, { force: true });
+      uploads.clear();
+    },
+  };
+}
+
+function notFound(name: string): HttpError {
+  return new HttpError(404, `Not Found. Could not get object ${name}.`, 'NOT_FOUND');
+}
+
+function decodeSegment(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    throw new HttpError(400, 'object path is not valid percent-encoding');
+  }
+}
+
+/** The Host the client used, so the upload address is reachable from a phone too. */
+function hostOf(req: IncomingMessage): string {
+  const h = req.headers.host;
+  if (h && /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9a-fA-F:.]+\](?::\d{1,5})?$/.test(h)) return h;
+  return `${req.socket.localAddress}:${req.socket.localPort}`;
+}
+
+function parseJsonObject(raw: Buffer): Record<string, unknown> {
+  let v: unknown;
+  try {
+    v = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'metadata is not valid JSON');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new HttpError(400, 'metadata must be a JSON object');
+  return v as Record<string, unknown>;
+}
+
+const TEXT_FIELDS = [
+  'cacheControl',
+  'contentDisposition',
+  'contentEncoding',
+  'contentLanguage',
+] as const;
+
+function customMetadataOf(v: unknown): Record<string, string> | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v))
+    throw new HttpError(400, 'metadata.metadata must be an object');
+  const out: Record<string, string> = {};
+  for (const [k, val] of Object.entries(v)) {
+    if (val === null) continue;
+    if (typeof val !== 'string') throw new HttpError(400, `custom metadata ${k} must be text`);
+    out[k] = val;
+  }
+  return out;
+}
+
+/** The caller-settable fields of an upload's metadata, with the content type resolved. */
+function writableMetadata(
+  m: Record<string, unknown>,
+  partType: string | null,
+): WritableMetadata & { contentType: string } {
+  const out: WritableMetadata & { contentType: string } = {
+    contentType:
+      typeof m.contentType === 'string' && m.contentType !== ''
+        ? m.contentType
+        : (partType ?? 'application/octet-stream'),
+  };
+  for (const f of TEXT_FIELDS) {
+    const v = m[f];
+    if (v === undefined || v === null) continue;
+    if (typeof v !== 'string') throw new HttpError(400, `${f} must be text`);
+    out[f] = v;
+  }
+  const custom = customMetadataOf(m.metadata);
+  if (custom) out.customMetadata = custom;
+  return out;
+}
+
+/** A metadata update: null clears a field, custom metadata merges key by key. */
+function applyPatch(o: StoredObject, patch: Record<string, unknown>): StoredObject {
+  const next: StoredObject = { ...o, customMetadata: { ...(o.customMetadata ?? {}) } };
+  if (patch.contentType !== undefined) {
+    if (patch.contentType === null) next.contentType = 'application/octet-stream';
+    else if (typeof patch.contentType === 'string') next.contentType = patch.contentType;
+    else throw new HttpError(400, 'contentType must be text');
+  }
+  for (const f of TEXT_FIELDS) {
+    const v = patch[f];
+    if (v === undefined) continue;
+    if (v === null) delete next[f];
+    else if (typeof v === 'string') next[f] = v;
+    else throw new HttpError(400, `${f} must be text`);
+  }
+  if (patch.metadata !== undefined) {
+    if (patch.metadata === null) next.customMetadata = {};
+    else if (typeof patch.metadata !== 'object' || Array.isArray(patch.metadata))
+      throw new HttpError(400, 'metadata.metadata must be an object');
+    else
+      for (const [k, v] of Object.entries(patch.metadata as Record<string, unknown>)) {
+        if (v === null) delete next.customMetadata![k];
+        else if (typeof v === 'string') next.customMetadata![k] = v;
+        else throw new HttpError(400, `custom metadata ${k} must be text`);
+      }
+  }
+  return next;
 }

@@ -1,0 +1,252 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Sqlite } from '../store/sqlite.ts';
+import { HttpError } from '../http/body.ts';
+
+/** Metadata the caller may set. */
+export interface WritableMetadata {
+  contentType?: string;
+  cacheControl?: string;
+  contentDisposition?: string;
+  contentEncoding?: string;
+  contentLanguage?: string;
+  customMetadata?: Record<string, string>;
+}
+
+/** One stored object's metadata. */
+export interface StoredObject extends WritableMetadata {
+  bucket: string;
+  name: string;
+  contentType: string;
+  size: number;
+  md5Hash: string;
+  generation: number;
+  metageneration: number;
+  timeCreated: string;
+  updated: string;
+  downloadTokens: string[];
+  /** The uid of the last writer, kept for the record (ownership itself comes from the name). */
+  owner: string | null;
+}
+
+/** An object with its bytes, as export and import carry it. */
+export interface ObjectDump extends StoredObject {
+  data: string;
+}
+
+interface Row {
+  bucket: string;
+  name: string;
+  meta: string;
+  file: string;
+}
+
+/** Refuses names that could mean a different place on disk or confuse later tools. */
+export function checkObjectName(name: unknown): string {
+  if (typeof name !== 'string' || name === '') throw new HttpError(400, 'object name is missing');
+  if (Buffer.byteLength(name) > 1024) throw new HttpError(400, 'object name is over 1024 bytes');
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name))
+    throw new HttpError(400, 'object name has control characters');
+  if (name.startsWith('/') || name.includes('\\') || /^[A-Za-z]:/.test(name))
+    throw new HttpError(400, 'object name must be a relative path');
+  if (name.split('/').some((s) => s === '..' || s === '.'))
+    throw new HttpError(400, 'object name must not contain "." or ".." segments');
+  return name;
+}
+
+/**
+ * Object metadata in SQLite, bytes in files under <dataDir>/storage/objects named by random
+ * ids, never by the object name: no name can reach the file system. A write lands in a
+ * temporary file, is synced and renamed, and only then recorded, so a crash leaves either the
+ * old object or the new one.
+ */
+export class ObjectStore {
+  readonly root: string;
+  private readonly objectsDir: string;
+  private readonly tmpDir: string;
+
+  constructor(
+    private readonly db: Sqlite,
+    dataDir: string,
+  ) {
+    this.root = path.join(dataDir, 'storage');
+    this.objectsDir = path.join(this.root, 'objects');
+    this.tmpDir = path.join(this.root, 'tmp');
+    fs.mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
+      bucket TEXT NOT NULL, name TEXT NOT NULL, meta TEXT NOT NULL, file TEXT NOT NULL,
+      PRIMARY KEY (bucket, name))`);
+  }
+
+  get(bucket: string, name: string): StoredObject | null {
+    const row = this.db
+      .prepare('SELECT meta FROM storage_objects WHERE bucket = ? AND name = ?')
+      .get(bucket, name) as { meta: string } | undefined;
+    return row ? JSON.parse(row.meta) : null;
+  }
+
+  /** Opens the bytes of an object for reading, or null when it is gone. */
+  openRead(bucket: string, name: string): fs.ReadStream | null {
+    const row = this.db
+      .prepare('SELECT file FROM storage_objects WHERE bucket = ? AND name = ?')
+      .get(bucket, name) as { file: string } | undefined;
+    return row ? fs.createReadStream(path.join(this.objectsDir, row.file)) : null;
+  }
+
+  /** A fresh temporary file for a resumable upload's chunks. */
+  tempFile(): string {
+    return path.join(this.tmpDir, crypto.randomBytes(16).toString('hex'));
+  }
+
+  /** Stores bytes (a buffer, or a temporary file this store handed out) as a new generation. */
+  put(
+    bucket: string,
+    name: string,
+    source: Buffer | { tempFile: string },
+    meta: WritableMetadata & { contentType: string },
+    owner: string | null,
+  ): StoredObject {
+    const fileId = crypto.randomBytes(16).toString('hex');
+    const target = path.join(this.objectsDir, fileId);
+    let size: number;
+    let md5: string;
+    if (Buffer.isBuffer(source)) {
+      const tmp = this.tempFile();
+      writeSynced(tmp, source);
+      fs.renameSync(tmp, target);
+      size = source.length;
+      md5 = crypto.createHash('md5').update(source).digest('base64');
+    } else {
+      syncFile(source.tempFile);
+      fs.renameSync(source.tempFile, target);
+      const bytes = fs.readFileSync(target);
+      size = bytes.length;
+      md5 = crypto.createHash('md5').update(bytes).digest('base64');
+    }
+    const now = new Date().toISOString();
+    const before = this.db
+      .prepare('SELECT meta, file FROM storage_objects WHERE bucket = ? AND name = ?')
+      .get(bucket, name) as { meta: string; file: string } | undefined;
+    const prev = before ? (JSON.parse(before.meta) as StoredObject) : null;
+    const obj: StoredObject = {
+      bucket,
+      name,
+      ...meta,
+      size,
+      md5Hash: md5,
+      // Generations only grow, so a cached URL of an old version is told apart.
+      generation: Math.max(Date.now() * 1000, (prev?.generation ?? 0) + 1),
+      metageneration: 1,
+      timeCreated: now,
+      updated: now,
+      downloadTokens: [crypto.randomUUID()],
+      owner,
+    };
+    try {
+      this.db
+        .prepare(
+          'INSERT OR REPLACE INTO storage_objects (bucket, name, meta, file) VALUES (?, ?, ?, ?)',
+        )
+        .run(bucket, name, JSON.stringify(obj), fileId);
+    } catch (err) {
+      fs.rmSync(target, { force: true });
+      throw err;
+    }
+    if (before) fs.rmSync(path.join(this.objectsDir, before.file), { force: true });
+    return obj;
+  }
+
+  /** Replaces the metadata of an existing object (bytes unchanged). */
+  updateMetadata(obj: StoredObject): StoredObject {
+    const next = {
+      ...obj,
+      metageneration: obj.metageneration + 1,
+      updated: new Date().toISOString(),
+    };
+    this.db
+      .prepare('UPDATE storage_objects SET meta = ? WHERE bucket = ? AND name = ?')
+      .run(JSON.stringify(next), obj.bucket, obj.name);
+    return next;
+  }
+
+  delete(bucket: string, name: string): boolean {
+    const row = this.db
+      .prepare('SELECT file FROM storage_objects WHERE bucket = ? AND name = ?')
+      .get(bucket, name) as { file: string } | undefined;
+    if (!row) return false;
+    this.db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?').run(bucket, name);
+    fs.rmSync(path.join(this.objectsDir, row.file), { force: true });
+    return true;
+  }
+
+  /** Every object with its bytes in base64. */
+  dump(): ObjectDump[] {
+    const rows = this.db
+      .prepare('SELECT bucket, name, meta, file FROM storage_objects ORDER BY bucket, name')
+      .all() as Row[];
+    return rows.map((r) => ({
+      ...(JSON.parse(r.meta) as StoredObject),
+      data: fs.readFileSync(path.join(this.objectsDir, r.file)).toString('base64'),
+    }));
+  }
+
+  /**
+   * Replaces every object with the dump's. Files are written first; the table swap runs in the
+   * caller's transaction; `commit` then removes the old files, `rollback` the new ones.
+   */
+  restore(objects: ObjectDump[]): { commit(): void; rollback(): void } {
+    const old = (
+      this.db.prepare('SELECT file FROM storage_objects').all() as { file: string }[]
+    ).map((r) => r.file);
+    const written: string[] = [];
+    try {
+      const ins = this.db.prepare(
+        'INSERT INTO storage_objects (bucket, name, meta, file) VALUES (?, ?, ?, ?)',
+      );
+      const rows = objects.map((o) => {
+        const fileId = crypto.randomBytes(16).toString('hex');
+        const tmp = this.tempFile();
+        writeSynced(tmp, Buffer.from(o.data, 'base64'));
+        fs.renameSync(tmp, path.join(this.objectsDir, fileId));
+        written.push(fileId);
+        const { data: _data, ...meta } = o;
+        return [o.bucket, o.name, JSON.stringify(meta), fileId] as const;
+      });
+      this.db.prepare('DELETE FROM storage_objects').run();
+      for (const r of rows) ins.run(...r);
+    } catch (err) {
+      for (const f of written) fs.rmSync(path.join(this.objectsDir, f), { force: true });
+      throw err;
+    }
+    return {
+      commit: () => {
+        for (const f of old) fs.rmSync(path.join(this.objectsDir, f), { force: true });
+      },
+      rollback: () => {
+        for (const f of written) fs.rmSync(path.join(this.objectsDir, f), { force: true });
+      },
+    };
+  }
+}
+
+function writeSynced(file: string, data: Buffer): void {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    fs.writeSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function syncFile(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
