@@ -1,5 +1,15 @@
+import { WebSocketServer } from 'ws';
+import { databaseNamespace } from '../config.ts';
 import type { CloudContext } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
+import { DbConnection, MAX_WRITE_CHARS } from './connection.ts';
+import type { Listener } from './listeners.ts';
+import { DatabaseNamespace, SERVICE_CALLER, type WriteRequest } from './namespace.ts';
+import { parsePath } from './paths.ts';
+import { openRules, rulesFile } from './rules_source.ts';
+import type { RulesEngine } from './rules/types.ts';
+import { GroupCommitter, TreeStore } from './store.ts';
+import type { Tree } from './tree.ts';
 import type { RealtimeDatabase } from './types.ts';
 
 export interface DatabaseService {
@@ -7,41 +17,139 @@ export interface DatabaseService {
   api: RealtimeDatabase;
 }
 
-/** Placeholder until the realtime database lands: keeps the tree in memory only. */
-export function createDatabase(_ctx: CloudContext): DatabaseService {
-  let root: unknown = null;
-  const segs = (p: string) => p.split('/').filter(Boolean);
-  const get = (p: string) => {
-    let node: unknown = root;
-    for (const s of segs(p))
-      node =
-        node && typeof node === 'object' ? ((node as Record<string, unknown>)[s] ?? null) : null;
-    return node ?? null;
-  };
-  const set = async (p: string, value: unknown) => {
-    const parts = segs(p);
-    if (parts.length === 0) {
-      root = value;
-      return;
+/** How often idle sockets are pinged; one missed pong drops the socket. */
+const LIVENESS_MS = 30_000;
+
+const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/** Values handed to other services are copies: they may change them without touching the tree. */
+function copyOut(value: Tree): unknown {
+  return value === null ? null : JSON.parse(JSON.stringify(value));
+}
+
+/**
+ * The realtime database: the WebSocket protocol on `/.ws`, one tree per namespace kept in memory
+ * and in SQLite, the security rules on every client read and write, and the server-side API.
+ */
+export function createDatabase(
+  ctx: CloudContext,
+  opts: { rules?: RulesEngine } = {},
+): DatabaseService {
+  const store = new TreeStore(ctx.sqlite);
+  const roots = store.loadAll();
+  const rules = opts.rules ?? openRules(rulesFile(), ctx.log);
+  const namespaces = new Map<string, DatabaseNamespace>();
+  const connections = new Set<DbConnection>();
+  let closing = false;
+
+  const committer = new GroupCommitter(store, (err) => {
+    // Memory ran ahead of the disk. Go back to what is committed and make every client start
+    // over: un-acknowledged writes are re-sent by the SDK when it reconnects.
+    ctx.log(`Error: database commit failed, reloading the stored tree: ${err.message}`);
+    const stored = store.loadAll();
+    for (const ns of namespaces.values()) ns.root = stored.get(ns.name) ?? null;
+    for (const c of connections) c.close(1011, 'storage failure');
+  });
+  const shared = { store, committer, rules: () => rules };
+
+  const namespace = (name: string): DatabaseNamespace => {
+    let ns = namespaces.get(name);
+    if (!ns) {
+      ns = new DatabaseNamespace(name, roots.get(name) ?? null, shared);
+      roots.delete(name);
+      namespaces.set(name, ns);
     }
-    root = root && typeof root === 'object' ? root : {};
-    let node = root as Record<string, unknown>;
-    for (const s of parts.slice(0, -1)) {
-      if (!node[s] || typeof node[s] !== 'object') node[s] = {};
-      node = node[s] as Record<string, unknown>;
-    }
-    node[parts[parts.length - 1]] = value;
+    return ns;
   };
+  const defaultNs = namespace(databaseNamespace(ctx.options.projectId));
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    // A single frame may carry a whole message from a client that does not split its own.
+    maxPayload: 4 * (MAX_WRITE_CHARS + 1024 * 1024),
+  });
+
+  const liveness = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) c.terminate();
+      else c.ping();
+    }
+  }, LIVENESS_MS);
+  liveness.unref();
+
+  const service: CloudService = {
+    name: 'database',
+    upgrade(req, socket, head, url) {
+      if (url.pathname !== '/.ws') return false;
+      const nsName = (
+        url.searchParams.get('ns') ?? databaseNamespace(ctx.options.projectId)
+      ).toLowerCase();
+      if (!NAMESPACE.test(nsName) || closing) {
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const conn = new DbConnection(ws, {
+          ns: namespace(nsName),
+          tokens: ctx.tokens,
+          committer,
+          log: ctx.log,
+          host: req.headers.host ?? `${ctx.options.host}:${ctx.options.port}`,
+          runsOnDisconnect: () => !closing,
+          closed: (c) => connections.delete(c),
+        });
+        connections.add(conn);
+      });
+      return true;
+    },
+    async close() {
+      closing = true;
+      clearInterval(liveness);
+      committer.flushNow();
+      for (const c of connections) c.terminate();
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+
+  const serverWrite = (req: WriteRequest): Promise<void> =>
+    new Promise((resolve, reject) => {
+      try {
+        defaultNs.write(req, SERVICE_CALLER, (err) => (err ? reject(err) : resolve()));
+      } catch (err) {
+        reject(err);
+      }
+    });
+
   const api: RealtimeDatabase = {
-    get,
-    set,
-    async update(p, values) {
-      for (const [k, v] of Object.entries(values)) await set(`${p}/${k}`, v);
+    get(path) {
+      return copyOut(defaultNs.read(parsePath(path), null));
     },
-    watch(p, listener) {
-      listener(get(p));
-      return () => {};
+    set(path, value) {
+      return serverWrite({ kind: 'set', path: parsePath(path), data: value });
+    },
+    update(path, values) {
+      return serverWrite({ kind: 'merge', path: parsePath(path), data: values });
+    },
+    watch(path, fn) {
+      const listener: Listener = {
+        path: parsePath(path),
+        query: null,
+        wireQuery: null,
+        tag: null,
+        window: null,
+        deliver: (_push, value) => fn(copyOut(value)),
+      };
+      const initial = defaultNs.addListener(listener);
+      let active = true;
+      committer.after(() => active && fn(copyOut(initial)));
+      return () => {
+        active = false;
+        defaultNs.removeListener(listener);
+      };
     },
   };
-  return { service: { name: 'database' }, api };
+
+  return { service, api };
 }

@@ -1,0 +1,395 @@
+import crypto from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { TokenService } from '../auth/tokens.ts';
+import { DbError, dbError } from './errors.ts';
+import { FrameAssembler, framesFor } from './framing.ts';
+import type { Listener, Push } from './listeners.ts';
+import type { Caller, DatabaseNamespace, WriteRequest } from './namespace.ts';
+import { isPrefix, parsePath, pathString, type Path } from './paths.ts';
+import { loadsAllData, parseQuery } from './query.ts';
+import type { GroupCommitter } from './store.ts';
+
+/**
+ * Largest write a client may send, as the text of its request: 16 MiB, like the limit the
+ * hosted database puts on a single write from an SDK. Bigger requests are answered `too_big`
+ * and change nothing.
+ */
+export const MAX_WRITE_CHARS = 16 * 1024 * 1024;
+/** Past this a message is not even held in memory: its frames are dropped as they arrive. */
+const MAX_MESSAGE_CHARS = MAX_WRITE_CHARS + 1024 * 1024;
+/** A client that stops reading is cut off rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+
+const WRITE_ACTIONS = new Set(['p', 'm', 'o', 'om']);
+
+export interface ConnectionDeps {
+  ns: DatabaseNamespace;
+  tokens: TokenService;
+  committer: GroupCommitter;
+  log(line: string): void;
+  /** Host the client connected to, echoed in the handshake. */
+  host: string;
+  /** False while the cloud shuts down: clients will re-send their onDisconnect writes. */
+  runsOnDisconnect(): boolean;
+  closed(conn: DbConnection): void;
+}
+
+interface Request {
+  r: number;
+  a: string;
+  b: Record<string, unknown>;
+}
+
+const ANONYMOUS: Caller = { auth: null, service: false };
+
+/** One client's WebSocket session: framing, requests, its listens, auth and onDisconnect queue. */
+export class DbConnection {
+  readonly sessionId = crypto.randomBytes(12).toString('base64url');
+  /** Cleared at each liveness round and set by the client's pong. */
+  alive = true;
+  private caller: Caller = ANONYMOUS;
+  private readonly listens = new Map<string, Listener>();
+  private onDisconnect: WriteRequest[] = [];
+  private readonly frames = new FrameAssembler(MAX_MESSAGE_CHARS);
+  private expiry: NodeJS.Timeout | null = null;
+  /** False once the stream is broken or closed: later frames are ignored. */
+  private accepting = true;
+  private released = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.onClose());
+    ws.on('error', () => ws.terminate());
+    this.sendControl('h', {
+      ts: Date.now(),
+      v: '5',
+      h: deps.host,
+      s: this.sessionId,
+    });
+  }
+
+  /** Drops the socket at once (liveness failure, shutdown). */
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  /** Closes the socket; the client reconnects and restores its listens. */
+  close(code = 1011, reason = ''): void {
+    this.ws.close(code, reason);
+  }
+
+  ping(): void {
+    this.alive = false;
+    this.ws.ping();
+  }
+
+  private onFrame(text: string | null): void {
+    if (!this.accepting) return;
+    if (text === null) {
+      this.fatal('binary frames are not part of the protocol');
+      return;
+    }
+    const res = this.frames.push(text);
+    switch (res.kind) {
+      case 'pending':
+      case 'keepalive':
+        return;
+      case 'error':
+        this.fatal(res.reason);
+        return;
+      case 'oversize':
+        this.onOversize(res.head);
+        return;
+      case 'message':
+        this.onMessage(res.text);
+    }
+  }
+
+  private onMessage(text: string): void {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.fatal('message is not JSON');
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || Array.isArray(msg)) {
+      this.fatal('message is not an object');
+      return;
+    }
+    const { t, d } = msg as { t?: unknown; d?: unknown };
+    if (t === 'c') {
+      const cmd = (d as { t?: unknown } | null)?.t;
+      if (cmd === 'p') this.sendControl('o', {});
+      return;
+    }
+    if (t !== 'd' || !d || typeof d !== 'object') {
+      this.fatal('message is neither control nor data');
+      return;
+    }
+    const { r, a, b } = d as { r?: unknown; a?: unknown; b?: unknown };
+    if (typeof r !== 'number' || !Number.isInteger(r)) {
+      this.sendControl('e', 'request without a request number');
+      return;
+    }
+    if (typeof a !== 'string') {
+      this.reply(r, dbError('invalid_request', 'request without an action'));
+      return;
+    }
+    if (!b || typeof b !== 'object' || Array.isArray(b)) {
+      this.reply(r, dbError('invalid_request', `request "${a}" has no body object`));
+      return;
+    }
+    if (WRITE_ACTIONS.has(a) && text.length > MAX_WRITE_CHARS) {
+      this.reply(r, tooBig(text.length));
+      return;
+    }
+    try {
+      this.handle({ r, a, b: b as Record<string, unknown> });
+    } catch (err) {
+      if (err instanceof DbError) this.reply(r, err);
+      else {
+        this.deps.log(`Error: database request "${a}" failed: ${(err as Error).stack ?? err}`);
+        this.reply(r, dbError('unavailable', 'internal error'));
+      }
+    }
+  }
+
+  private onOversize(head: string): void {
+    // The SDK writes the request number and action first, so the refusal can still be addressed.
+    const m = /^\{"t":"d","d":\{"r":(\d+),"a":"([a-z]+)"/.exec(head);
+    if (m && WRITE_ACTIONS.has(m[2])) this.reply(Number(m[1]), tooBig(MAX_MESSAGE_CHARS));
+    else this.fatal('message too large');
+  }
+
+  private handle(req: Request): void {
+    const { r, a, b } = req;
+    const { ns } = this.deps;
+    switch (a) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        this.reply(r, null);
+        return;
+      case 'q':
+        this.listen(r, b);
+        return;
+      case 'n':
+        this.unlisten(b);
+        this.reply(r, null);
+        return;
+      case 'g': {
+        const path = parsePath(b.p);
+        const query = parseQuery(b.q);
+        if (!ns.canRead(this.caller, path, wireQuery(b.q))) throw denied(path);
+        const value = ns.read(path, query);
+        this.later(() => this.reply(r, null, value));
+        return;
+      }
+      case 'p':
+      case 'm': {
+        const write = writeRequest(a === 'p' ? 'set' : 'merge', b);
+        if (a === 'p' && b.h !== undefined) write.hash = b.h as string;
+        ns.write(write, this.caller, (err) => {
+          if (err) this.reply(r, dbError('unavailable', 'the write could not be stored'));
+          else this.reply(r, null);
+        });
+        return;
+      }
+      case 'o':
+      case 'om': {
+        const write = writeRequest(a === 'o' ? 'set' : 'merge', b);
+        ns.check(write, this.caller);
+        this.onDisconnect.push(write);
+        this.later(() => this.reply(r, null));
+        return;
+      }
+      case 'oc': {
+        const path = parsePath(b.p);
+        this.onDisconnect = this.onDisconnect.filter((w) => !isPrefix(path, w.path));
+        this.later(() => this.reply(r, null));
+        return;
+      }
+      case 'auth':
+      case 'gauth':
+        this.authenticate(r, b.cred);
+        return;
+      case 'unauth':
+        this.setCaller(ANONYMOUS);
+        this.later(() => this.reply(r, null));
+        return;
+      default:
+        throw dbError('invalid_request', `unknown action "${a.slice(0, 40)}"`);
+    }
+  }
+
+  private listen(r: number, b: Record<string, unknown>): void {
+    const { ns } = this.deps;
+    const path = parsePath(b.p);
+    const query = parseQuery(b.q);
+    let tag: number | null = null;
+    if (b.t !== undefined) {
+      if (typeof b.t !== 'number' || !Number.isInteger(b.t) || b.t < 1) {
+        throw dbError('invalid_request', 'tag must be a positive integer');
+      }
+      tag = b.t;
+    } else if (!loadsAllData(query)) {
+      throw dbError('invalid_query', 'a filtered listen needs a tag');
+    }
+    const wq = wireQuery(b.q);
+    if (!ns.canRead(this.caller, path, wq)) throw denied(path);
+    const key = listenKey(path, tag);
+    const old = this.listens.get(key);
+    if (old) ns.removeListener(old);
+    const listener: Listener = {
+      path,
+      query,
+      wireQuery: wq,
+      tag,
+      window: null,
+      deliver: (push) => this.sendData(push),
+    };
+    this.listens.set(key, listener);
+    const initial = ns.addListener(listener);
+    this.later(() => {
+      if (this.listens.get(key) === listener) {
+        const body: Push['b'] = { p: pathString(path), d: initial };
+        if (tag !== null) body.t = tag;
+        this.sendData({ a: 'd', b: body });
+      }
+      this.reply(r, null, {});
+    });
+  }
+
+  private unlisten(b: Record<string, unknown>): void {
+    const path = parsePath(b.p);
+    const tag = typeof b.t === 'number' ? b.t : null;
+    const key = listenKey(path, tag);
+    const l = this.listens.get(key);
+    if (!l) return;
+    this.listens.delete(key);
+    this.deps.ns.removeListener(l);
+  }
+
+  private authenticate(r: number, cred: unknown): void {
+    const claims = this.deps.tokens.verify(cred);
+    if (!claims) {
+      this.setCaller(ANONYMOUS);
+      this.later(() => this.reply(r, dbError('invalid_token', 'the credential is not valid')));
+      return;
+    }
+    this.setCaller({ auth: { uid: claims.uid, token: claims.token }, service: claims.service });
+    const exp = claims.token.exp as number;
+    // The identity lapses with the token; the client is told and fetches a fresh one.
+    this.expiry = setTimeout(
+      () => {
+        this.setCaller(ANONYMOUS);
+        this.sendData({ a: 'ac', b: { s: 'expired_token', d: 'the credential expired' } });
+      },
+      Math.max(0, exp * 1000 - Date.now()),
+    );
+    this.expiry.unref();
+    this.later(() => this.reply(r, null, { auth: claims.token, expires: exp }));
+  }
+
+  /** Changes identity and revokes every listen the new identity may not read. */
+  private setCaller(caller: Caller): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    this.caller = caller;
+    const { ns } = this.deps;
+    for (const [key, l] of this.listens) {
+      if (ns.canRead(caller, l.path, l.wireQuery)) continue;
+      this.listens.delete(key);
+      ns.removeListener(l);
+      const body: Record<string, unknown> = { p: pathString(l.path) };
+      if (l.tag !== null) body.q = [l.wireQuery ?? {}];
+      this.later(() => this.sendData({ a: 'c', b: body }));
+    }
+  }
+
+  private onClose(): void {
+    if (this.released) return;
+    this.released = true;
+    this.accepting = false;
+    if (this.expiry) clearTimeout(this.expiry);
+    const { ns } = this.deps;
+    for (const l of this.listens.values()) ns.removeListener(l);
+    this.listens.clear();
+    if (this.deps.runsOnDisconnect()) {
+      for (const write of this.onDisconnect) {
+        try {
+          ns.write(write, this.caller, () => {});
+        } catch (err) {
+          // Data or rules may have changed since the write was queued; it is dropped as refused.
+          this.deps.log(
+            `onDisconnect write at ${pathString(write.path)} refused: ${(err as Error).message}`,
+          );
+        }
+      }
+    }
+    this.onDisconnect = [];
+    this.deps.closed(this);
+  }
+
+  /** Runs `fn` after the writes staged before it are durable, keeping replies in order. */
+  private later(fn: () => void): void {
+    this.deps.committer.after(fn);
+  }
+
+  private reply(r: number, err: DbError | null, data?: unknown): void {
+    const b = err ? { s: err.code, d: err.message } : { s: 'ok', d: data ?? '' };
+    this.sendText(JSON.stringify({ t: 'd', d: { r, b } }));
+  }
+
+  private sendData(push: { a: string; b: unknown }): void {
+    this.sendText(JSON.stringify({ t: 'd', d: push }));
+  }
+
+  private sendControl(t: string, d: unknown): void {
+    this.sendText(JSON.stringify({ t: 'c', d: { t, d } }));
+  }
+
+  /** Sends one message (pushes to many clients share the same text). */
+  sendText(text: string): void {
+    if (this.released || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.deps.log('database client is not reading its pushes; disconnecting it');
+      this.ws.terminate();
+      return;
+    }
+    for (const f of framesFor(text)) this.ws.send(f);
+  }
+
+  /** Tells the client what went wrong, then closes: used when the stream cannot be trusted. */
+  private fatal(reason: string): void {
+    this.sendControl('e', reason);
+    this.accepting = false;
+    this.ws.close(1002, reason.slice(0, 100));
+  }
+}
+
+function listenKey(path: Path, tag: number | null): string {
+  return pathString(path) + '|' + (tag ?? 'default');
+}
+
+function wireQuery(q: unknown): Record<string, unknown> | null {
+  return q && typeof q === 'object' && !Array.isArray(q) ? (q as Record<string, unknown>) : null;
+}
+
+function writeRequest(kind: 'set' | 'merge', b: Record<string, unknown>): WriteRequest {
+  if (!('d' in b)) throw dbError('invalid_request', 'a write needs "d"');
+  return { kind, path: parsePath(b.p), data: b.d };
+}
+
+function denied(path: Path): DbError {
+  return dbError('permission_denied', `no read access to ${pathString(path)}`);
+}
+
+function tooBig(size: number): DbError {
+  return dbError('too_big', `a write of ${size} characters is over the ${MAX_WRITE_CHARS} limit`);
+}

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadRules } from './rules/index.ts';
+import type { RulesEngine } from './rules/types.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+/** The rules file the database enforces: `LOOPKEYS_DATABASE_RULES`, or the repository's own. */
+export function rulesFile(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(
+    env.LOOPKEYS_DATABASE_RULES ?? path.join(repoRoot, 'rules/database.rules.json'),
+  );
+}
+
+/** Refuses every read and write: what a missing or broken rules file means. */
+export const DENY_ALL: RulesEngine = {
+  canRead: () => false,
+  canWrite: () => false,
+};
+
+/**
+ * Loads the rules, failing closed: without a usable file only service callers get through,
+ * and the log says why so the operator can fix it.
+ */
+export function openRules(file: string, log: (line: string) => void): RulesEngine {
+  if (!fs.existsSync(file)) {
+    log(`Error: no database rules at ${file}; only service credentials may use the database`);
+    return DENY_ALL;
+  }
+  try {
+    return loadRules(file);
+  } catch (err) {
+    log(`Error: ${(err as Error).message}; only service credentials may use the database`);
+    return DENY_ALL;
+  }
+}
