@@ -1,13 +1,13 @@
 /** The operators' ad setting `GlobalVariables/Ads` and what it asks an ad slot to show. */
 
 /** The two texts of the node, as stored. */
-export interface AdsConfig {
+export interface AdSlotConfig {
   adType: string;
   adSize: string;
 }
 
 /** The node's value, or null when there is no usable node (then no ad is requested at all). */
-export function parseAdsConfig(value: unknown): AdsConfig | null {
+export function parseAdsConfig(value: unknown): AdSlotConfig | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   const text = (x: unknown) => (x === undefined || x === null ? '' : String(x));
@@ -26,7 +26,7 @@ export type AdRequestKind =
  * and a native ad is a tile only when its size says "Tile". An operator's typo therefore still
  * gives an ad, never an error.
  */
-export function adRequestKind(config: AdsConfig): AdRequestKind {
+export function adRequestKind(config: AdSlotConfig): AdRequestKind {
   if (config.adType === 'Banner') return bannerKind(config.adSize);
   return { type: 'Native', size: config.adSize === 'Tile' ? 'tile' : 'full' };
 }

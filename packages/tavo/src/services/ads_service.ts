@@ -12,6 +12,7 @@ import type { AdsProvider, ProviderAd } from '../ads/ads_provider.ts';
 import { HouseAdsProvider } from '../ads/house_ads_provider.tsx';
 import { bannerAdView, nativeAdView } from '../ads/ad_views.tsx';
 import { getCloudDatabase } from '../platform/firebase.ts';
+import { debugLog } from '../utilities/debug_log.ts';
 
 export type { TavoAdType } from '../ads/ads_config.ts';
 
@@ -108,7 +109,7 @@ export class AdsService {
     try {
       value = await this.readConfig();
     } catch (err) {
-      console.log(`Error: ${(err as Error).message}`);
+      debugLog(`Error: ${(err as Error).message}`);
       return;
     }
     const config = parseAdsConfig(value);
@@ -131,8 +132,8 @@ export class AdsService {
 
   async createNativeAd(size: string): Promise<void> {
     const lower = size.toLowerCase();
-    console.log('Test : Native Ad Requested');
-    console.log('Test : Ad Size - ' + lower);
+    debugLog('Test : Native Ad Requested');
+    debugLog('Test : Ad Size - ' + lower);
     const s = this.settings ?? this.readSettings();
     const ad = this.provider.createNative(
       {

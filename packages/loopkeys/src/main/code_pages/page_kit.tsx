@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import ClickAwayListener from '@mui/material/ClickAwayListener';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
+import { cssColor, useOptionalSettings } from '@loopkeys/tavo';
 
 /** The colour roles a code page reads, in CSS form. */
 export interface CodePageColors {
@@ -26,9 +27,18 @@ const darkDefaults: CodePageColors = {
   border: 'rgba(255, 255, 255, 0.12)',
 };
 
-/** The app's colour roles for the page being drawn. */
+/** The app's colour roles for the page being drawn (dark defaults outside the shell). */
 export function useCodePageColors(): CodePageColors {
-  return darkDefaults;
+  const s = useOptionalSettings();
+  if (!s) return darkDefaults;
+  return {
+    accent: cssColor(s.color),
+    background: cssColor(s.backgroundColor),
+    card: cssColor(s.cardColor),
+    text: cssColor(s.textColor),
+    secondaryText: cssColor(s.secondaryTextColor),
+    border: cssColor(s.getBorderColor()),
+  };
 }
 
 export function Heading({ children }: { children: ReactNode }) {

@@ -6,6 +6,7 @@ import {
   set,
   type DatabaseReference,
 } from 'firebase/database';
+import { debugLog } from '@loopkeys/tavo';
 
 /**
  * The stored count of one code, or null when the node holds nothing usable (missing, text, a
@@ -16,8 +17,14 @@ export function parseTriggerCount(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
+/** A shared count that can be watched and counted up. */
+export interface TriggerSource {
+  listen(onCount: (count: number) => void): () => void;
+  increment(): Promise<boolean>;
+}
+
 /** The shared counter `Triggers/<key>`: completions of one code by every user together. */
-export class TriggerCounter {
+export class TriggerCounter implements TriggerSource {
   private readonly node: DatabaseReference;
 
   constructor(database: Database, key: string) {
@@ -34,7 +41,7 @@ export class TriggerCounter {
         const n = parseTriggerCount(snap.val());
         if (!stopped && n !== null) onCount(n);
       },
-      (err) => console.log(`Error: ${err.message}`),
+      (err) => debugLog(`Error: ${err.message}`),
     );
     return () => {
       stopped = true;
@@ -51,7 +58,7 @@ export class TriggerCounter {
       await set(this.node, increment(1));
       return true;
     } catch (err) {
-      console.log(`Error: ${(err as Error).message}`);
+      debugLog(`Error: ${(err as Error).message}`);
       return false;
     }
   }

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
+import { TavoIcon } from '@loopkeys/tavo/src/icons/tavo_icon.tsx';
 
 /** Eva "close-outline", the glyph of the video page's close button. */
-const CLOSE_GLYPH = String.fromCodePoint(0xea7a);
+const CLOSE_GLYPH = 0xea7a;
 
 export const PERSPECTIVE_VIDEO = '/assets/video/perspective.mp4';
 
@@ -71,12 +72,13 @@ export function VideoViewPerspective({
             border: 'none',
             background: 'rgba(0, 0, 0, 0.4)',
             color: '#fff',
-            fontFamily: 'Eva-Icons',
-            fontSize: 26,
             cursor: 'pointer',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
-          {CLOSE_GLYPH}
+          <TavoIcon codePoint={CLOSE_GLYPH} size={26} color="#fff" />
         </button>
       )}
     </div>

@@ -1,0 +1,228 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { CodePage, READY_LINE } from './code_page.tsx';
+import { disableFear, resistTheSlaveMind, stopTime, type CodeDefinition } from './code_scripts.ts';
+import { Perspective } from './built_in_pages.tsx';
+import type { ScriptClock } from './code_page_script.ts';
+import type { TriggerSource } from './trigger_counter.ts';
+import { LONG_PRESS_MS } from './hold_button.tsx';
+
+// The flipping digits are a custom element that needs a real browser; the e2e tests draw them.
+vi.mock('@number-flow/react', () => ({
+  default: ({ value, suffix }: { value: number; suffix: string }) => `${value}${suffix}`,
+}));
+
+// Fake timers fake Date too, so this clock moves exactly with vi.advanceTimersByTime.
+const clock: ScriptClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+function fakeTriggers(start: unknown = 0) {
+  let push: (n: number) => void = () => {};
+  const t = {
+    increments: 0,
+    stopped: false,
+    source: {
+      listen(cb: (n: number) => void) {
+        push = cb;
+        if (typeof start === 'number') cb(start);
+        return () => {
+          t.stopped = true;
+        };
+      },
+      async increment() {
+        t.increments++;
+        return true;
+      },
+    } as TriggerSource,
+    send: (n: number) => act(() => push(n)),
+  };
+  return t;
+}
+
+const button = () => screen.getByTestId('code-button');
+const logText = () => screen.getByTestId('code-log').textContent;
+const lineColours = () =>
+  [...screen.getByTestId('code-log').querySelectorAll('[data-line]')].map(
+    (el) => (el as HTMLElement).style.color,
+  );
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const longPress = () => {
+  fireEvent.pointerDown(button(), { button: 0, pointerId: 1 });
+  advance(LONG_PRESS_MS);
+  fireEvent.pointerUp(button(), { button: 0, pointerId: 1 });
+};
+const tap = () => {
+  fireEvent.pointerDown(button(), { button: 0, pointerId: 1 });
+  advance(50);
+  fireEvent.pointerUp(button(), { button: 0, pointerId: 1 });
+};
+
+function mount(code: CodeDefinition, extra: { timeStopped?: (v: boolean) => void } = {}) {
+  const triggers = fakeTriggers(41);
+  const view = render(<CodePage code={code} triggers={triggers.source} clock={clock} {...extra} />);
+  return { triggers, view };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The page reads ads from the cloud; with no cloud that read fails quietly.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the run cycle', () => {
+  it('plays a script at its moments, greys earlier lines, counts once and waits for a tap', () => {
+    const stops: boolean[] = [];
+    const { triggers } = mount(disableFear, { timeStopped: (v) => stops.push(v) });
+    expect(logText()).toBe(READY_LINE);
+    expect(button().textContent).toBe('DISABLE FEAR');
+
+    longPress();
+    // The first line comes with the long press itself; the press took LONG_PRESS_MS.
+    expect(logText()).toBe(READY_LINE + '\nRunning disable fear code...');
+    expect(lineColours()).toEqual(['rgb(158, 158, 158)', 'rgb(255, 255, 255)']);
+    expect(button().textContent).toBe('DISABLING...');
+
+    advance(4999);
+    expect(logText()).not.toContain('This will only last');
+    advance(1);
+    expect(logText()).toContain('\nThis will only last for 3 hours');
+    expect(lineColours().filter((c) => c === 'rgb(255, 255, 255)')).toHaveLength(1);
+
+    advance(14999);
+    expect(logText()).not.toContain('Fear disabled.');
+    expect(stops).toEqual([]);
+    expect(triggers.increments).toBe(0);
+    advance(1);
+    expect(logText()).toMatch(/\n1\nFear disabled\.$/);
+    expect(button().textContent).toBe('REVERT DISABLE?');
+    expect(stops).toEqual([true]);
+    expect(triggers.increments).toBe(1);
+
+    // Done stays done, however long the user waits.
+    advance(60_000);
+    expect(button().textContent).toBe('REVERT DISABLE?');
+    tap();
+    expect(logText()).toBe(READY_LINE);
+    expect(button().textContent).toBe('DISABLE FEAR');
+    expect(stops).toEqual([true, false]);
+    expect(triggers.increments).toBe(1);
+  });
+
+  it('ignores a tap while idle and a long press while running', () => {
+    mount(disableFear);
+    tap();
+    expect(logText()).toBe(READY_LINE);
+    longPress();
+    advance(2000);
+    longPress();
+    expect(logText().match(/Running disable fear code/g)).toHaveLength(1);
+    advance(5000 - 2000 - LONG_PRESS_MS);
+    expect(logText().match(/This will only last/g)).toHaveLength(1);
+  });
+
+  it('a tap mid-run reverts and cancels every step still to come', () => {
+    const stops: boolean[] = [];
+    const { triggers } = mount(disableFear, { timeStopped: (v) => stops.push(v) });
+    longPress();
+    advance(6000);
+    tap();
+    expect(logText()).toBe(READY_LINE);
+    advance(60_000);
+    expect(logText()).toBe(READY_LINE);
+    expect(button().textContent).toBe('DISABLE FEAR');
+    expect(triggers.increments).toBe(0);
+    expect(stops).not.toContain(true);
+  });
+
+  it('leaving mid-run shows and counts nothing more; leaving when done lets time go', () => {
+    const first = mount(disableFear);
+    longPress();
+    advance(6000);
+    first.view.unmount();
+    advance(60_000);
+    expect(first.triggers.increments).toBe(0);
+    expect(first.triggers.stopped).toBe(true);
+
+    const stops: boolean[] = [];
+    const second = mount(disableFear, { timeStopped: (v) => stops.push(v) });
+    longPress();
+    advance(20_000);
+    second.view.unmount();
+    expect(stops).toEqual([true, false]);
+  });
+
+  it('never stops time for a code that does not, even when handed the signal', () => {
+    const stops: boolean[] = [];
+    const { triggers } = mount(resistTheSlaveMind, { timeStopped: (v) => stops.push(v) });
+    longPress();
+    advance(48_000);
+    expect(button().textContent).toBe('FIREWALL ACTIVE (RELEASE)');
+    expect(logText()).toContain(
+      '\nYou are out the matrix! \nLook at your palm, this is how you will remember to resist the slave mind.',
+    );
+    expect(triggers.increments).toBe(1);
+    tap();
+    expect(button().textContent).toBe('RESIST THE SLAVE MIND');
+    expect(stops).toEqual([]);
+  });
+
+  it('shows the last count of stop time together with its final line', () => {
+    const stops: boolean[] = [];
+    mount(stopTime, { timeStopped: (v) => stops.push(v) });
+    longPress();
+    advance(8999);
+    expect(logText()).toMatch(/\n2$/);
+    expect(stops).toEqual([]);
+    advance(1);
+    expect(logText()).toMatch(/\n2\n1\nTime Stopped\. \nYou can breathe now\.$/);
+    expect(stops).toEqual([true]);
+    expect(button().textContent).toBe('UNFREEZE');
+  });
+
+  it('vibrates at each step with a pulse and not at the ones without', () => {
+    const vibrate = vi.fn(() => true);
+    Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
+    mount(disableFear);
+    longPress();
+    advance(20_000);
+    // Eight steps pulse; the final "Fear disabled." does not.
+    expect(vibrate).toHaveBeenCalledTimes(8);
+    Reflect.deleteProperty(navigator, 'vibrate');
+  });
+});
+
+describe('the trigger counter', () => {
+  it('shows the stored value and each new one, grouped by thousands', () => {
+    const { triggers } = mount(disableFear);
+    const counter = () => screen.getByTestId('trigger-counter');
+    expect(counter().dataset.count).toBe('41');
+    triggers.send(1234);
+    expect(counter().dataset.count).toBe('1234');
+    expect(counter().getAttribute('aria-label')).toBe('1,234 triggers');
+  });
+});
+
+describe('perspective', () => {
+  it('opens its video on the last count and is idle again at once', () => {
+    const stops: boolean[] = [];
+    render(<Perspective timeStopped={(v) => stops.push(v)} />);
+    // Perspective draws its own CodePage; drive it through the same button.
+    longPress();
+    advance(8999);
+    expect(screen.queryByTestId('perspective-video-page')).toBeNull();
+    advance(1);
+    expect(screen.getByTestId('perspective-video-page')).toBeTruthy();
+    expect(logText()).toBe(READY_LINE);
+    expect(button().textContent).toBe('RESET PERSPECTIVE');
+    expect(stops).toEqual([true, false]);
+  });
+});
