@@ -1,0 +1,392 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Database,
+  equalTo,
+  get,
+  increment,
+  orderByChild,
+  orderByKey,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  update,
+} from 'firebase/database';
+import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
+import { connectDb, disconnectDb } from '../helpers/sdk.ts';
+
+// The project's own rules file, enforced by a running cloud, exercised by the official SDK as
+// the app uses it: for each node the right caller gets through and the wrong one is refused.
+
+let cloud: TestCloud;
+let anon: Database;
+let alice: Database;
+let bob: Database;
+let admin: Database;
+
+const userRecord = (uid: string, extra: Record<string, unknown> = {}) => ({
+  advertiser_category: 'basic',
+  bio: 'I am...',
+  date_of_birth: 'Na',
+  name: uid,
+  status: 'Active',
+  handle_id: `${uid}_handle`,
+  image: 'default',
+  online: 'true',
+  rating: '0.0',
+  thumb_image: 'default',
+  suspension_type: 'none',
+  objectID: uid,
+  verified: 'false',
+  header: 'default',
+  social: { Twitter: '', Facebook: '', TickTok: '', Instagram: '' },
+  ...extra,
+});
+
+/** Server-side seeding, as the delivery function or operator tools would write. */
+const seed = (path: string, value: unknown) => cloud.database.set(path, value);
+const serverValue = (path: string) => cloud.database.get(path);
+
+async function denied(op: Promise<unknown>) {
+  await expect(op).rejects.toThrow(/permission|access/i);
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  await seed('Users/admin1', userRecord('admin1', { role: 'admin' }));
+  await seed('Users/bob', userRecord('bob'));
+  anon = connectDb(cloud);
+  alice = connectDb(cloud, { token: cloud.tokens.mintIdToken('alice') });
+  bob = connectDb(cloud, { token: cloud.tokens.mintIdToken('bob') });
+  admin = connectDb(cloud, { token: cloud.tokens.mintIdToken('admin1') });
+});
+
+afterAll(async () => {
+  await disconnectDb();
+  await cloud?.stop();
+});
+
+describe('GlobalVariables', () => {
+  it('is readable by everyone and written by administrators only', async () => {
+    const lock = { Android: false, iOS: false, Web: true, title: 'Down', subtitle: 'Back soon' };
+    await denied(set(ref(alice, 'GlobalVariables/LockedState'), lock));
+    await denied(set(ref(anon, 'GlobalVariables/LockedState'), lock));
+    await set(ref(admin, 'GlobalVariables/LockedState'), lock);
+    await set(ref(admin, 'GlobalVariables/Version'), {
+      name: 'r',
+      version: '1.2.0',
+      minimum_version: '1.0.0',
+    });
+    await set(ref(admin, 'GlobalVariables/Ads'), { adType: 'Native', adSize: 'Tile' });
+    expect((await get(ref(anon, 'GlobalVariables/LockedState'))).val()).toEqual(lock);
+    expect((await get(ref(alice, 'GlobalVariables/Ads'))).val()).toEqual({
+      adType: 'Native',
+      adSize: 'Tile',
+    });
+  });
+
+  it('keeps the stored formats, even for administrators', async () => {
+    await denied(set(ref(admin, 'GlobalVariables/Ads'), { adType: 'Video', adSize: 'Tile' }));
+    await denied(set(ref(admin, 'GlobalVariables/LockedState/Android'), 'yes'));
+    await denied(set(ref(admin, 'GlobalVariables/Version/minimum_version'), 2));
+  });
+});
+
+describe('Users', () => {
+  it('a person creates and rewrites only their own record', async () => {
+    await set(ref(alice, 'Users/alice'), userRecord('alice'));
+    await set(ref(alice, 'Users/alice'), userRecord('alice', { name: 'Alice', bio: 'Hi' }));
+    await set(ref(alice, 'Users/alice/handle_id'), 'alice_new');
+    expect(serverValue('Users/alice/handle_id')).toBe('alice_new');
+    await denied(set(ref(alice, 'Users/bob'), userRecord('bob', { name: 'hacked' })));
+    await denied(set(ref(alice, 'Users/bob/handle_id'), 'mine'));
+    await denied(set(ref(anon, 'Users/anon'), userRecord('anon')));
+    await denied(set(ref(alice, 'Users/alice'), userRecord('alice', { objectID: 'bob' })));
+  });
+
+  it('a person cannot give themselves a role or the badge, nor lift a suspension', async () => {
+    await denied(set(ref(alice, 'Users/alice/role'), 'admin'));
+    await denied(set(ref(alice, 'Users/alice'), userRecord('alice', { role: 'admin' })));
+    await denied(set(ref(alice, 'Users/alice/verified'), 'true'));
+    await denied(update(ref(alice, 'Users/alice'), { verified: 'true', name: 'x' }));
+    await seed('Users/carol', userRecord('carol', { suspension_type: 'suspended' }));
+    const carol = connectDb(cloud, { token: cloud.tokens.mintIdToken('carol') });
+    await denied(set(ref(carol, 'Users/carol/suspension_type'), 'none'));
+    await denied(remove(ref(carol, 'Users/carol/suspension_type')));
+    await denied(set(ref(carol, 'Users/carol'), userRecord('carol')));
+    await denied(remove(ref(carol, 'Users/carol')));
+    // Rewriting the record as loaded, suspension included, is still allowed.
+    await set(
+      ref(carol, 'Users/carol'),
+      userRecord('carol', { suspension_type: 'suspended', bio: 'new' }),
+    );
+    expect(serverValue('Users/carol/suspension_type')).toBe('suspended');
+    await disconnectDb(carol);
+  });
+
+  it('administrators change role, verification and suspension of anyone', async () => {
+    await set(ref(admin, 'Users/bob/role'), 'research');
+    await set(ref(admin, 'Users/bob/verified'), 'true');
+    await set(ref(admin, 'Users/bob/suspension_type'), 'suspended');
+    await set(ref(admin, 'Users/bob/suspension_type'), 'none');
+    expect(serverValue('Users/bob')).toMatchObject({
+      role: 'research',
+      verified: 'true',
+      suspension_type: 'none',
+    });
+    // A person keeps the role they were given when rewriting their record as loaded.
+    await set(
+      ref(bob, 'Users/bob'),
+      userRecord('bob', { role: 'research', verified: 'true', name: 'Bob' }),
+    );
+    await denied(set(ref(bob, 'Users/bob/role'), 'admin'));
+  });
+
+  it('records are read by id and by identifier when signed in; the whole list only by admins', async () => {
+    const rec = await get(ref(alice, 'Users/bob'));
+    expect(rec.val()).toMatchObject({ objectID: 'bob' });
+    await denied(get(ref(anon, 'Users/bob')));
+    const byHandle = await get(
+      query(ref(alice, 'Users'), orderByChild('handle_id'), equalTo('bob_handle')),
+    );
+    expect(Object.keys(byHandle.val())).toEqual(['bob']);
+    const none = await get(query(ref(bob, 'Users'), orderByChild('handle_id'), equalTo('nobody')));
+    expect(none.hasChildren()).toBe(false);
+    await denied(get(query(ref(anon, 'Users'), orderByChild('handle_id'), equalTo('bob_handle'))));
+    await denied(get(query(ref(alice, 'Users'), orderByChild('name'), equalTo('bob'))));
+    await denied(get(ref(alice, 'Users')));
+    expect(Object.keys((await get(ref(admin, 'Users'))).val())).toContain('bob');
+  });
+});
+
+describe('Triggers', () => {
+  it('anyone counts one more run, signed in or not, and nothing else', async () => {
+    await set(ref(anon, 'Triggers/disablefear'), increment(1));
+    await set(ref(alice, 'Triggers/disablefear'), increment(1));
+    await runTransaction(ref(bob, 'Triggers/disablefear'), (n) =>
+      typeof n === 'number' ? n + 1 : 1,
+    );
+    expect(serverValue('Triggers/disablefear')).toBe(3);
+    await denied(set(ref(anon, 'Triggers/disablefear'), 100));
+    await denied(set(ref(alice, 'Triggers/disablefear'), increment(2)));
+    await denied(set(ref(alice, 'Triggers/disablefear'), increment(-1)));
+    await denied(remove(ref(anon, 'Triggers/disablefear')));
+    await denied(set(ref(anon, 'Triggers/fresh'), 5));
+    await denied(set(ref(anon, 'Triggers'), { disablefear: 4 }));
+    expect(serverValue('Triggers/disablefear')).toBe(3);
+    expect((await get(ref(anon, 'Triggers/disablefear'))).val()).toBe(3);
+  });
+
+  it('simultaneous completions on many devices are all counted', async () => {
+    const devices = Array.from({ length: 8 }, () => connectDb(cloud));
+    await Promise.all(devices.map((db) => set(ref(db, 'Triggers/timestop'), increment(1))));
+    expect(serverValue('Triggers/timestop')).toBe(8);
+    for (const db of devices) await disconnectDb(db);
+  });
+});
+
+describe('AICodes and AICodesConfig', () => {
+  const loopkey = (createdBy: string) => ({
+    title: 'Calm',
+    description: 'Be calm',
+    mode: 'easy',
+    commands: ['one', 'two'],
+    activation: 'Calm.',
+    button: 'Go',
+    symbol: '#@!',
+    reasoning: 'why',
+    privacy: 'private',
+    status: 'active',
+    createdBy,
+    timestamp: 1_700_000_000_000,
+  });
+
+  it('are created, listed and read by their owner only', async () => {
+    const mine = push(ref(alice, 'AICodes'));
+    await set(mine, loopkey('alice'));
+    await denied(set(push(ref(alice, 'AICodes')), loopkey('bob')));
+    await denied(set(push(ref(anon, 'AICodes')), loopkey('alice')));
+    const theirs = push(ref(bob, 'AICodes'));
+    await set(theirs, loopkey('bob'));
+
+    const list = await get(
+      query(ref(alice, 'AICodes'), orderByChild('createdBy'), equalTo('alice')),
+    );
+    expect(Object.keys(list.val())).toEqual([mine.key]);
+    await denied(get(query(ref(alice, 'AICodes'), orderByChild('createdBy'), equalTo('bob'))));
+    await denied(get(query(ref(anon, 'AICodes'), orderByChild('createdBy'), equalTo('alice'))));
+    await denied(get(ref(alice, 'AICodes')));
+
+    expect((await get(ref(alice, `AICodes/${mine.key}`))).val()).toMatchObject({ title: 'Calm' });
+    await denied(get(ref(alice, `AICodes/${theirs.key}`)));
+    // Never changed once created, not even by the owner.
+    await denied(set(ref(alice, `AICodes/${mine.key}/title`), 'Renamed'));
+    await denied(set(ref(bob, `AICodes/${mine.key}`), loopkey('bob')));
+  });
+
+  it('the selection belongs to its user', async () => {
+    await set(ref(alice, 'AICodesConfig/alice/selectedLoopkey'), '-Nabc');
+    expect((await get(ref(alice, 'AICodesConfig/alice/selectedLoopkey'))).val()).toBe('-Nabc');
+    await denied(get(ref(bob, 'AICodesConfig/alice/selectedLoopkey')));
+    await denied(set(ref(bob, 'AICodesConfig/alice/selectedLoopkey'), '-Nevil'));
+    await denied(set(ref(anon, 'AICodesConfig/alice/selectedLoopkey'), '-Nevil'));
+  });
+});
+
+describe('VerificationRequest', () => {
+  it('a person files their own request; administrators see them all', async () => {
+    await set(ref(alice, 'VerificationRequest/alice'), 'requested');
+    expect((await get(ref(alice, 'VerificationRequest/alice'))).val()).toBe('requested');
+    await denied(set(ref(alice, 'VerificationRequest/alice'), 'approved'));
+    await denied(remove(ref(alice, 'VerificationRequest/alice')));
+    await denied(set(ref(alice, 'VerificationRequest/bob'), 'requested'));
+    await denied(get(ref(bob, 'VerificationRequest/alice')));
+    await denied(get(ref(alice, 'VerificationRequest')));
+    expect((await get(ref(admin, 'VerificationRequest'))).val()).toMatchObject({
+      alice: 'requested',
+    });
+  });
+});
+
+describe('Notifications and Settings', () => {
+  const entry = {
+    title: 'Hello',
+    body: 'World',
+    read: false,
+    imageUrl: '',
+    data: { notificationType: 'general', createdAt: '1700000000000' },
+  };
+
+  it('the inbox is read by its owner and written only by the server side', async () => {
+    await seed('Notifications/alice/-N1', entry);
+    const inbox = await get(query(ref(alice, 'Notifications/alice'), orderByKey()));
+    expect(inbox.val()).toEqual({ '-N1': entry });
+    await denied(get(ref(bob, 'Notifications/alice')));
+    await denied(get(ref(anon, 'Notifications/alice')));
+    await denied(set(ref(alice, 'Notifications/alice/-N1/read'), true));
+    await denied(set(ref(alice, 'Notifications/alice/-N2'), entry));
+    await denied(set(ref(bob, 'Notifications/alice/-N3'), entry));
+  });
+
+  it('a person sets their category switches; the unread counts stay the server side’s', async () => {
+    await seed('Settings/alice/Notifications', {
+      General: { isActive: true, count: 2 },
+      Update: { isActive: true, count: 1 },
+    });
+    await update(ref(alice, 'Settings/alice/Notifications'), {
+      'General/isActive': true,
+      'Update/isActive': false,
+      'Maintenance/isActive': true,
+      'Engagement/isActive': true,
+    });
+    expect(serverValue('Settings/alice/Notifications')).toEqual({
+      General: { isActive: true, count: 2 },
+      Update: { isActive: false, count: 1 },
+      Maintenance: { isActive: true },
+      Engagement: { isActive: true },
+    });
+    expect((await get(ref(alice, 'Settings/alice/Notifications'))).val()).toMatchObject({
+      General: { count: 2 },
+    });
+    await denied(set(ref(alice, 'Settings/alice/Notifications/General/count'), 0));
+    await denied(
+      set(ref(alice, 'Settings/alice/Notifications/General'), { isActive: true, count: 0 }),
+    );
+    await denied(update(ref(alice, 'Settings/alice/Notifications'), { 'General/isActive': 'no' }));
+    await denied(update(ref(bob, 'Settings/alice/Notifications'), { 'General/isActive': false }));
+    await denied(get(ref(bob, 'Settings/alice/Notifications')));
+  });
+});
+
+describe('GlobalNotifications', () => {
+  it('are composed by administrators only', async () => {
+    const key = push(ref(admin, 'Notifications')).key!;
+    const record = {
+      title: 'Update',
+      body: 'New version',
+      imageUrl: '',
+      read: false,
+      data: {
+        notificationType: 'update',
+        createdBy: 'admin1',
+        name: 'admin1',
+        createdAt: '1700000000000',
+      },
+    };
+    await denied(set(ref(alice, `GlobalNotifications/${key}`), record));
+    await denied(set(ref(anon, `GlobalNotifications/${key}`), record));
+    await set(ref(admin, `GlobalNotifications/${key}`), record);
+    expect(serverValue(`GlobalNotifications/${key}`)).toEqual(record);
+    await denied(get(ref(alice, 'GlobalNotifications')));
+    await denied(set(ref(admin, `GlobalNotifications/${key}x`), { title: 'no body' }));
+  });
+});
+
+describe('FeatureRequests', () => {
+  const feature = (userID: string) => ({
+    title: 'Dark mode',
+    description: 'Please',
+    userID,
+    status: 'Submitted',
+    timestamp: 1_700_000_000_000,
+  });
+
+  it('anyone reads the list; signed-in people propose as themselves', async () => {
+    const mine = push(ref(alice, 'FeatureRequests/Features'));
+    await set(mine, feature('alice'));
+    await denied(set(push(ref(alice, 'FeatureRequests/Features')), feature('bob')));
+    await denied(set(push(ref(anon, 'FeatureRequests/Features')), feature('anon')));
+    await denied(
+      set(push(ref(alice, 'FeatureRequests/Features')), { ...feature('alice'), status: 'Done' }),
+    );
+    await denied(
+      set(push(ref(alice, 'FeatureRequests/Features')), { ...feature('alice'), title: '' }),
+    );
+    await denied(set(ref(bob, `FeatureRequests/Features/${mine.key}/status`), 'Done'));
+    await denied(set(ref(alice, `FeatureRequests/Features/${mine.key}/title`), 'Changed'));
+    const list = await get(ref(anon, 'FeatureRequests/Features'));
+    expect(list.val()[mine.key!]).toEqual(feature('alice'));
+  });
+
+  it('a vote is cast and withdrawn by its voter only; counts are public', async () => {
+    const up = (db: Database, uid: string) => ref(db, `FeatureRequests/Votes/f1/up/${uid}`);
+    await set(up(alice, 'alice'), { timestamp: 1 });
+    await set(up(bob, 'bob'), { timestamp: 2 });
+    await denied(set(up(alice, 'bob'), { timestamp: 3 }));
+    await denied(remove(up(alice, 'bob')));
+    await denied(set(up(anon, 'anon'), { timestamp: 3 }));
+    await denied(set(up(alice, 'alice'), { timestamp: 'now' }));
+    expect(Object.keys((await get(ref(anon, 'FeatureRequests/Votes/f1/up'))).val()).sort()).toEqual(
+      ['alice', 'bob'],
+    );
+    await remove(up(alice, 'alice'));
+    expect(serverValue('FeatureRequests/Votes/f1/up')).toEqual({ bob: { timestamp: 2 } });
+  });
+});
+
+describe('ResearchProgram', () => {
+  it('each diary belongs to its writer; administrators may read them all', async () => {
+    await set(ref(alice, 'ResearchProgram/Logs/alice/3-2025/5-3-2025'), {
+      log: 'Felt calm',
+      timestamp: 1,
+    });
+    expect((await get(ref(alice, 'ResearchProgram/Logs/alice/3-2025'))).val()).toEqual({
+      '5-3-2025': { log: 'Felt calm', timestamp: 1 },
+    });
+    await denied(get(ref(bob, 'ResearchProgram/Logs/alice/3-2025')));
+    await denied(
+      set(ref(bob, 'ResearchProgram/Logs/alice/3-2025/6-3-2025'), { log: 'x', timestamp: 1 }),
+    );
+    await denied(
+      set(ref(alice, 'ResearchProgram/Logs/alice/3-2025/5-4-2025'), { log: 'x', timestamp: 1 }),
+    );
+    await denied(
+      set(ref(alice, 'ResearchProgram/Logs/alice/13-2025/5-13-2025'), { log: 'x', timestamp: 1 }),
+    );
+    await denied(set(ref(alice, 'ResearchProgram/Logs/alice/3-2025/7-3-2025'), { log: 'x' }));
+    await denied(get(ref(alice, 'ResearchProgram')));
+    expect((await get(ref(admin, 'ResearchProgram'))).val()).toHaveProperty('Logs.alice');
+  });
+});
