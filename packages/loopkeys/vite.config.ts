@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
@@ -6,13 +6,60 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+/**
+ * Emits the service worker with this build's id and the files of the first screen, so an
+ * installed app opens offline and a new build replaces the old cache.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'loopkeys-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const initial = new Set<string>();
+      const visit = (name: string) => {
+        const chunk = bundle[name];
+        if (!chunk || initial.has(name)) return;
+        initial.add(name);
+        if (chunk.type === 'chunk') {
+          chunk.imports.forEach(visit);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) initial.add(css);
+          for (const asset of chunk.viteMetadata?.importedAssets ?? []) {
+            // Fonts of the titles and icons; large media stay out of the install.
+            if (/\.(woff2|svg)$/.test(asset)) initial.add(asset);
+          }
+        }
+      };
+      for (const [name, item] of Object.entries(bundle)) {
+        if (item.type === 'chunk' && item.isEntry) visit(name);
+      }
+      const files = [
+        '/',
+        '/index.html',
+        '/manifest.webmanifest',
+        '/icons/icon-192.png',
+        '/icons/icon.svg',
+        ...[...initial].map((f) => '/' + f),
+      ];
+      const build = `${pkg.version}-${Date.now().toString(36)}`;
+      const source = readFileSync(new URL('./src/pwa/service_worker.js', import.meta.url), 'utf8')
+        .replace('__LOOPKEYS_BUILD__', build)
+        .replace("'__LOOPKEYS_PRECACHE__'", JSON.stringify(JSON.stringify(files)));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   define: {
     // The installed version the minimum-version check compares against.
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+  },
   server: {
     proxy: {
       '/config.json': 'http://127.0.0.1:8080',

@@ -1,4 +1,69 @@
-import { createRoot } from 'react-dom/client';
+import '@fontsource/philosopher/400.css';
+import '@fontsource/philosopher/700.css';
+import { App, AppConfig, AppName } from '@loopkeys/tavo/src/models/app_config.ts';
+import { TavoRoot } from '@loopkeys/tavo/src/base/root.tsx';
+import { startTavo } from '@loopkeys/tavo/src/tavo/tavo.tsx';
+import { FeatureShowcase } from '@loopkeys/tavo/src/introduction/feature_showcase.tsx';
+import type { PageChildren } from '@loopkeys/tavo/src/introduction/page_children.ts';
+import { Loopkeys } from '@loopkeys/tavo/src/vectors/logos/loopkeys.tsx';
+import { Base } from './main/base/base.tsx';
+import { CodesVector } from './vectors/codes_vector.tsx';
+import { registerServiceWorker } from './pwa/register.ts';
 
-// Placeholder entry until the app shell lands.
-createRoot(document.getElementById('root')!).render(<h1>Loopkeys</h1>);
+/** This build's deployment settings. */
+const deployment = {
+  website: 'https://loopkeys.app',
+  helpPage: 'https://loopkeys.app/help',
+  androidId: 'app.loopkeys',
+  iosId: '6450000000',
+};
+
+const introductionPages: PageChildren[] = [
+  {
+    title: 'Loopkeys',
+    description:
+      'Each code is a unique experience designed from loop-holes in the matrix. Who said loopkeys are only for video games?',
+    image: <CodesVector size={130} />,
+    width: 130,
+    height: 130,
+  },
+];
+
+function Introduction() {
+  return <FeatureShowcase pages={introductionPages} />;
+}
+
+const app = new App({
+  name: 'Loopkeys',
+  tagline: 'Matrix Bug',
+  listed: true,
+  logo: Loopkeys,
+  colour: 0xffe65100,
+  androidId: deployment.androidId,
+  iosId: deployment.iosId,
+  website: deployment.website,
+  shareLink: `${deployment.website}/dynamic/app`,
+});
+
+const root = new TavoRoot({
+  home: Base,
+  introduction: Introduction,
+  platform: 'web',
+  installedVersion: () => app.version,
+});
+
+const appConfig = new AppConfig<TavoRoot>({
+  root,
+  app,
+  appName: AppName.Loopkeys,
+  extras: { helpPage: deployment.helpPage },
+});
+
+// The web build knows its version when it is built; it is filled in after start as on a phone,
+// where it comes from the package information.
+queueMicrotask(() => {
+  app.version = __APP_VERSION__;
+});
+
+startTavo(appConfig, document.getElementById('root')!);
+registerServiceWorker();

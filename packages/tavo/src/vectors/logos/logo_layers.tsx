@@ -6,15 +6,6 @@ export interface LogoLayer {
   content: ReactNode;
 }
 
-/** What every family logo accepts; pages that show a logo on a colour set the tint. */
-export interface ILogo {
-  /** CSS colour of the tinted layer; the accent colour when absent. */
-  tint?: string;
-  width?: number | string;
-  height?: number | string;
-  style?: CSSProperties;
-}
-
 /** The soft shadow of the family's logos: dark themes cast it fully, light ones at 26%. */
 export function logoShadow(brightness: 'light' | 'dark', opacity = 0.3, offset = 2): string {
   const strength = brightness === 'dark' ? opacity : opacity * 0.26;

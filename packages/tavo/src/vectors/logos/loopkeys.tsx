@@ -1,23 +1,26 @@
-import type { ReactNode } from 'react';
-import { LayeredLogo, logoShadow, type ILogo } from './logo_layers.tsx';
+import type { CSSProperties, ReactNode } from 'react';
+import type { LogoProps } from '../../models/app_config.ts';
+import { useOptionalSettings } from '../../settings/settings.tsx';
+import { cssColor } from '../../theme/color.ts';
+import { LayeredLogo, logoShadow } from './logo_layers.tsx';
 import { loopkeysLayers } from './loopkeys_logo_layers.tsx';
 
-/** The app's logo view; `tint` colours the loop, the accent of the theme when absent. */
+/** The app's logo view; `color` tints the loop, the theme's accent when absent. */
 export function Loopkeys({
-  tint,
   width,
   height,
+  color,
   style,
-  accent = '#E65100',
-  brightness = 'dark',
-}: ILogo & { accent?: string; brightness?: 'light' | 'dark' }): ReactNode {
+}: LogoProps & { style?: CSSProperties }): ReactNode {
+  const settings = useOptionalSettings();
+  const accent = settings ? cssColor(settings.color) : '#E65100';
   return (
     <LayeredLogo
       label="Loopkeys"
-      layers={loopkeysLayers(tint ?? accent)}
+      layers={loopkeysLayers(color ?? accent)}
       width={width}
       height={height}
-      shadow={logoShadow(brightness)}
+      shadow={logoShadow(settings?.brightness ?? 'dark')}
       lift={5}
       style={style}
     />

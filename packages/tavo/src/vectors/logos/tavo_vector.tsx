@@ -1,11 +1,18 @@
 import type { ReactNode } from 'react';
-import { LayeredLogo, type ILogo } from './logo_layers.tsx';
+import type { CSSProperties } from 'react';
+import type { LogoProps } from '../../models/app_config.ts';
+import { LayeredLogo } from './logo_layers.tsx';
 
 /**
  * The family's badge: a rounded shield with a four-point spark, drawn in the tint so it sits on
  * any app's colour. It casts no shadow.
  */
-export function TavoVector({ tint = '#E65100', width, height, style }: ILogo): ReactNode {
+export function TavoVector({
+  color = '#E65100',
+  width,
+  height,
+  style,
+}: LogoProps & { style?: CSSProperties }): ReactNode {
   return (
     <LayeredLogo
       label="Tavo"
@@ -14,7 +21,7 @@ export function TavoVector({ tint = '#E65100', width, height, style }: ILogo): R
       style={{ padding: 5, boxSizing: 'border-box', ...style }}
       layers={[
         {
-          fill: tint,
+          fill: color,
           content: <path d="M50 6 L88 20 V48 C88 71 71 87 50 95 C29 87 12 71 12 48 V20 Z" />,
         },
         {

@@ -1,0 +1,84 @@
+import { Fab } from '@mui/material';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSettings } from '@loopkeys/tavo/src/settings/settings.tsx';
+import { cssColor } from '@loopkeys/tavo/src/theme/color.ts';
+import { CustomTheme } from '@loopkeys/tavo/src/theme/custom_theme.ts';
+import { TavoIcon } from '@loopkeys/tavo/src/icons/tavo_icon.tsx';
+import { TavoAppBar } from '@loopkeys/tavo/src/components/tavo_app_bar.tsx';
+import { TavoScaffold } from '@loopkeys/tavo/src/components/tab_bar_scaffold.tsx';
+import { TabController } from '@loopkeys/tavo/src/components/tab_bar_controller.ts';
+import { BubbleBounce } from '@loopkeys/tavo/src/vectors/background/bubble_bounce.tsx';
+import { Loopkeys } from '@loopkeys/tavo/src/vectors/logos/loopkeys.tsx';
+import { timeStop } from './time_stop.ts';
+import { aiTabs, builtInTabs } from './mode_tabs.tsx';
+
+/** Eva glyphs of the mode button: the sun leads to the AI mode, the code sign back. */
+const AI_MODE_ICON = 0xebb6;
+const BUILT_IN_MODE_ICON = 0xea84;
+
+const setTimeStopped = (stopped: boolean) => timeStop.set(stopped);
+
+/**
+ * The home base: the codes (or, in the AI mode, the loopkeys) in tabs over the bubbles. The
+ * mode is not kept across starts; the theme kind that goes with it is.
+ */
+export function Base(): ReactNode {
+  const settings = useSettings();
+  const [aiMode, setAiMode] = useState(false);
+  const [controller, setController] = useState(() => new TabController(builtInTabs.length));
+  const timeStopped = useSyncExternalStore(timeStop.subscribe, timeStop.get, timeStop.get);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  useEffect(() => () => controller.dispose(), [controller]);
+
+  const switchMode = () => {
+    const enteringAi = !aiMode;
+    if (mounted.current) {
+      setAiMode(enteringAi);
+      setController(new TabController((enteringAi ? aiTabs : builtInTabs).length));
+    }
+    void settings.setTheme(
+      'dark',
+      settings.color,
+      enteringAi ? CustomTheme.black : CustomTheme.dark,
+    );
+  };
+
+  const tabs = aiMode ? aiTabs : builtInTabs;
+  return (
+    <TavoScaffold
+      key={aiMode ? 'ai' : 'built-in'}
+      appBar={<TavoAppBar logo={<Loopkeys width={60} height={45} />} />}
+      backgroundColor={cssColor(settings.backgroundColor)}
+      background={
+        <BubbleBounce
+          particleCount={10}
+          strokeColor={cssColor(settings.color)}
+          backgroundColor={cssColor(settings.backgroundColor)}
+          fillColor={cssColor(settings.cardColor)}
+          moving={!timeStopped}
+          randomColours={aiMode}
+        />
+      }
+      controller={controller}
+      tabs={tabs.map((t) => ({ icon: t.icon, count: 0, label: t.label }))}
+      pages={tabs.map((t) => (
+        <t.page key={t.label} timeStopped={setTimeStopped} />
+      ))}
+      floatingActionButton={
+        <Fab
+          aria-label={aiMode ? 'Built-in codes' : 'AI loopkeys'}
+          onClick={switchMode}
+          sx={{ backgroundColor: cssColor(settings.color) }}
+        >
+          <TavoIcon codePoint={aiMode ? AI_MODE_ICON : BUILT_IN_MODE_ICON} size={24} />
+        </Fab>
+      }
+    />
+  );
+}

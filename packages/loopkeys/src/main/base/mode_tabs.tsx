@@ -1,0 +1,54 @@
+import type { ComponentType, ReactNode } from 'react';
+import { useSettings } from '@loopkeys/tavo/src/settings/settings.tsx';
+import { cssColor } from '@loopkeys/tavo/src/theme/color.ts';
+import { TITLE_FONT } from '@loopkeys/tavo/src/theme/build_theme.ts';
+
+/** What a code page calls when its experience stops time (true) and when time runs again. */
+export type TimeStopped = (stopped: boolean) => void;
+
+/** One tab of the home base: its name, its Eva glyph and its page. */
+export interface ModeTab {
+  label: string;
+  icon: number;
+  /** Pages that stop time are given the home base's callback; the others ignore it. */
+  page: ComponentType<{ timeStopped?: TimeStopped }>;
+}
+
+/** PLACEHOLDER: stands in for a page whose feature has not landed; shows only its heading. */
+function placeholder(heading: string): ComponentType<{ timeStopped?: TimeStopped }> {
+  function PlaceholderPage(): ReactNode {
+    const settings = useSettings();
+    return (
+      <div
+        data-testid="placeholder-page"
+        style={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: cssColor(settings.textColor),
+        }}
+      >
+        <h2 style={{ fontFamily: TITLE_FONT, fontSize: 24, margin: 0 }}>{heading}</h2>
+      </div>
+    );
+  }
+  return PlaceholderPage;
+}
+
+/** Built-in mode: the five codes, then the inbox. */
+export const builtInTabs: readonly ModeTab[] = [
+  { label: 'Escape the Matrix', icon: 0xeb15, page: placeholder('Escape the Matrix') },
+  { label: 'Resist the slave mind', icon: 0xeb9a, page: placeholder('Resist the slave mind') },
+  { label: 'Reset Perspective', icon: 0xeb82, page: placeholder('Reset Perspective') },
+  { label: 'Stop Time', icon: 0xeb4b, page: placeholder('Stop Time') },
+  { label: 'Disable Fear', icon: 0xeb59, page: placeholder('Disable Fear') },
+  { label: 'Notifications', icon: 0xea46, page: placeholder('Notifications') },
+];
+
+/** AI mode: the selected loopkey, the list of loopkeys, then the inbox. */
+export const aiTabs: readonly ModeTab[] = [
+  { label: 'AI Loopkeys', icon: 0xeb7d, page: placeholder('AI Code Weaver') },
+  { label: 'Loopkey list', icon: 0xeb7c, page: placeholder('AI Loopkeys') },
+  { label: 'Notifications', icon: 0xea46, page: placeholder('Notifications') },
+];

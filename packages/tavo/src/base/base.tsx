@@ -1,0 +1,50 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useSettings } from '../settings/settings.tsx';
+import { Navigator, browserHistoryHost } from '../navigation/navigator.ts';
+import { NavigatorView } from '../navigation/navigator_view.tsx';
+import { FeedbackProvider } from '../utilities/feedback_host.tsx';
+import { debugLog } from '../utilities/debug_log.ts';
+import { cssColor } from '../theme/color.ts';
+import { buildTheme } from '../theme/build_theme.ts';
+import { TavoRootView, type TavoRoot } from './root.tsx';
+import { shellRoutes } from './routes.tsx';
+
+/**
+ * The application shell: the theme of the settings state, the page stack with the route table,
+ * and the snack bar and dialog hosts. The theme follows the settings state only, never the
+ * system's light or dark preference.
+ */
+export function Base({ root }: { root: TavoRoot }): ReactNode {
+  const settings = useSettings();
+  const [navigator] = useState(
+    () =>
+      new Navigator({
+        home: () => <TavoRootView root={root} />,
+        routes: shellRoutes(root),
+        host: browserHistoryHost(),
+        log: debugLog,
+      }),
+  );
+  useEffect(() => () => navigator.dispose(), [navigator]);
+  const theme = useMemo(
+    () => buildTheme(settings),
+    // The theme depends on these roles only; a redraw for a profile change keeps it.
+    [settings.color, settings.brightness, settings.themeType, settings.backgroundColor],
+  );
+  useEffect(() => {
+    document.title = settings.appConfig.app.name;
+    const body = document.body.style;
+    body.transition = 'background-color 200ms';
+    body.backgroundColor = cssColor(settings.backgroundColor);
+  }, [settings.appConfig.app.name, settings.backgroundColor]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <FeedbackProvider navigator={navigator}>
+        <NavigatorView navigator={navigator} />
+      </FeedbackProvider>
+    </ThemeProvider>
+  );
+}

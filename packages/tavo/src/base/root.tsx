@@ -1,0 +1,138 @@
+import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import type { TavoStateService } from '../services/tavo_state_service.ts';
+import type { LockPlatform } from '../models/locked_state.ts';
+import { useSettings } from '../settings/settings.tsx';
+import { AppLock } from '../app_lock/app_lock.tsx';
+import { CustomBanner } from '../components/custom_banner.tsx';
+import {
+  applyLockRecord,
+  applyVersionRecord,
+  decideRootScreen,
+  initialRootLockState,
+  type RootLockState,
+} from './root_state.ts';
+
+/** One default notification category (title, subtitle, switched on, no unread messages). */
+export interface BaseNotificationCategory {
+  title: string;
+  subtitle: string;
+  active: boolean;
+  count: number;
+}
+
+/** The categories a new installation starts with, for the notification settings. */
+export const baseNotificationConfig: { count: number; categories: BaseNotificationCategory[] } = {
+  count: 0,
+  categories: [
+    ['General', 'Stay informed with the latest news and information.'],
+    ['Update', "Discover what's new and improved in our latest release."],
+    ['Maintenance', 'Scheduled upkeep and important service updates.'],
+    ['Engagement', 'Join the conversation and help us improve.'],
+  ].map(([title, subtitle]) => ({ title, subtitle, active: true, count: 0 })),
+};
+
+export interface TavoRootOptions {
+  /** The app's home base. */
+  home: ComponentType;
+  /** The first-run tour. */
+  introduction: ComponentType;
+  /** The lock flag this build follows; a web build watches "Web". */
+  platform?: LockPlatform;
+  /** The installed version, read when a version record arrives ("" until known). */
+  installedVersion?: () => string;
+}
+
+/**
+ * Decides what the app shows: the tour, the lock screen or the home base. It follows the remote
+ * records for the whole run, not per mounted view, so a view drawn later (the "/base" page after
+ * the tour, a new guard after sign-in) sees the lock that is already on.
+ */
+export class TavoRoot {
+  readonly home: ComponentType;
+  readonly introduction: ComponentType;
+  readonly platform: LockPlatform;
+  readonly baseNotificationConfig = baseNotificationConfig;
+  private service: TavoStateService | null = null;
+  private state: RootLockState = initialRootLockState;
+  private readonly listeners = new Set<() => void>();
+  private readonly installedVersion: () => string;
+
+  constructor(opts: TavoRootOptions) {
+    this.home = opts.home;
+    this.introduction = opts.introduction;
+    this.platform = opts.platform ?? 'web';
+    this.installedVersion = opts.installedVersion ?? (() => '');
+  }
+
+  get tavoStateService(): TavoStateService | null {
+    return this.service;
+  }
+
+  /** Set by start-up before the root is first drawn; starts following the remote records. */
+  set tavoStateService(service: TavoStateService | null) {
+    if (this.service === service) return;
+    this.service = service;
+    if (!service) return;
+    // Records that arrived before this moment are not replayed by the streams.
+    if (service.lockState) this.onLock(service.lockState);
+    if (service.version) this.onVersion(service.version);
+    service.lockStateStream.listen((r) => this.onLock(r));
+    service.versionStateStream.listen((v) => this.onVersion(v));
+    service.subscribe(() => this.publish());
+  }
+
+  get lockState(): RootLockState {
+    return this.state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** A value that changes whenever the root must be redrawn. */
+  getSnapshot = (): string =>
+    `${this.service?.isFirstTime ?? false}|${this.state.isLocked}|${this.state.isValidMinimumVersion}|${this.state.lockState?.title ?? ''}|${this.state.lockState?.subtitle ?? ''}`;
+
+  private onLock(record: Parameters<typeof applyLockRecord>[1]): void {
+    this.set(applyLockRecord(this.state, record, this.platform));
+  }
+
+  private onVersion(record: Parameters<typeof applyVersionRecord>[1]): void {
+    this.set(applyVersionRecord(this.state, record, this.installedVersion()));
+  }
+
+  private set(next: RootLockState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.publish();
+  }
+
+  private publish(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Draws what the root decides, for the signed-in profile of the settings state. */
+export function TavoRootView({ root }: { root: TavoRoot }): ReactNode {
+  const settings = useSettings();
+  useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
+  const screen = decideRootScreen(
+    root.tavoStateService?.isFirstTime ?? false,
+    root.lockState,
+    settings.user?.role,
+  );
+  const banner = root.lockState.isLocked;
+  if (screen.kind === 'lock') {
+    return <AppLock lockType={screen.type} lockedState={screen.lockState} />;
+  }
+  const Shown = screen.kind === 'introduction' ? root.introduction : root.home;
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <Shown />
+      {banner && <CustomBanner message="Locked" />}
+    </div>
+  );
+}

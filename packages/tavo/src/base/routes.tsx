@@ -1,0 +1,31 @@
+import type { ReactNode } from 'react';
+import type { RouteBuilder } from '../navigation/navigator.ts';
+import { Routes } from '../navigation/index.ts';
+import { Welcome } from '../introduction/welcome.tsx';
+import { TavoRootView, type TavoRoot } from './root.tsx';
+
+/**
+ * Pages of the route table that live with their own features (sign-in, settings, the admin
+ * console, profile completion) register here when their module loads; a route with no page is
+ * simply absent, and menus leave out the entries that would open it.
+ */
+const registered = new Map<string, (root: TavoRoot, args?: unknown) => ReactNode>();
+
+export function registerRoute(
+  name: string,
+  builder: (root: TavoRoot, args?: unknown) => ReactNode,
+): void {
+  registered.set(name, builder);
+}
+
+/** The shell's route table for `root`. */
+export function shellRoutes(root: TavoRoot): Record<string, RouteBuilder> {
+  const table: Record<string, RouteBuilder> = {
+    [Routes.welcome]: () => <Welcome />,
+    // The guard's users are the shell's own here, so the page shares the shell's settings state
+    // and shows the root's decision (the lock still applies after the tour).
+    [Routes.base]: () => <TavoRootView root={root} />,
+  };
+  for (const [name, builder] of registered) table[name] = (args) => builder(root, args);
+  return table;
+}

@@ -1,0 +1,296 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useSettings } from '../settings/settings.tsx';
+import { cssColor } from '../theme/color.ts';
+import { TavoIcon } from '../icons/tavo_icon.tsx';
+import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
+import { TabController } from './tab_bar_controller.ts';
+import { trackSelection } from './tab_bar_selection.ts';
+
+/** One tab as its page declares it: an Eva glyph and a count that no strip shows. */
+export interface TavoTab {
+  icon: number;
+  count: number;
+  /** Accessible name of the tab. */
+  label?: string;
+}
+
+/** Screens narrower than this are phone screens: the strip goes to the bottom. */
+export const MOBILE_BREAKPOINT = 800;
+
+/** Whether the window (not the enclosing box) is phone-sized; follows resizes. */
+export function useIsMobileWindow(): boolean {
+  return useSyncExternalStore(
+    (l) => {
+      window.addEventListener('resize', l);
+      return () => window.removeEventListener('resize', l);
+    },
+    () => window.innerWidth < MOBILE_BREAKPOINT,
+    () => true,
+  );
+}
+
+/** The selected index of a strip, redrawn and pulsed when the controller moves to a new tab. */
+export function useTabSelection(controller: TabController): {
+  selectedIndex: number;
+  tabTapped: () => void;
+} {
+  const [selectedIndex, setSelected] = useState(controller.index);
+  const tracker = useRef<ReturnType<typeof trackSelection> | null>(null);
+  useEffect(() => {
+    const t = trackSelection(controller, (i) => {
+      TavoHapticFeedBack.impact();
+      setSelected(i);
+    });
+    tracker.current = t;
+    setSelected(controller.index);
+    return () => t.dispose();
+  }, [controller]);
+  return {
+    selectedIndex,
+    tabTapped: () => {
+      tracker.current?.tabTapped();
+      if (controller.index !== selectedIndex) setSelected(controller.index);
+    },
+  };
+}
+
+/** One tab of the strip: the icon, in the accent when selected. */
+export function CTab({
+  icon,
+  label,
+  index,
+  selectedIndex,
+  size = 18,
+}: {
+  icon: number;
+  label?: string;
+  index: number;
+  selectedIndex: number;
+  size?: number;
+}): ReactNode {
+  const settings = useSettings();
+  const selected = index === selectedIndex;
+  return (
+    <TavoIcon
+      codePoint={icon}
+      size={size}
+      label={label}
+      color={selected ? cssColor(settings.color) : cssColor(settings.secondaryTextColor)}
+    />
+  );
+}
+
+/**
+ * The strip: a border line, the tabs (centred, at most 500 wide, the indicator under the icon)
+ * and, at the top position, a second line under them.
+ */
+export function TabStrip({
+  tabs,
+  controller,
+  selectedIndex,
+  onTap,
+  position,
+  iconSize,
+}: {
+  tabs: readonly TavoTab[];
+  controller: TabController;
+  selectedIndex: number;
+  onTap: () => void;
+  position: 'top' | 'bottom';
+  iconSize: number;
+}): ReactNode {
+  const settings = useSettings();
+  const line = (
+    <div style={{ height: 1, background: cssColor(settings.getBorderColor()), flex: 'none' }} />
+  );
+  return (
+    <nav
+      data-testid="tab-strip"
+      data-position={position}
+      style={{ background: cssColor(settings.backgroundColor), flex: 'none' }}
+    >
+      {line}
+      <div
+        role="tablist"
+        style={{ display: 'flex', maxWidth: 500, margin: '0 auto', justifyContent: 'space-around' }}
+      >
+        {tabs.map((t, i) => {
+          const selected = i === selectedIndex;
+          return (
+            <button
+              key={i}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-label={t.label}
+              onClick={() => {
+                controller.animateTo(i);
+                onTap();
+              }}
+              style={{
+                flex: 1,
+                height: 48,
+                background: 'none',
+                border: 'none',
+                cursor: 'pointer',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: 0,
+              }}
+            >
+              <span
+                style={{
+                  display: 'inline-flex',
+                  paddingBottom: 6,
+                  paddingTop: 8,
+                  borderBottom: `2px solid ${selected ? cssColor(settings.color) : 'transparent'}`,
+                  transition: 'border-color 200ms',
+                }}
+              >
+                <CTab icon={t.icon} index={i} selectedIndex={selectedIndex} size={iconSize} />
+              </span>
+            </button>
+          );
+        })}
+      </div>
+      {position === 'top' && line}
+    </nav>
+  );
+}
+
+/**
+ * The pages side by side in a horizontal scroller that snaps to whole pages: a swipe that settles
+ * on another page moves the controller, and the controller scrolls the pages.
+ */
+export function TabPages({
+  controller,
+  pages,
+  background,
+}: {
+  controller: TabController;
+  pages: readonly ReactNode[];
+  background?: string;
+}): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const programmatic = useRef(false);
+
+  useEffect(() => {
+    const el = ref.current!;
+    const follow = () => {
+      const target = controller.index * el.clientWidth;
+      if (Math.abs(el.scrollLeft - target) < 2) return;
+      programmatic.current = true;
+      el.scrollTo({ left: target, behavior: 'smooth' });
+    };
+    const settle = () => {
+      programmatic.current = false;
+      const i = Math.round(el.scrollLeft / Math.max(el.clientWidth, 1));
+      controller.animateTo(i);
+    };
+    let timer = 0;
+    const onScroll = () => {
+      // Browsers without `scrollend` get a short quiet period instead.
+      window.clearTimeout(timer);
+      timer = window.setTimeout(settle, 150);
+    };
+    const onScrollEnd = () => {
+      window.clearTimeout(timer);
+      settle();
+    };
+    const onResize = () => {
+      el.scrollLeft = controller.index * el.clientWidth;
+    };
+    const stop = controller.addListener(follow);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('scrollend', onScrollEnd);
+    window.addEventListener('resize', onResize);
+    onResize();
+    return () => {
+      stop();
+      window.clearTimeout(timer);
+      el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('scrollend', onScrollEnd);
+      window.removeEventListener('resize', onResize);
+    };
+  }, [controller]);
+
+  return (
+    <div
+      ref={ref}
+      data-testid="tab-pages"
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        scrollbarWidth: 'none',
+        background,
+      }}
+    >
+      {pages.map((p, i) => (
+        <section
+          key={i}
+          role="tabpanel"
+          aria-hidden={i !== controller.index}
+          style={{
+            flex: '0 0 100%',
+            width: '100%',
+            height: '100%',
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+            overflowY: 'auto',
+            position: 'relative',
+          }}
+        >
+          {p}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The framework's self-contained tabbed view: the strip at the bottom on phones and at the top on
+ * wide screens, and the pages on the card colour. Tabs are read once, when it is first shown.
+ */
+export function TavoTabBar({
+  pages,
+  tabs,
+}: {
+  pages: readonly ReactNode[];
+  tabs: readonly TavoTab[];
+}): ReactNode {
+  const settings = useSettings();
+  const mobile = useIsMobileWindow();
+  const [frozenTabs] = useState(() => [...tabs]);
+  const [controller] = useState(() => new TabController(frozenTabs.length));
+  useEffect(() => () => controller.dispose(), [controller]);
+  const { selectedIndex, tabTapped } = useTabSelection(controller);
+  const strip = (position: 'top' | 'bottom') => (
+    <TabStrip
+      tabs={frozenTabs}
+      controller={controller}
+      selectedIndex={selectedIndex}
+      onTap={tabTapped}
+      position={position}
+      iconSize={18}
+    />
+  );
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        background: cssColor(settings.backgroundColor),
+      }}
+    >
+      {!mobile && strip('top')}
+      <TabPages controller={controller} pages={pages} background={cssColor(settings.cardColor)} />
+      {mobile && strip('bottom')}
+    </div>
+  );
+}

@@ -1,0 +1,268 @@
+import { IconButton } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useSettings } from '../settings/settings.tsx';
+import { Colors, cssColor } from '../theme/color.ts';
+import { CustomTheme } from '../theme/custom_theme.ts';
+import { TITLE_FONT } from '../theme/build_theme.ts';
+import { TavoIcon } from '../icons/tavo_icon.tsx';
+import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
+import { useTavoContext } from '../utilities/feedback_host.tsx';
+import { showThemeColorPicker } from '../theme/theme_color_picker.tsx';
+import { BubbleBounce } from '../vectors/background/bubble_bounce.tsx';
+import { Routes } from '../navigation/index.ts';
+import type { TavoRoot } from '../base/root.tsx';
+import { ease, pageFlags } from './intro_page_tracking.ts';
+import type { PageChildren } from './page_children.ts';
+import { ShimmerText } from './shimmer_text.tsx';
+import { IntroBody } from './intro_body.tsx';
+
+/** Eva glyphs of the tour's buttons. */
+const ICONS = { theme: 0xea88, skip: 0xeba6, next: 0xea18, done: 0xea66 };
+
+/** The fade-in of the tour's first page and of the welcome page. */
+export function useFadeIn(): number {
+  const [opacity, setOpacity] = useState(0);
+  useEffect(() => {
+    const id = requestAnimationFrame(() => setOpacity(1));
+    return () => cancelAnimationFrame(id);
+  }, []);
+  return opacity;
+}
+
+/** The first-run tour over the app's introduction pages, with a welcome page in front. */
+export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): ReactNode {
+  const settings = useSettings();
+  const ctx = useTavoContext();
+  const app = settings.appConfig.app;
+  const Logo = app.logo;
+  const viewRef = useRef<HTMLDivElement>(null);
+  const animation = useRef(0);
+  const [position, setPosition] = useState(0);
+  const { pastFirst, last } = pageFlags(position, pages.length);
+  const opacity = useFadeIn();
+  const count = pages.length + 1;
+  const current = Math.round(position);
+
+  const animateTo = useCallback((page: number, ms: number) => {
+    const el = viewRef.current;
+    if (!el) return;
+    cancelAnimationFrame(animation.current);
+    const from = el.scrollLeft;
+    const to = page * el.clientWidth;
+    const start = performance.now();
+    // Snapping fights a scripted scroll; it is switched off for the move.
+    el.style.scrollSnapType = 'none';
+    const step = (now: number) => {
+      const t = Math.min((now - start) / ms, 1);
+      el.scrollLeft = from + (to - from) * ease(t);
+      if (t < 1) animation.current = requestAnimationFrame(step);
+      else el.style.scrollSnapType = 'x mandatory';
+    };
+    animation.current = requestAnimationFrame(step);
+  }, []);
+  useEffect(() => () => cancelAnimationFrame(animation.current), []);
+
+  const onScroll = () => {
+    const el = viewRef.current!;
+    const pos = el.scrollLeft / Math.max(el.clientWidth, 1);
+    // Whole pages are reported exactly, so sub-pixel rounding cannot hide the last page.
+    setPosition(Math.abs(pos - Math.round(pos)) < 0.002 ? Math.round(pos) : pos);
+  };
+
+  const leave = () => {
+    TavoHapticFeedBack.impact();
+    const root = settings.appConfig.root as TavoRoot | undefined;
+    root?.tavoStateService?.clearFirstTime();
+    void ctx.navigator?.replaceAll({ name: Routes.base });
+  };
+
+  const base =
+    settings.themeType === CustomTheme.black
+      ? Colors.black
+      : settings.brightness === 'light'
+        ? Colors.white
+        : 0xff101010;
+  const round = { width: 48, height: 48, color: cssColor(settings.textColor) };
+
+  return (
+    <main
+      data-testid="feature-showcase"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        color: cssColor(settings.textColor),
+      }}
+    >
+      <BubbleBounce
+        particleCount={10}
+        strokeColor={cssColor(settings.color)}
+        backgroundColor={cssColor(settings.backgroundColor)}
+        fillColor={cssColor(base)}
+        moving
+        randomColours={false}
+      />
+      <div style={{ position: 'absolute', top: 12, right: 12, zIndex: 2 }}>
+        <IconButton
+          aria-label="Theme"
+          sx={round}
+          onClick={() => {
+            TavoHapticFeedBack.impact();
+            void showThemeColorPicker(ctx);
+          }}
+        >
+          <TavoIcon codePoint={ICONS.theme} size={24} />
+        </IconButton>
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'stretch',
+        }}
+      >
+        <div style={{ height: 40, display: 'flex', justifyContent: 'center' }}>
+          {pastFirst && <Logo width={40} height={40} />}
+        </div>
+        <div
+          ref={viewRef}
+          data-testid="tour-pages"
+          onScroll={onScroll}
+          style={{
+            height: 500,
+            maxHeight: 'calc(100% - 140px)',
+            display: 'flex',
+            overflowX: 'auto',
+            overflowY: 'hidden',
+            scrollSnapType: 'x mandatory',
+            scrollbarWidth: 'none',
+          }}
+        >
+          <section style={pageStyle} aria-label={`Page 1 of ${count}`}>
+            <div
+              style={{
+                opacity,
+                transition: 'opacity 3s',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 10,
+                paddingBottom: 60,
+              }}
+            >
+              <div style={{ viewTransitionName: 'logo_transition' }}>
+                <Logo width={90} height={90} />
+              </div>
+              <h1 style={{ fontFamily: TITLE_FONT, fontSize: 21, margin: 0 }}>{app.name}</h1>
+              <ShimmerText style={{ fontSize: 14 }}>
+                {`Version ${app.version} - ${app.tagline}`}
+              </ShimmerText>
+            </div>
+          </section>
+          {pages.map((p, i) => (
+            <section key={i} style={pageStyle} aria-label={`Page ${i + 2} of ${count}`}>
+              <IntroBody page={p} />
+            </section>
+          ))}
+        </div>
+      </div>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 'max(24px, env(safe-area-inset-bottom))',
+          display: 'grid',
+          gridTemplateColumns: '1fr 1fr 1fr',
+          alignItems: 'center',
+          zIndex: 2,
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          {!last && (
+            <IconButton aria-label="Skip" sx={round} onClick={leave}>
+              <TavoIcon codePoint={ICONS.skip} size={24} />
+            </IconButton>
+          )}
+        </div>
+        <PageDots count={count} current={current} onTap={(i) => animateTo(i, 1000)} />
+        <div style={{ display: 'flex', justifyContent: 'center' }}>
+          {last ? (
+            <IconButton
+              aria-label="Done"
+              onClick={leave}
+              sx={{ ...round, backgroundColor: cssColor(settings.color), color: '#fff' }}
+            >
+              <TavoIcon codePoint={ICONS.done} size={24} />
+            </IconButton>
+          ) : (
+            <IconButton
+              aria-label="Next"
+              onClick={() => animateTo(current + 1, 500)}
+              sx={{ ...round, backgroundColor: cssColor(settings.cardColor) }}
+            >
+              <TavoIcon codePoint={ICONS.next} size={24} />
+            </IconButton>
+          )}
+        </div>
+      </div>
+    </main>
+  );
+}
+
+const pageStyle = {
+  flex: '0 0 100%',
+  width: '100%',
+  height: '100%',
+  scrollSnapAlign: 'start',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  boxSizing: 'border-box',
+  padding: '0 20px',
+} as const;
+
+/** One dot per page; the current one is filled in the accent and jumps up. */
+function PageDots({
+  count,
+  current,
+  onTap,
+}: {
+  count: number;
+  current: number;
+  onTap: (i: number) => void;
+}): ReactNode {
+  const settings = useSettings();
+  return (
+    <div
+      role="tablist"
+      aria-label="Pages"
+      style={{ display: 'flex', justifyContent: 'center', gap: 8 }}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <button
+          key={i}
+          type="button"
+          role="tab"
+          aria-selected={i === current}
+          aria-label={`Page ${i + 1}`}
+          onClick={() => onTap(i)}
+          style={{
+            width: 16,
+            height: 16,
+            padding: 0,
+            borderRadius: '50%',
+            border: `1px solid ${cssColor(settings.getBorderColor())}`,
+            background: i === current ? cssColor(settings.color) : 'transparent',
+            transform: i === current ? 'translateY(-10px)' : 'none',
+            transition: 'transform 300ms ease, background-color 300ms',
+            cursor: 'pointer',
+          }}
+        />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { onAuthStateChanged, type User as AuthUser } from 'firebase/auth';
+import type { AppConfig } from '../models/app_config.ts';
+import { TavoStateService } from '../services/tavo_state_service.ts';
+import { initCloud, loadCloudConfig, type CloudConfig } from '../platform/firebase.ts';
+import { debugLog } from '../utilities/debug_log.ts';
+import { AuthGuard } from '../base/auth_guard.tsx';
+import type { TavoRoot } from '../base/root.tsx';
+
+/**
+ * The framework's start-up object: brings up the cloud clients in a fixed order, creates the
+ * remote app state and mounts the application anew on every authentication change.
+ *
+ * Steps of a phone start that have no web counterpart are done elsewhere or not at all: the
+ * page itself is the platform binding; the status bar colour is the `theme-color` the settings
+ * state sets; ads, push messaging and its background handler belong to their own adapters; the
+ * web database client keeps no local persistence to switch on.
+ */
+export class Tavo {
+  stateService: TavoStateService | null = null;
+  private reactRoot: Root | null = null;
+
+  constructor(readonly appConfig: AppConfig<TavoRoot>) {}
+
+  /**
+   * Starts the app into `container`. A failure of the cloud start or of the remote state leaves
+   * nothing mounted; the error is logged and returned to the caller.
+   */
+  async initialize(container: HTMLElement, config?: CloudConfig): Promise<void> {
+    const cloudConfig = config ?? (await loadCloudConfig());
+    const { auth } = initCloud(cloudConfig);
+    const stateService = await TavoStateService.create();
+    this.stateService = stateService;
+    this.appConfig.root.tavoStateService = stateService;
+    this.reactRoot = createRoot(container);
+    onAuthStateChanged(auth, (user) => this.mount(user));
+  }
+
+  /** Same component type each time, so what is on screen keeps its state and sees new values. */
+  private mount(user: AuthUser | null): void {
+    this.reactRoot?.render(
+      <AuthGuard
+        authUser={user}
+        root={this.appConfig.root}
+        appConfig={this.appConfig}
+        user={null}
+      />,
+    );
+  }
+}
+
+/** Starts the app and logs a failed start in the family's one-line form. */
+export function startTavo(appConfig: AppConfig<TavoRoot>, container: HTMLElement): Tavo {
+  const tavo = new Tavo(appConfig);
+  tavo.initialize(container).catch((error) => debugLog('Error: ' + String(error)));
+  return tavo;
+}
