@@ -153,7 +153,7 @@ describe('Users', () => {
     );
     expect(Object.keys(byHandle.val())).toEqual(['bob']);
     const none = await get(query(ref(bob, 'Users'), orderByChild('handle_id'), equalTo('nobody')));
-    expect(none.hasChildren()).toBe(false);
+    expect(none.val()).toBeNull();
     await denied(get(query(ref(anon, 'Users'), orderByChild('handle_id'), equalTo('bob_handle'))));
     await denied(get(query(ref(alice, 'Users'), orderByChild('name'), equalTo('bob'))));
     await denied(get(ref(alice, 'Users')));
