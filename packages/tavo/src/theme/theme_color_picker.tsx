@@ -1,0 +1,176 @@
+import { ButtonBase, DialogContent } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { EvaIcons } from '../icons/eva_icons.ts';
+import { TavoIcon } from '../icons/tavo_icon.tsx';
+import { useSettings } from '../settings/settings.tsx';
+import type { SettingsState } from '../settings/settings_state.ts';
+import type { TavoContext } from '../utilities/tavo_context.ts';
+import { type Argb, Colors, cssColor } from './color.ts';
+import { type Brightness, CustomTheme } from './custom_theme.ts';
+import { MATERIAL_PALETTE, type PaletteColor, findInPalette } from './material_palette.ts';
+import { SWATCH_SHADES, type Swatch, buildSwatch } from './swatch.ts';
+
+/** The background themes offered, from the start edge. */
+export const THEME_SQUARES: readonly { kind: CustomTheme; color: Argb; brightness: Brightness }[] =
+  [
+    { kind: CustomTheme.black, color: 0xff000000, brightness: 'dark' },
+    { kind: CustomTheme.dark, color: 0xff151515, brightness: 'dark' },
+    { kind: CustomTheme.meek, color: 0xff1f1f1f, brightness: 'dark' },
+    { kind: CustomTheme.light, color: 0xffffffff, brightness: 'light' },
+  ];
+
+/**
+ * Picking a colour only sets the accent in memory (no redraw, nothing stored): the app shows and
+ * stores it when a theme square is tapped or the state next redraws.
+ */
+export function pickAccent(settings: SettingsState, color: Argb): Swatch {
+  const swatch = buildSwatch(color);
+  settings.color = color >>> 0;
+  settings.swatch = swatch;
+  return swatch;
+}
+
+/** Applies a square: hands brightness, current accent and kind to the settings state. */
+export async function chooseTheme(settings: SettingsState, kind: CustomTheme): Promise<void> {
+  const square = THEME_SQUARES.find((q) => q.kind === kind)!;
+  await settings.setTheme(square.brightness, settings.color, square.kind);
+}
+
+/** Opens the picker as a dialog; resolves when it closes. */
+export async function showThemeColorPicker(ctx: TavoContext): Promise<void> {
+  await ctx.dialogs.show((close) => <ThemeColorPicker onDone={() => close()} />, { padding: 0 });
+}
+
+/** The accent palette over the four background squares. */
+export function ThemeColorPicker({ onDone }: { onDone: () => void }): ReactNode {
+  const settings = useSettings();
+  const [, setSwatch] = useState<Swatch | null>(null);
+  const current = settings.themeData[1];
+  const pick = (c: Argb) => setSwatch(pickAccent(settings, c));
+  return (
+    <DialogContent sx={{ padding: 0 }}>
+      <div style={{ ...settings.getThemeBorderDecoration(), padding: 15 }}>
+        <PalettePicker selected={settings.color} onPick={pick} />
+        <div
+          role="separator"
+          style={{
+            height: 1,
+            margin: '12px 0',
+            backgroundColor: cssColor(settings.getBorderColor()),
+          }}
+        />
+        <div
+          role="radiogroup"
+          aria-label="Background theme"
+          style={{ display: 'flex', justifyContent: 'center' }}
+        >
+          {THEME_SQUARES.map((q) => {
+            const selected = q.kind === current;
+            return (
+              <ButtonBase
+                key={q.kind}
+                role="radio"
+                aria-checked={selected}
+                aria-label={q.kind}
+                data-theme-square={q.kind}
+                onClick={() => {
+                  void chooseTheme(settings, q.kind);
+                  onDone();
+                }}
+                sx={{
+                  width: 66,
+                  height: 66,
+                  margin: '2px',
+                  borderRadius: '10px',
+                  backgroundColor: cssColor(q.color),
+                  border: selected
+                    ? `2px solid ${cssColor(settings.color)}`
+                    : `1px solid ${cssColor(settings.getBorderColor())}`,
+                  boxSizing: 'border-box',
+                  transition: 'border-color 200ms, border-width 200ms',
+                }}
+              >
+                {selected && (
+                  <TavoIcon
+                    codePoint={EvaIcons.checkmark}
+                    size={28}
+                    color={cssColor(q.kind === CustomTheme.light ? Colors.black : Colors.white)}
+                  />
+                )}
+              </ButtonBase>
+            );
+          })}
+        </div>
+      </div>
+    </DialogContent>
+  );
+}
+
+/** A grid of the Material colours and, under it, the shades of the chosen one. */
+function PalettePicker({
+  selected,
+  onPick,
+}: {
+  selected: Argb;
+  onPick: (c: Argb) => void;
+}): ReactNode {
+  const [main, setMain] = useState<PaletteColor>(
+    () => findInPalette(selected)?.color ?? MATERIAL_PALETTE[14],
+  );
+  const circle = (color: Argb, isSelected: boolean, label: string, onClick: () => void) => (
+    <ButtonBase
+      key={label}
+      aria-label={label}
+      aria-pressed={isSelected}
+      onClick={onClick}
+      sx={{
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        backgroundColor: cssColor(color),
+        outline: isSelected ? `3px solid ${cssColor(Colors.white)}` : 'none',
+        outlineOffset: -6,
+      }}
+    />
+  );
+  const rgb = selected & 0xffffff;
+  return (
+    <div style={{ maxHeight: 300, overflowY: 'auto' }}>
+      <div
+        data-testid="palette-main"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, 44px)',
+          gap: 6,
+          justifyContent: 'center',
+        }}
+      >
+        {MATERIAL_PALETTE.map((c) =>
+          circle(c.shades[500], c === main, c.name, () => {
+            setMain(c);
+            onPick(c.shades[500]);
+          }),
+        )}
+      </div>
+      <div
+        data-testid="palette-shades"
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, 44px)',
+          gap: 6,
+          justifyContent: 'center',
+          marginTop: 12,
+        }}
+      >
+        {SWATCH_SHADES.map((shade) =>
+          circle(
+            main.shades[shade],
+            (main.shades[shade] & 0xffffff) === rgb,
+            `${main.name} ${shade}`,
+            () => onPick(main.shades[shade]),
+          ),
+        )}
+      </div>
+    </div>
+  );
+}

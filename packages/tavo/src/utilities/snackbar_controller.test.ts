@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SnackBarController } from './snackbar_controller.ts';
+
+const msg = (content: string, durationMs = 30_000) => ({
+  content,
+  background: 0xff000000,
+  durationMs,
+});
+const shown = (c: SnackBarController) => c.getCurrent()?.content ?? null;
+
+describe('SnackBarController', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('keeps a message 30 seconds, then shows the one queued behind it for its own 30 seconds', () => {
+    const c = new SnackBarController();
+    c.show(msg('first'));
+    vi.advanceTimersByTime(10_000);
+    c.show(msg('second'));
+    expect(shown(c)).toBe('first');
+    expect(c.pending).toBe(1);
+    vi.advanceTimersByTime(19_999);
+    expect(shown(c)).toBe('first');
+    vi.advanceTimersByTime(1);
+    expect(shown(c)).toBe('second');
+    // The second one's time starts when it appears, not when it was queued.
+    vi.advanceTimersByTime(29_999);
+    expect(shown(c)).toBe('second');
+    vi.advanceTimersByTime(1);
+    expect(shown(c)).toBeNull();
+  });
+
+  it('dismissing the current message shows the next at once and cancels the old timer', () => {
+    const c = new SnackBarController();
+    c.show(msg('a'));
+    c.show(msg('b'));
+    vi.advanceTimersByTime(25_000);
+    c.hideCurrent();
+    expect(shown(c)).toBe('b');
+    // The old deadline (30 s after "a") must not cut "b" short.
+    vi.advanceTimersByTime(10_000);
+    expect(shown(c)).toBe('b');
+    vi.advanceTimersByTime(20_000);
+    expect(shown(c)).toBeNull();
+  });
+
+  it('closing a queued message removes it without touching the one on screen', async () => {
+    const c = new SnackBarController();
+    c.show(msg('a'));
+    const b = c.show(msg('b'));
+    c.show(msg('c'));
+    b.close();
+    await b.closed;
+    vi.advanceTimersByTime(30_000);
+    expect(shown(c)).toBe('c');
+  });
+
+  it('measures from timestamps when a timer fires early (throttled tabs)', () => {
+    const now = { t: 1_000 };
+    let pending: (() => void) | null = null;
+    const c = new SnackBarController({
+      now: () => now.t,
+      setTimeout: (fn) => {
+        pending = fn;
+        return 1;
+      },
+      clearTimeout: () => {
+        pending = null;
+      },
+    });
+    c.show(msg('a'));
+    now.t += 5_000;
+    pending!(); // fired 25 s early
+    expect(shown(c)).toBe('a');
+    now.t += 25_000;
+    pending!();
+    expect(shown(c)).toBeNull();
+  });
+
+  it('notifies subscribers on each change and resolves closed when a message leaves', async () => {
+    const c = new SnackBarController();
+    const calls = vi.fn();
+    c.subscribe(calls);
+    const h = c.show(msg('a', 1000));
+    vi.advanceTimersByTime(1000);
+    await expect(h.closed).resolves.toBeUndefined();
+    expect(calls).toHaveBeenCalledTimes(2);
+  });
+});
