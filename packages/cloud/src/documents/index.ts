@@ -1,7 +1,146 @@
+import type { IncomingMessage } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
+import type { IdClaims } from '../auth/tokens.ts';
+import { HttpError, applyCors, readBody, sendJson } from '../http/body.ts';
+import { CommitClock, DocumentStore, type StoredDocument, checkPath } from './store.ts';
+import { applyWrites, parseWrites } from './commit.ts';
+import { parseQuery, runQuery } from './query.ts';
+import { checkDocumentRead, checkDocumentWrite, checkQuery } from './rules.ts';
+import { invalid } from './values.ts';
 
-/** Document database endpoints. */
-export function createDocumentsService(_ctx: CloudContextWithDatabase): CloudService {
-  return { name: 'documents' };
+const BODY_LIMIT = 10 << 20;
+const MAX_BATCH_GET = 1000;
+
+/** Document database endpoints: the `:commit`, `:runQuery` and `:batchGet` calls of the SDK. */
+export function createDocumentsService(ctx: CloudContextWithDatabase): CloudService {
+  const store = new DocumentStore(ctx.sqlite);
+  const clock = new CommitClock();
+  const root = `projects/${ctx.options.projectId}/databases/(default)/documents`;
+  const prefix = `/v1/${root}`;
+
+  const fullName = (doc: StoredDocument) => `${root}/${doc.path}`;
+
+  /** A full document name of this database to its path, refusing any other project. */
+  function toPath(name: unknown): string {
+    if (typeof name !== 'string' || !name.startsWith(root + '/'))
+      throw invalid(`document name must start with ${root}/`);
+    return checkPath(name.slice(root.length + 1).split('/'), 'document');
+  }
+
+  function caller(req: IncomingMessage): IdClaims | null {
+    const h = req.headers.authorization;
+    if (!h) return null;
+    const m = /^Bearer\s+(\S+)$/.exec(h);
+    const claims = m ? ctx.tokens.verify(m[1]) : null;
+    if (!claims)
+      throw new HttpError(401, 'The ID token is invalid or has expired.', 'UNAUTHENTICATED');
+    return claims;
+  }
+
+  function rendered(doc: StoredDocument) {
+    return {
+      name: fullName(doc),
+      fields: doc.fields,
+      createTime: doc.createTime,
+      updateTime: doc.updateTime,
+    };
+  }
+
+  function commit(who: IdClaims | null, body: Record<string, unknown>) {
+    const writes = parseWrites(body, toPath);
+    // Rules first for every write: a refused write must not let earlier ones land.
+    for (const w of writes) checkDocumentWrite(who, w.path, ctx.database);
+    return applyWrites(store, writes, clock.next());
+  }
+
+  function batchGet(who: IdClaims | null, body: Record<string, unknown>) {
+    if (body.transaction !== undefined || body.newTransaction !== undefined)
+      throw invalid('transactions are not offered by this cloud');
+    const names = body.documents;
+    if (!Array.isArray(names)) throw invalid('documents must be a list');
+    if (names.length > MAX_BATCH_GET) throw invalid(`at most ${MAX_BATCH_GET} documents per call`);
+    const paths = names.map(toPath);
+    for (const p of paths) checkDocumentRead(who, p);
+    const readTime = clock.next();
+    return paths.map((p, i) => {
+      const doc = store.get(p);
+      return doc ? { found: rendered(doc), readTime } : { missing: names[i] as string, readTime };
+    });
+  }
+
+  function query(who: IdClaims | null, parent: string, body: Record<string, unknown>) {
+    const q = parseQuery(body);
+    const collection = parent === '' ? q.collectionId : `${parent}/${q.collectionId}`;
+    checkPath(collection.split('/'), 'collection');
+    checkQuery(who, collection, q.allDescendants);
+    const candidates = q.allDescendants
+      ? store.inCollectionGroup(q.collectionId, parent)
+      : store.inCollection(collection);
+    const readTime = clock.next();
+    const docs = runQuery(q, candidates, fullName);
+    if (docs.length === 0) return [{ readTime }];
+    return docs.map((d) => ({ document: rendered(d), readTime }));
+  }
+
+  return {
+    name: 'documents',
+    async http(req, res, url) {
+      if (!url.pathname.startsWith('/v1/projects/')) return false;
+      if (applyCors(req, res)) return true;
+      const raw = url.pathname;
+      const m = /^(.*?)(?::([A-Za-z]+))?$/.exec(raw)!;
+      const base = m[1];
+      const op = m[2];
+      if (base !== prefix && !base.startsWith(prefix + '/'))
+        throw new HttpError(
+          404,
+          `No database at ${base}; this cloud serves ${prefix}.`,
+          'NOT_FOUND',
+        );
+      if (req.method !== 'POST' || !op)
+        throw new HttpError(
+          404,
+          `${req.method} ${raw} is not offered; use :commit, :runQuery or :batchGet.`,
+          'NOT_FOUND',
+        );
+      let parent = '';
+      if (base !== prefix) {
+        let segs: string[];
+        try {
+          segs = base
+            .slice(prefix.length + 1)
+            .split('/')
+            .map(decodeURIComponent);
+        } catch {
+          throw invalid('document path is not valid percent-encoding');
+        }
+        parent = checkPath(segs, 'document');
+      }
+      const who = caller(req);
+      const body = await readObject(req);
+      if (op === 'commit' && parent === '') sendJson(res, 200, commit(who, body));
+      else if (op === 'batchGet' && parent === '') sendJson(res, 200, batchGet(who, body));
+      else if (op === 'runQuery') sendJson(res, 200, query(who, parent, body));
+      else throw new HttpError(404, `Operation ${op} is not offered by this cloud.`, 'NOT_FOUND');
+      return true;
+    },
+  };
+}
+
+/** The SDK posts JSON as text/plain; both that and application/json are taken. */
+async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'text/plain' && type !== 'application/json')
+    throw invalid(`expected a JSON body, got Content-Type ${type || 'none'}`);
+  const raw = await readBody(req, BODY_LIMIT);
+  let v: unknown;
+  try {
+    v = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw invalid('request body is not valid JSON');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw invalid('request body must be a JSON object');
+  return v as Record<string, unknown>;
 }
