@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp } from 'firebase/app';
+import { get, ref, set } from 'firebase/database';
+import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
+import { connectDb, disconnectDb } from '../../../cloud/test/helpers/sdk.ts';
+import {
+  CloudConfigError,
+  hostAndPort,
+  initCloud,
+  loadCloudConfig,
+  parseCloudConfig,
+} from './firebase.ts';
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+
+afterAll(async () => {
+  await disconnectDb();
+  await cloud.stop();
+});
+
+describe('cloud start-up', () => {
+  it('reads /config.json from the origin and reaches the database at that same host and port', async () => {
+    const config = await loadCloudConfig(cloud.url);
+    expect(config.mode).toBe('local');
+    const handles = initCloud(config, { origin: cloud.url, appName: 'startup-test' });
+    try {
+      const admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken() });
+      await set(ref(admin, 'GlobalVariables/Version'), {
+        minimum_version: '1.0.0',
+        name: '',
+        version: '1.0.0',
+      });
+      const snap = await get(ref(handles.database, 'GlobalVariables/Version/minimum_version'));
+      expect(snap.val()).toBe('1.0.0');
+    } finally {
+      await deleteApp(handles.app);
+    }
+  });
+
+  it('fails clearly when the config cannot be had or lacks the project', async () => {
+    await expect(
+      loadCloudConfig(cloud.url + '/nowhere/', async () => new Response('', { status: 404 })),
+    ).rejects.toThrow(/answered 404/);
+    expect(() =>
+      parseCloudConfig({ mode: 'local', firebase: { apiKey: 'k', appId: 'a' } }),
+    ).toThrow(CloudConfigError);
+    expect(() => parseCloudConfig(null)).toThrow(/not an object/);
+    expect(
+      parseCloudConfig({ mode: 'other', firebase: { apiKey: 'k', appId: 'a', projectId: 'p' } })
+        .mode,
+    ).toBe('production');
+  });
+
+  it.each([
+    ['http://127.0.0.1:8080', '127.0.0.1', 8080],
+    ['http://phone.lan', 'phone.lan', 80],
+    ['https://loopkeys.example', 'loopkeys.example', 443],
+  ])('takes host and port of %s', (origin, host, port) => {
+    expect(hostAndPort(origin)).toMatchObject({ host, port });
+  });
+});
