@@ -1,0 +1,148 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  returningVisitor,
+  startShellCloud,
+  storedTheme,
+  type ShellCloud,
+} from './shell_support.ts';
+
+let shell: ShellCloud;
+test.beforeAll(async () => {
+  shell = await startShellCloud();
+});
+test.afterAll(async () => {
+  await shell?.stop();
+});
+test.beforeEach(async ({ page }) => {
+  await returningVisitor(page);
+});
+
+const tabs = (page: Page) => page.getByTestId('tab-strip').getByRole('tab');
+const bodyColour = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+test.describe('home base', () => {
+  test('puts the tab strip at the bottom on phones and under the app bar on wide screens', async ({
+    page,
+  }, info) => {
+    await page.goto(shell.url);
+    await expect(tabs(page)).toHaveCount(6);
+    const strip = await page.getByTestId('tab-strip').boundingBox();
+    const bar = await page.getByTestId('tavo-app-bar').boundingBox();
+    const viewport = page.viewportSize()!;
+    if (info.project.name === 'phone') {
+      expect(strip!.y + strip!.height).toBeGreaterThan(viewport.height - 2);
+      await expect(page.getByTestId('app-bar-line')).toHaveCount(1);
+    } else {
+      expect(Math.abs(strip!.y - (bar!.y + bar!.height))).toBeLessThan(2);
+      await expect(page.getByTestId('app-bar-line')).toHaveCount(0);
+    }
+  });
+
+  test('a tab shows its page and takes the accent', async ({ page }) => {
+    await page.goto(shell.url);
+    await tabs(page).nth(3).click();
+    await expect(tabs(page).nth(3)).toHaveAttribute('aria-selected', 'true');
+    await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'false');
+    await expect(page.getByRole('heading', { name: 'Stop Time' })).toBeInViewport();
+    await expect(page.getByRole('heading', { name: 'Escape the Matrix' })).not.toBeInViewport();
+  });
+
+  test('the mode button switches tabs and theme; a reload keeps the theme but not the mode', async ({
+    page,
+  }) => {
+    await page.goto(shell.url);
+    await tabs(page).nth(3).click();
+    await page.getByRole('button', { name: 'AI loopkeys' }).click();
+    await expect(tabs(page)).toHaveCount(3);
+    await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => bodyColour(page)).toBe('rgb(0, 0, 0)');
+    expect((await storedTheme(page))?.[1]).toBe('black');
+
+    await page.reload();
+    await expect(tabs(page)).toHaveCount(6);
+    await expect(page.getByRole('button', { name: 'AI loopkeys' })).toBeVisible();
+    await expect.poll(() => bodyColour(page)).toBe('rgb(0, 0, 0)');
+
+    await page.getByRole('button', { name: 'AI loopkeys' }).click();
+    await page.getByRole('button', { name: 'Built-in codes' }).click();
+    await expect(tabs(page)).toHaveCount(6);
+    await expect.poll(() => bodyColour(page)).toBe('rgb(21, 21, 21)');
+    expect((await storedTheme(page))?.[1]).toBe('dark');
+  });
+
+  test('draws the bubbles on a canvas that keeps moving', async ({ page }) => {
+    await page.goto(shell.url);
+    const bubbles = page.getByTestId('bubble-bounce');
+    await expect(bubbles).toHaveAttribute('data-moving', 'true');
+    const frame = () =>
+      page.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>(
+          '[data-testid="bubble-bounce"] canvas',
+        )!;
+        return c.toDataURL();
+      });
+    const first = await frame();
+    await page.waitForTimeout(600);
+    expect(await frame()).not.toBe(first);
+
+    // A hidden page draws nothing; the bubbles stand until it is shown again.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const hidden = await frame();
+    await page.waitForTimeout(600);
+    expect(await frame()).toBe(hidden);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await page.waitForTimeout(600);
+    expect(await frame()).not.toBe(hidden);
+  });
+});
+
+test.describe('menu sheet', () => {
+  test('signed out, it offers no account entries, and "Theme" opens the picker', async ({
+    page,
+  }) => {
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const menu = page.getByRole('menu', { name: 'Menu' });
+    await expect(menu.getByRole('menuitem', { name: 'Theme' })).toBeVisible();
+    for (const entry of ['Log Out', 'Admin', 'Research Program']) {
+      await expect(menu.getByRole('menuitem', { name: entry })).toHaveCount(0);
+    }
+    await menu.getByRole('menuitem', { name: 'Theme' }).click();
+    await expect(menu).toHaveCount(0);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('radiogroup', { name: 'Background theme' })).toBeVisible();
+    await dialog.getByRole('radio', { name: 'meek', exact: true }).click();
+    await expect.poll(() => bodyColour(page)).toBe('rgb(30, 30, 30)');
+  });
+
+  test('closes without doing anything when dismissed', async ({ page }) => {
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByRole('menu', { name: 'Menu' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu', { name: 'Menu' })).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('navigation', () => {
+  test('Back closes a page opened by its address and returns to the home base', async ({
+    page,
+  }) => {
+    await page.goto(`${shell.url}/welcome`);
+    await expect(page.getByTestId('welcome')).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(`${shell.url}/`);
+    await expect(page.getByTestId('welcome')).toHaveCount(0);
+    await expect(tabs(page)).toHaveCount(6);
+    await page.goForward();
+    await expect(page.getByTestId('welcome')).toBeVisible();
+  });
+});
