@@ -342,7 +342,9 @@ export class DbConnection {
   }
 
   private reply(r: number, err: DbError | null, data?: unknown): void {
-    const b = err ? { s: err.code, d: err.message } : { s: 'ok', d: data ?? '' };
+    const b = err
+      ? { s: err.code, d: err.message }
+      : { s: 'ok', d: data === undefined ? '' : data };
     this.sendText(JSON.stringify({ t: 'd', d: { r, b } }));
   }
 
@@ -387,7 +389,7 @@ function writeRequest(kind: 'set' | 'merge', b: Record<string, unknown>): WriteR
 }
 
 function denied(path: Path): DbError {
-  return dbError('permission_denied', `no read access to ${pathString(path)}`);
+  return dbError('permission_denied', `Permission denied: no read access to ${pathString(path)}`);
 }
 
 function tooBig(size: number): DbError {

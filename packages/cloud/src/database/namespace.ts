@@ -161,7 +161,11 @@ export class DatabaseNamespace {
     }
     if (!caller.service) {
       const ok = this.shared.rules().canWrite(written, caller.auth, this.root, newRoot, now);
-      if (!ok) throw dbError('permission_denied', 'the security rules refuse this write');
+      if (!ok)
+        throw dbError(
+          'permission_denied',
+          'Permission denied: the security rules refuse this write',
+        );
     }
     return { change, newRoot, written, now };
   }

@@ -1,0 +1,197 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { get, ref, set, update } from 'firebase/database';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startTestCloud } from '../helpers/cloud.ts';
+import { connectDb, disconnectDb } from '../helpers/sdk.ts';
+import { RawClient } from './raw_client.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const rules = path.join(here, 'fixtures/test.rules.json');
+const repoRoot = path.resolve(here, '../../../..');
+process.env.LOOPKEYS_DATABASE_RULES = rules;
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-db-persist-'));
+  dirs.push(d);
+  return d;
+}
+
+afterEach(async () => {
+  await disconnectDb();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A small deterministic generator, so a failing sequence can be replayed. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('restart', () => {
+  it('comes back with exactly the tree it had, after a long mix of writes', async () => {
+    const dataDir = tempDir();
+    const first = await startTestCloud({ dataDir });
+    const c = await RawClient.open(first.port);
+    const other = await RawClient.open(first.port, 'v=5&ns=second-db');
+    const rand = rng(7);
+    const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+    const keys = ['a', 'b', '1', '10', '\u00e9t\u00e9', '__proto__', 'x y'];
+    const leaf = () => pick<unknown>([1, 2.5, -0.125, 'text', '\u{1F600}', true, false, null]);
+    const value = (depth: number): unknown => {
+      if (depth > 2 || rand() < 0.4) return leaf();
+      const o: Record<string, unknown> = {};
+      for (let i = 0; i < 3; i++) o[pick(keys)] = value(depth + 1);
+      return o;
+    };
+    const randomPath = () =>
+      ['open', ...Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pick(keys))].join('/');
+    for (let i = 0; i < 400; i++) {
+      const roll = rand();
+      let reply;
+      if (roll < 0.55) reply = await c.request('p', { p: randomPath(), d: value(0) });
+      else if (roll < 0.85) {
+        const d: Record<string, unknown> = {};
+        for (let j = 0; j < 3; j++) d[`${pick(keys)}/${pick(keys)}`] = value(1);
+        reply = await c.request('m', { p: randomPath(), d });
+      } else if (roll < 0.95) reply = await c.request('p', { p: randomPath(), d: null });
+      else reply = await other.request('p', { p: randomPath(), d: value(0) });
+      // Overlapping merge paths are refused; everything else must go through.
+      expect(['ok', 'invalid_path']).toContain(reply.s);
+    }
+    const before = first.database.get('/');
+    const otherBefore = (await other.request('g', { p: '/' })).d;
+    expect(before).not.toBeNull();
+    c.close();
+    other.close();
+    await first.close();
+
+    const second = await startTestCloud({ dataDir });
+    expect(second.database.get('/')).toEqual(before);
+    const again = await RawClient.open(second.port, 'v=5&ns=second-db');
+    expect((await again.request('g', { p: '/' })).d).toEqual(otherBefore);
+    again.close();
+    await second.close();
+  });
+
+  it('keeps what the SDK wrote, including leaves turned into parents and back', async () => {
+    const dataDir = tempDir();
+    const first = await startTestCloud({ dataDir });
+    const db = connectDb(first);
+    await set(ref(db, 'open/shape'), 'leaf');
+    await set(ref(db, 'open/shape/child'), 1);
+    await set(ref(db, 'open/flat'), { a: { b: 1 } });
+    await set(ref(db, 'open/flat'), 'now a leaf');
+    await update(ref(db, 'open'), { 'gone/x': 1, 'kept/y': 2 });
+    await set(ref(db, 'open/gone'), null);
+    await disconnectDb(db);
+    await first.close();
+
+    const second = await startTestCloud({ dataDir });
+    const reader = connectDb(second);
+    expect((await get(ref(reader, 'open'))).val()).toEqual({
+      shape: { child: 1 },
+      flat: 'now a leaf',
+      kept: { y: 2 },
+    });
+    await disconnectDb(reader);
+    await second.close();
+  });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function spawnCloud(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'packages/cloud/src/main.ts', 'serve'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        LOOPKEYS_DATA: dataDir,
+        LOOPKEYS_QUIET: '1',
+        LOOPKEYS_DATABASE_RULES: rules,
+      },
+      stdio: 'ignore',
+    },
+  );
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/config.json`);
+      if (res.ok) return child;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error('cloud did not start');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged write when the process is killed with SIGKILL', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const child = await spawnCloud(dataDir, port);
+    const exited = new Promise((r) => child.once('exit', r));
+    const db = connectDb({ port, options: { projectId: 'loopkeys-local', apiKey: 'k' } as never });
+    const acked: number[] = [];
+    const total = 3000;
+    let killed = false;
+    const killAfter = 1500;
+    const killedAt = new Promise<void>((resolve) => {
+      for (let i = 0; i < total; i++) {
+        set(ref(db, `open/durable/k${i}`), { i, at: Date.now() }).then(
+          () => {
+            if (killed) return;
+            acked.push(i);
+            if (acked.length === killAfter) {
+              // Killed the moment the last of these acks is in: nothing gets time to settle.
+              killed = true;
+              child.kill('SIGKILL');
+              resolve();
+            }
+          },
+          () => {},
+        );
+      }
+    });
+    await killedAt;
+    await exited;
+    await disconnectDb(db);
+
+    const restarted = await spawnCloud(dataDir, port);
+    try {
+      const c = await RawClient.open(port);
+      const stored = (await c.request('g', { p: '/open/durable' })).d as Record<
+        string,
+        { i: number }
+      >;
+      const missing = acked.filter((i) => stored?.[`k${i}`]?.i !== i);
+      expect(missing).toEqual([]);
+      c.close();
+    } finally {
+      restarted.kill('SIGKILL');
+    }
+  }, 60000);
+});
