@@ -2,6 +2,13 @@ import type { ComponentType, ReactNode } from 'react';
 import { useSettings } from '@loopkeys/tavo/src/settings/settings.tsx';
 import { cssColor } from '@loopkeys/tavo/src/theme/color.ts';
 import { TITLE_FONT } from '@loopkeys/tavo/src/theme/build_theme.ts';
+import {
+  DisableFear,
+  EscapeTheMatrix,
+  Perspective,
+  ResistTheSlaveMind,
+  StopTime,
+} from '../code_pages/built_in_pages.tsx';
 
 /** What a code page calls when its experience stops time (true) and when time runs again. */
 export type TimeStopped = (stopped: boolean) => void;
@@ -38,11 +45,11 @@ function placeholder(heading: string): ComponentType<{ timeStopped?: TimeStopped
 
 /** Built-in mode: the five codes, then the inbox. */
 export const builtInTabs: readonly ModeTab[] = [
-  { label: 'Escape the Matrix', icon: 0xeb15, page: placeholder('Escape the Matrix') },
-  { label: 'Resist the slave mind', icon: 0xeb9a, page: placeholder('Resist the slave mind') },
-  { label: 'Reset Perspective', icon: 0xeb82, page: placeholder('Reset Perspective') },
-  { label: 'Stop Time', icon: 0xeb4b, page: placeholder('Stop Time') },
-  { label: 'Disable Fear', icon: 0xeb59, page: placeholder('Disable Fear') },
+  { label: 'Escape the Matrix', icon: 0xeb15, page: EscapeTheMatrix },
+  { label: 'Resist the slave mind', icon: 0xeb9a, page: ResistTheSlaveMind },
+  { label: 'Reset Perspective', icon: 0xeb82, page: Perspective },
+  { label: 'Stop Time', icon: 0xeb4b, page: StopTime },
+  { label: 'Disable Fear', icon: 0xeb59, page: DisableFear },
   { label: 'Notifications', icon: 0xea46, page: placeholder('Notifications') },
 ];
 
