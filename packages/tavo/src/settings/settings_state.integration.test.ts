@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { type Auth, type User as AuthUser, connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  type Auth,
+  type User as AuthUser,
+  GoogleAuthProvider,
+  connectAuthEmulator,
+  getAuth,
+  signInWithCredential,
+} from 'firebase/auth';
+import { mintGoogleCredential } from '../../../cloud/src/auth/google_chooser.ts';
 import { type Database, get, onValue, ref, set } from 'firebase/database';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
 import { connectDb, disconnectDb } from '../../../cloud/test/helpers/sdk.ts';
@@ -172,5 +180,52 @@ describe('the live profile of the settings state', () => {
     await expect(dialog).resolves.toBe(true);
     await seenElsewhere('VerificationRequest/u-verify', (v) => v === 'requested');
     expect((await get(ref(database, 'VerificationRequest/u-verify'))).val()).toBe('requested');
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes the authentication account, leaves for /welcome and ends signed out', async () => {
+    const credential = mintGoogleCredential(cloud.tokens, {
+      sub: 'g-del',
+      email: 'del@example.com',
+      name: 'Del',
+    });
+    const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(credential));
+    const { state, ctx } = signedIn(user.uid);
+    state.authUser = user;
+    const replaced: unknown[] = [];
+    ctx.navigator = {
+      push: async () => undefined,
+      pushNamed: async () => undefined,
+      pop: () => true,
+      replaceAll: async (target) => {
+        replaced.push(target);
+        return undefined;
+      },
+    };
+    const dialog = ctx.dialogs.show(() => null);
+    await state.deleteAccount(ctx);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(replaced).toEqual([{ name: '/welcome' }]);
+    expect(state.authState.isAuthenticated).toBe(false);
+    expect(auth.currentUser).toBeNull();
+    expect(ctx.snackBars.getCurrent()).toBeNull();
+    // The account is gone: the same Google identity signs up as a new user.
+    const again = await signInWithCredential(auth, GoogleAuthProvider.credential(credential));
+    expect(again.user.uid).not.toBe(user.uid);
+    await auth.signOut();
+  });
+
+  it('on failure closes only the dialog, shows the reason and changes nothing', async () => {
+    const { state, ctx } = signedIn('u-not-signed-in');
+    const under = ctx.dialogs.show(() => null);
+    const dialog = ctx.dialogs.show(() => null);
+    await state.deleteAccount(ctx);
+    await expect(dialog).resolves.toBeUndefined();
+    expect(ctx.dialogs.open).toHaveLength(1);
+    expect(state.authState.isAuthenticated).toBe(true);
+    expect(String(ctx.snackBars.getCurrent()?.content)).not.toBe('');
+    ctx.dialogs.closeTop();
+    await under;
   });
 });
