@@ -1,4 +1,5 @@
 import { startCloud } from './server.ts';
+import { exportCommand, grantAdminCommand, importCommand } from './ops/commands.ts';
 
 /** One operator command: `npm run cloud -- <name> [args]`. */
 export interface CliCommand {
@@ -23,15 +24,40 @@ export const commands: Record<string, CliCommand> = {
       return new Promise<number>(() => {});
     },
   },
+  'grant-admin': {
+    summary: 'give an account the "admin" role: grant-admin <identifier or uid>',
+    run: (args) => grantAdminCommand(args),
+  },
+  export: {
+    summary: 'write the whole data set (database, accounts, documents, files) to one JSON file',
+    run: (args) => exportCommand(args),
+  },
+  import: {
+    summary: 'replace the whole data set with one written by export: import <file>',
+    run: (args) => importCommand(args),
+  },
+  help: {
+    summary: 'list these commands',
+    async run() {
+      printCommands(console.log);
+      console.log('Operator commands work with the cloud running (pass --url if it is not at');
+      console.log('PORT/HOST of the environment) or stopped (they open LOOPKEYS_DATA directly).');
+      return 0;
+    },
+  },
 };
+
+function printCommands(out: (line: string) => void): void {
+  for (const [n, c] of Object.entries(commands)) out(`  ${n.padEnd(14)} ${c.summary}`);
+}
 
 /** Runs the command named by `argv`, printing the table for an unknown one. */
 export async function runCli(argv: string[]): Promise<number> {
   const [name = 'serve', ...args] = argv;
-  const command = commands[name];
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
     console.error(`Unknown command "${name}". Commands:`);
-    for (const [n, c] of Object.entries(commands)) console.error(`  ${n.padEnd(14)} ${c.summary}`);
+    printCommands(console.error);
     return 2;
   }
   return command.run(args);

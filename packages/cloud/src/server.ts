@@ -12,6 +12,7 @@ import type { RealtimeDatabase } from './database/types.ts';
 import { createAuthService } from './auth/index.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDocumentsService } from './documents/index.ts';
+import { createOpsService } from './ops/service.ts';
 import { createAdsService } from './ads/index.ts';
 
 /** A running local cloud. */
@@ -39,6 +40,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     createAuthService(ctx),
     createStorageService(ctx),
     createDocumentsService(ctx),
+    createOpsService(ctx),
     createAdsService(ctx),
     createAppHosting(ctx),
   ];

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type CloudOptions, optionsFromEnv } from '../config.ts';
+import type { CloudContext } from '../context.ts';
+import { TokenService } from '../auth/tokens.ts';
+import { openSqlite } from '../store/sqlite.ts';
+import { createDatabase } from '../database/index.ts';
+import { type DataSet, checkDataSet, exportData, importData, summary } from './data_set.ts';
+import { type GrantResult, grantAdmin } from './admin.ts';
+import { OPS_PREFIX, readRunning } from './service.ts';
+
+/**
+ * Where an operator command acts. With the cloud running on the data folder, the command goes
+ * through the cloud over HTTP with a service token (the running process owns the data in
+ * memory and would not see a change made behind its back). With it stopped, the command opens
+ * the data folder itself, with the same code the cloud runs.
+ */
+export interface OpsTarget {
+  readonly mode: 'running' | 'stopped';
+  grantAdmin(identifier: string): Promise<GrantResult>;
+  exportData(): Promise<DataSet>;
+  importData(data: unknown): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface TargetOptions {
+  /** Address of the running cloud; defaults to http://HOST:PORT of the environment. */
+  url?: string;
+  options?: Partial<CloudOptions>;
+}
+
+export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
+  const options = { ...optionsFromEnv(), ...opts.options };
+  const running = readRunning(options.dataDir);
+  if (running) {
+    const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+    const url = (opts.url ?? `http://${host}:${options.port}`).replace(/\/$/, '');
+    const tokens = TokenService.open(options.dataDir, options.projectId);
+    const call = async (method: string, op: string, body?: unknown) => {
+      let res: Response;
+      try {
+        res = await fetch(`${url}${OPS_PREFIX}${op}`, {
+          method,
+          headers: {
+            Authorization: `Bearer ${tokens.mintServiceToken({ expiresIn: 300 })}`,
+            ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      } catch {
+        throw new Error(
+          `the cloud on ${options.dataDir} is running (pid ${running.pid}) but does not answer at ${url}; pass --url <address>`,
+        );
+      }
+      const json = await res.json().catch(() => null);
+      if (!res.ok)
+        throw new Error(json?.error?.message ?? `the cloud at ${url} answered ${res.status}`);
+      return json;
+    };
+    const status = await call('GET', 'status');
+    if (path.resolve(status.dataDir) !== path.resolve(options.dataDir))
+      throw new Error(`the cloud at ${url} uses ${status.dataDir}, not ${options.dataDir}`);
+    return {
+      mode: 'running',
+      grantAdmin: (identifier) => call('POST', 'grant-admin', { identifier }),
+      exportData: () => call('GET', 'export'),
+      importData: async (data) => (await call('POST', 'import', data)).summary,
+      close: async () => {},
+    };
+  }
+
+  const sqlite = openSqlite(options.dataDir);
+  const tokens = TokenService.open(options.dataDir, options.projectId);
+  const base: CloudContext = { options, sqlite, tokens, log: () => {} };
+  const database = createDatabase(base);
+  const ctx = {
+    sqlite,
+    dataDir: options.dataDir,
+    projectId: options.projectId,
+    database: database.api,
+  };
+  return {
+    mode: 'stopped',
+    grantAdmin: (identifier) => grantAdmin(database.api, identifier),
+    exportData: async () => exportData(ctx),
+    importData: async (data) => summary(await importData(ctx, data)),
+    close: async () => {
+      await database.service.close?.();
+      sqlite.close();
+    },
+  };
+}
+
+/** Splits `--url <address>` off the arguments. */
+export function takeUrl(args: string[]): { url?: string; rest: string[] } {
+  const i = args.indexOf('--url');
+  if (i < 0) return { rest: args };
+  if (!args[i + 1]) throw new Error('--url needs an address');
+  return { url: args[i + 1], rest: [...args.slice(0, i), ...args.slice(i + 2)] };
+}
+
+async function withTarget<T>(
+  url: string | undefined,
+  opts: TargetOptions,
+  fn: (t: OpsTarget) => Promise<T>,
+) {
+  const target = await openTarget({ ...opts, url: url ?? opts.url });
+  try {
+    return await fn(target);
+  } finally {
+    await target.close();
+  }
+}
+
+/** `grant-admin <identifier or uid>` */
+export async function grantAdminCommand(args: string[], opts: TargetOptions = {}): Promise<number> {
+  const { url, rest } = takeUrl(args);
+  if (rest.length !== 1) {
+    console.error('Usage: npm run cloud -- grant-admin <identifier or uid> [--url <address>]');
+    return 2;
+  }
+  const r = await withTarget(url, opts, (t) => t.grantAdmin(rest[0]));
+  const who = r.handleId ? `~${r.handleId} (${r.uid})` : r.uid;
+  console.log(
+    r.alreadyAdmin ? `${who} is already an administrator.` : `${who} is now an administrator.`,
+  );
+  return 0;
+}
+
+/** `export <file>` */
+export async function exportCommand(args: string[], opts: TargetOptions = {}): Promise<number> {
+  const { url, rest } = takeUrl(args);
+  if (rest.length !== 1) {
+    console.error('Usage: npm run cloud -- export <file> [--url <address>]');
+    return 2;
+  }
+  const data = await withTarget(url, opts, (t) => t.exportData());
+  const file = path.resolve(rest[0]);
+  const tmp = `${file}.${process.pid}.tmp`;
+  // Account data: readable by the operator only; written whole or not at all.
+  fs.writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  console.log(`Exported ${summary(data)} to ${file}.`);
+  return 0;
+}
+
+/** `import <file>` */
+export async function importCommand(args: string[], opts: TargetOptions = {}): Promise<number> {
+  const { url, rest } = takeUrl(args);
+  if (rest.length !== 1) {
+    console.error('Usage: npm run cloud -- import <file> [--url <address>]');
+    return 2;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(rest[0], 'utf8'));
+  } catch (err) {
+    throw new Error(`cannot read ${rest[0]}: ${(err as Error).message}`);
+  }
+  // Check before touching anything, running or not.
+  checkDataSet(parsed);
+  const done = await withTarget(url, opts, (t) => t.importData(parsed));
+  console.log(`Imported ${done}; everything that was there before was replaced.`);
+  return 0;
+}

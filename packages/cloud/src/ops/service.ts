@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import type { CloudContextWithDatabase } from '../context.ts';
+import type { CloudService } from '../http/types.ts';
+import { HttpError, readBody, sendJson } from '../http/body.ts';
+import { exportData, importData, summary } from './data_set.ts';
+import { grantAdmin } from './admin.ts';
+
+export const OPS_PREFIX = '/emulator/loopkeys/v1/';
+/** Big enough for a data set with every picture in base64. */
+const IMPORT_LIMIT = 1 << 30;
+const RUNNING_FILE = 'cloud.pid';
+
+/** The marker a running cloud leaves in its data folder, so operator commands go through it. */
+export interface RunningMarker {
+  pid: number;
+  startedAt: string;
+}
+
+export function runningFile(dataDir: string): string {
+  return path.join(dataDir, RUNNING_FILE);
+}
+
+/** The marker of a cloud process that is still alive, or null. */
+export function readRunning(dataDir: string): RunningMarker | null {
+  let marker: RunningMarker;
+  try {
+    marker = JSON.parse(fs.readFileSync(runningFile(dataDir), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(marker.pid)) return null;
+  try {
+    process.kill(marker.pid, 0);
+    return marker;
+  } catch (err) {
+    // EPERM: alive, but another user's process.
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? marker : null;
+  }
+}
+
+/**
+ * Operator endpoints of a running cloud (grant-admin, export, import). Only service tokens,
+ * which only the installation secret can mint, are let in; no CORS headers are sent, so no web
+ * page can call them either.
+ */
+export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
+  const marker: RunningMarker = { pid: process.pid, startedAt: new Date().toISOString() };
+  const file = runningFile(ctx.options.dataDir);
+  fs.writeFileSync(file, JSON.stringify(marker) + '\n', { mode: 0o600 });
+  const opsCtx = {
+    sqlite: ctx.sqlite,
+    dataDir: ctx.options.dataDir,
+    projectId: ctx.options.projectId,
+    database: ctx.database,
+  };
+
+  function requireService(req: IncomingMessage) {
+    const m = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '');
+    const claims = m ? ctx.tokens.verify(m[1]) : null;
+    if (!claims?.service)
+      throw new HttpError(
+        403,
+        'operator calls need a service token of this installation',
+        'FORBIDDEN',
+      );
+  }
+
+  return {
+    name: 'ops',
+    async http(req, res, url) {
+      if (!url.pathname.startsWith(OPS_PREFIX)) return false;
+      requireService(req);
+      const op = url.pathname.slice(OPS_PREFIX.length);
+      if (op === 'status' && req.method === 'GET') {
+        sendJson(res, 200, { dataDir: ctx.options.dataDir, pid: process.pid });
+      } else if (op === 'grant-admin' && req.method === 'POST') {
+        let body: { identifier?: unknown };
+        try {
+          body = JSON.parse((await readBody(req, 4096)).toString('utf8') || '{}');
+        } catch (err) {
+          if (err instanceof HttpError) throw err;
+          throw new HttpError(400, 'body is not valid JSON');
+        }
+        if (typeof body?.identifier !== 'string')
+          throw new HttpError(400, 'identifier must be text');
+        try {
+          sendJson(res, 200, await grantAdmin(ctx.database, body.identifier));
+        } catch (err) {
+          throw new HttpError(404, (err as Error).message, 'NOT_FOUND');
+        }
+      } else if (op === 'export' && req.method === 'GET') {
+        sendJson(res, 200, exportData(opsCtx));
+      } else if (op === 'import' && req.method === 'POST') {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse((await readBody(req, IMPORT_LIMIT)).toString('utf8'));
+        } catch (err) {
+          if (err instanceof HttpError) throw err;
+          throw new HttpError(400, 'the data file is not valid JSON');
+        }
+        let data;
+        try {
+          data = await importData(opsCtx, parsed);
+        } catch (err) {
+          throw new HttpError(400, (err as Error).message);
+        }
+        ctx.log(`Imported ${summary(data)}.`);
+        sendJson(res, 200, { summary: summary(data) });
+      } else {
+        throw new HttpError(404, `no operator call ${req.method} ${op}`, 'NOT_FOUND');
+      }
+      return true;
+    },
+    close() {
+      try {
+        const now = JSON.parse(fs.readFileSync(file, 'utf8')) as RunningMarker;
+        if (now.pid === marker.pid && now.startedAt === marker.startedAt) fs.rmSync(file);
+      } catch {
+        // already gone
+      }
+    },
+  };
+}
