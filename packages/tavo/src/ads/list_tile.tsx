@@ -104,7 +104,14 @@ export function ListTileAd({
         <img
           src={assets.image.url}
           alt=""
-          style={{ width: '100%', flex: 1, minHeight: 0, objectFit: 'cover', borderRadius: 8 }}
+          style={{
+            width: '100%',
+            flex: 1,
+            minHeight: 0,
+            objectFit: 'cover',
+            objectPosition: 'left center',
+            borderRadius: 8,
+          }}
         />
       )}
       <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>

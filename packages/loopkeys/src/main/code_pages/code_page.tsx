@@ -194,7 +194,13 @@ export function CodePage({
             data-testid="ad-slot"
             data-ad-type={ad.container.type}
             data-ad-height={ad.height}
-            style={{ margin: '10px 10px 0', alignSelf: 'stretch', maxWidth: 580, width: '100%' }}
+            style={{
+              margin: '10px 10px 0',
+              width: 'calc(100% - 20px)',
+              maxWidth: 580,
+              minWidth: 0,
+              overflow: 'hidden',
+            }}
           >
             {ad.container.view}
           </div>
