@@ -1,35 +1,45 @@
 /**
  * The family framework's public surface. Modules may also be imported by path.
  *
- * Records (models/):
- *   LockedState.fromSnapshot/toJson/flagFor, TavoVersion.fromMap/toJson, isOutdated(installed, min),
- *   LockType, AdType, AdSize, readAdsConfig, User/Socials/TavoLocation (fromSnapshot/toJson),
- *   AuthState.authenticated()/unauthenticated(), LoginState, App, AppConfig, AppName.
- * Services (services/):
- *   TavoStateService.create({database?, store?}) -> isFirstTime, lockStateStream/versionStateStream
- *     (Broadcast: listen(cb) returns unsubscribe), lockState/version (last records),
- *     subscribe/getRevision (useSyncExternalStore), clearFirstTime().
- *   TavoUserService: getUserById(key), getUsersByHandleId(handle).
- * Platform (platform/):
- *   loadCloudConfig(), initCloud(config) -> {app, auth, database, storage, firestore};
- *   getCloudApp/Auth/Database/Storage/Firestore(); getKeyValueStore() typed by LocalKeys with
- *   LOCAL_KEY_DEFAULTS; vibrate(kind).
- * Settings (settings/):
- *   <Settings authState authUser appConfig user> creates one SettingsState; useSettings() (alias
- *   Settings.of) returns it and redraws on change. SettingsState: colour roles (color,
- *   backgroundColor, cardColor, textColor, secondaryTextColor: ARGB numbers, cssColor() for CSS),
- *   brightness, themeType, user, authUser, authState, loading, setTheme(b, color, kind),
- *   getBorderColor/getBorder/getShape/getThemeBorderDecoration, scheme (seeded roles), account
- *   operations taking a TavoContext (showLogoutDialog, logOut, showDeleteDialog, deleteAccount,
- *   showVerificationDialog, verificationRequest, tavoSignIn).
- * Theme (theme/): CustomTheme, Colors, cssColor/withOpacity, buildSwatch, seedScheme, buildTheme.
- * Feedback (utilities/):
- *   <FeedbackProvider> (inside <Settings> and the MUI theme) hosts dialogs and snack bars;
- *   useTavoContext() -> {settings, dialogs, snackBars, navigator}; new SnackBarService(ctx)
- *   .showInfoSnackBar/.showErrorSnackBar/.showAuthenticationBlockSnackBar; TavoHapticFeedBack
- *   .impact()/.light(); TavoPlatform.showPlatformSpecificDialog(actions, ctx, title, content);
- *   TavoUtilities.formatTimestamp/isInitializedAndDisposable; debugLog.
- * Components (components/): CustomBanner and the building blocks.
+ * Records (models/): LockedState.fromSnapshot/toJson/flagFor(platform); TavoVersion.fromMap/toJson
+ *   and isOutdated(installed, minimum) (semver; unparsable = up to date); LockType; AdType, AdSize,
+ *   readAdsConfig(value) (the console's correction rules); User, Socials, TavoLocation
+ *   (fromSnapshot/toJson in the stored key order); AuthState.authenticated()/unauthenticated();
+ *   LoginState; App, AppConfig<Root>, AppName, ScreenOrientation.
+ * Services (services/): TavoStateService.create({database?, store?}): isFirstTime, clearFirstTime(),
+ *   lockStateStream/versionStateStream (Broadcast: listen(cb) -> unsubscribe, no replay), the last
+ *   records lockState/version, subscribe/getRevision for useSyncExternalStore.
+ *   new TavoUserService(db?): getUserById(key) (empty User when absent), getUsersByHandleId(text),
+ *   isHandleTaken(text, exceptKey?).
+ * Platform (platform/): loadCloudConfig(origin?), initCloud(config, {origin?, appName?}) ->
+ *   {app, auth, database, storage, firestore}; getCloudApp/Auth/Database/Storage/Firestore(),
+ *   isCloudReady(); getKeyValueStore() typed by LocalKeys, LOCAL_KEY_DEFAULTS, getOrDefault;
+ *   vibrate(kind), setVibrator (tests).
+ * Settings (settings/): <Settings authState authUser appConfig user> makes one SettingsState and
+ *   runs its start; useSettings() (= Settings.of) returns it and redraws on every change;
+ *   useOptionalSettings() outside the shell. SettingsState: roles color/backgroundColor/cardColor/
+ *   textColor/secondaryTextColor (ARGB numbers; cssColor() for CSS), brightness, themeMode,
+ *   themeType, themeData, swatch, scheme (Material roles seeded from the accent), user, authUser,
+ *   authState, loading, notificationBadge (SettingsState.defaultBadgeFactory installs the badge);
+ *   setTheme/setBrightness/setColor/changeColor/getLocalTheme/setLocalTheme; getRadius,
+ *   getBorderColor, getBorder, getShape, getThemeBorderDecoration(blur, color); account operations
+ *   taking a TavoContext: showLogoutDialog, logOut, showDeleteDialog, deleteAccount,
+ *   showVerificationDialog, verificationRequest, tavoSignIn.
+ * Theme (theme/): CustomTheme, Colors, cssColor/withOpacity/withAlpha, buildSwatch, seedScheme,
+ *   getSurfaceVariantColor, buildTheme(settings) (MUI theme), TITLE_FONT, MATERIAL_PALETTE,
+ *   showThemeColorPicker(ctx), ThemeColorPicker.
+ * Feedback (utilities/): <FeedbackProvider navigator?> (inside <Settings> and the MUI theme) hosts
+ *   dialogs and snack bars; useTavoContext() -> {settings, dialogs, snackBars, navigator};
+ *   new SnackBarService(ctx).showInfoSnackBar/showErrorSnackBar/showAuthenticationBlockSnackBar
+ *   (30 s, queued); DialogController.show(render, options) / closeTop(result);
+ *   TavoHapticFeedBack.impact/light/systemLightImpact/systemVibrate;
+ *   TavoPlatform.showPlatformSpecificDialog(actions, ctx, title, content?);
+ *   TavoUtilities.formatTimestamp/isInitializedAndDisposable; debugLog/setDebugLog; Clock, runAt.
+ * Layout (responsive/): Responsive.isMobile(width?), useIsMobile(), Bootstrap, BootstrapList,
+ *   BootstrapBoxContainer. Icons (icons/): TavoIcon({codePoint}), EvaIcons, LUCIDE_BY_CODE_POINT.
+ * Components (components/): TavoCard, TavoRipple, TavoTooltip, Headings, SettingsItem,
+ *   SettingsContainer, Note (isNoteDismissed/dismissNote), DialogHandleBar, TavoLoadingIndicator,
+ *   SingleLoadingIndicator, CustomBanner.
  */
 export * from './models/locked_state.ts';
 export * from './models/tavo_version.ts';

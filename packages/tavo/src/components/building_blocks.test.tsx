@@ -119,6 +119,24 @@ describe('TavoTooltip', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
+  it.each([
+    ['dark', 'rgb(255, 255, 255)'],
+    ['light', 'rgb(21, 21, 21)'],
+  ] as const)('stays readable on the %s theme (text %s on the card colour)', async (b, text) => {
+    const { state } = testSettings();
+    await state.start();
+    if (b === 'light') await act(() => state.setTheme('light', state.color, CustomTheme.light));
+    renderInShell(
+      <TavoTooltip message="hint">
+        <span>t</span>
+      </TavoTooltip>,
+      { state },
+    );
+    fireEvent.click(screen.getByText('t'));
+    const box = screen.getByRole('tooltip').querySelector('.MuiTooltip-tooltip')!;
+    expect(getComputedStyle(box).color).toBe(text);
+  });
+
   it('does not open on hover or focus', () => {
     renderInShell(
       <TavoTooltip message="hint">

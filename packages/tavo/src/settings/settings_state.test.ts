@@ -5,10 +5,16 @@ import { MemoryStorage, WebKeyValueStore } from '../platform/key_value_store.ts'
 import { argbHex, withOpacity } from '../theme/color.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
 import { seedScheme } from '../theme/seed_scheme.ts';
+import type { User as AuthUser } from 'firebase/auth';
+import { setDebugLog } from '../utilities/debug_log.ts';
+import { DialogController } from '../utilities/dialog_controller.ts';
+import { SnackBarController } from '../utilities/snackbar_controller.ts';
 import { SettingsState } from './settings_state.ts';
 
 const ORANGE = 0xffe65100;
 const BLUE = 0xff2196f3;
+
+setDebugLog(() => {});
 
 function makeState(stored?: unknown) {
   const storage = new MemoryStorage();
@@ -154,5 +160,34 @@ describe('redraws and colour listeners', () => {
     await state.setTheme('light', ORANGE, CustomTheme.light);
     state.setColor(BLUE);
     expect(state.secondaryTextColor).toBe(seedScheme(BLUE, false).onSurfaceVariant);
+  });
+});
+
+describe('tavoSignIn', () => {
+  it('keeps the new authentication user, logs the name and replaces the stack with profile completion', () => {
+    const { state } = makeState();
+    const lines: string[] = [];
+    const restore = setDebugLog((l) => lines.push(l));
+    const replaced: unknown[] = [];
+    const ctx = {
+      settings: state,
+      dialogs: new DialogController(),
+      snackBars: new SnackBarController(),
+      navigator: {
+        push: async () => undefined,
+        pushNamed: async () => undefined,
+        pop: () => true,
+        replaceAll: async (t: unknown) => {
+          replaced.push(t);
+          return undefined;
+        },
+      },
+    };
+    const authUser = { uid: 'u1' } as AuthUser;
+    state.tavoSignIn(authUser, ctx, 'Ada');
+    restore();
+    expect(state.authUser).toBe(authUser);
+    expect(lines).toEqual(['settings : Ada']);
+    expect(replaced).toEqual([{ name: '/update-info', args: { userName: 'Ada' } }]);
   });
 });

@@ -142,14 +142,18 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
               : undefined,
             width: '100%',
             maxWidth: 'none',
+            borderRadius: 0,
           },
         },
       }}
+      // Full width along the bottom edge at every size, as phone snack bars are; MUI would
+      // otherwise centre a narrow one on wide screens with a transform.
       sx={{
         left: 0,
         right: 0,
         bottom: 0,
-        '@media (min-width: 600px)': { left: 8, right: 8, bottom: 8 },
+        transform: 'none',
+        '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' },
       }}
     />
   );

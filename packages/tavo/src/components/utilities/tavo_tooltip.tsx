@@ -49,7 +49,8 @@ export function TavoTooltip({
             backgroundColor: cssColor(s.cardColor),
             border: s.getBorder(),
             borderRadius: '6px',
-            color: cssColor(Colors.white),
+            // White on the light theme's white cards would be unreadable; there the text colour is used.
+            color: cssColor(s.brightness === 'light' ? s.textColor : Colors.white),
             fontSize: 13,
             padding: '8px 10px',
           },
