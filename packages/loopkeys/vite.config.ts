@@ -7,7 +7,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 /**
- * Emits the service worker with this build's id and the files of the first screen, so an
+ * Emits the service worker with this build's id and the files the app needs to run, so an
  * installed app opens offline and a new build replaces the old cache.
  */
 function serviceWorker(): Plugin {
@@ -25,12 +25,14 @@ function serviceWorker(): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) initial.add(css);
           for (const asset of chunk.viteMetadata?.importedAssets ?? []) {
             // Fonts of the titles and icons; large media stay out of the install.
-            if (/\.(woff2|svg)$/.test(asset)) initial.add(asset);
+            if (/(philosopher-latin-\d+-normal|Eva-Icons)[^/]*\.woff2$/.test(asset))
+              initial.add(asset);
           }
         }
       };
+      // Every script, the split pages included: an installed app must open them offline too.
       for (const [name, item] of Object.entries(bundle)) {
-        if (item.type === 'chunk' && item.isEntry) visit(name);
+        if (item.type === 'chunk') visit(name);
       }
       const files = [
         '/',

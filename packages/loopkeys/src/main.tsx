@@ -1,13 +1,11 @@
 import '@fontsource/philosopher/400.css';
 import '@fontsource/philosopher/700.css';
+import { lazy } from 'react';
 import { App, AppConfig, AppName } from '@loopkeys/tavo/src/models/app_config.ts';
 import { TavoRoot } from '@loopkeys/tavo/src/base/root.tsx';
 import { startTavo } from '@loopkeys/tavo/src/tavo/tavo.tsx';
-import { FeatureShowcase } from '@loopkeys/tavo/src/introduction/feature_showcase.tsx';
-import type { PageChildren } from '@loopkeys/tavo/src/introduction/page_children.ts';
 import { Loopkeys } from '@loopkeys/tavo/src/vectors/logos/loopkeys.tsx';
 import { Base } from './main/base/base.tsx';
-import { CodesVector } from './vectors/codes_vector.tsx';
 import { registerServiceWorker } from './pwa/register.ts';
 
 /** This build's deployment settings. */
@@ -18,20 +16,7 @@ const deployment = {
   iosId: '6450000000',
 };
 
-const introductionPages: PageChildren[] = [
-  {
-    title: 'Loopkeys',
-    description:
-      'Each code is a unique experience designed from loop-holes in the matrix. Who said loopkeys are only for video games?',
-    image: <CodesVector size={130} />,
-    width: 130,
-    height: 130,
-  },
-];
-
-function Introduction() {
-  return <FeatureShowcase pages={introductionPages} />;
-}
+const Introduction = lazy(() => import('./main/introduction.tsx'));
 
 const app = new App({
   name: 'Loopkeys',

@@ -1,8 +1,7 @@
-import { useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { TavoStateService } from '../services/tavo_state_service.ts';
 import type { LockPlatform } from '../models/locked_state.ts';
 import { useSettings } from '../settings/settings.tsx';
-import { AppLock } from '../app_lock/app_lock.tsx';
 import { CustomBanner } from '../components/custom_banner.tsx';
 import {
   applyLockRecord,
@@ -11,6 +10,11 @@ import {
   initialRootLockState,
   type RootLockState,
 } from './root_state.ts';
+
+// Shown only while the operators lock the app, so it is loaded when first needed.
+const AppLock = lazy(() =>
+  import('../app_lock/app_lock.tsx').then((m) => ({ default: m.AppLock })),
+);
 
 /** One default notification category (title, subtitle, switched on, no unread messages). */
 export interface BaseNotificationCategory {
@@ -126,12 +130,18 @@ export function TavoRootView({ root }: { root: TavoRoot }): ReactNode {
   );
   const banner = root.lockState.isLocked;
   if (screen.kind === 'lock') {
-    return <AppLock lockType={screen.type} lockedState={screen.lockState} />;
+    return (
+      <Suspense fallback={null}>
+        <AppLock lockType={screen.type} lockedState={screen.lockState} />
+      </Suspense>
+    );
   }
   const Shown = screen.kind === 'introduction' ? root.introduction : root.home;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <Shown />
+      <Suspense fallback={null}>
+        <Shown />
+      </Suspense>
       {banner && <CustomBanner message="Locked" />}
     </div>
   );

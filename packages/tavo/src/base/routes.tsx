@@ -1,8 +1,11 @@
-import type { ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import type { RouteBuilder } from '../navigation/navigator.ts';
 import { Routes } from '../navigation/index.ts';
-import { Welcome } from '../introduction/welcome.tsx';
 import { TavoRootView, type TavoRoot } from './root.tsx';
+
+const Welcome = lazy(() =>
+  import('../introduction/welcome.tsx').then((m) => ({ default: m.Welcome })),
+);
 
 /**
  * Pages of the route table that live with their own features (sign-in, settings, the admin
@@ -21,7 +24,11 @@ export function registerRoute(
 /** The shell's route table for `root`. */
 export function shellRoutes(root: TavoRoot): Record<string, RouteBuilder> {
   const table: Record<string, RouteBuilder> = {
-    [Routes.welcome]: () => <Welcome />,
+    [Routes.welcome]: () => (
+      <Suspense fallback={null}>
+        <Welcome />
+      </Suspense>
+    ),
     // The guard's users are the shell's own here, so the page shares the shell's settings state
     // and shows the root's decision (the lock still applies after the tour).
     [Routes.base]: () => <TavoRootView root={root} />,

@@ -3,10 +3,12 @@ import type { ReactNode } from 'react';
 import { useSettings } from '../settings/settings.tsx';
 import { cssColor, withOpacity } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { useIsMobileWindow } from './tab_bar.tsx';
-import { MenuSheet } from './menu_sheet.tsx';
+
+// The sheet (and the theme picker behind it) loads on the first tap of the menu button.
+const MenuSheet = lazy(() => import('./menu_sheet.tsx').then((m) => ({ default: m.MenuSheet })));
 
 /** Lucide "settings" code point of the family's table: the menu button. */
 const MENU_ICON = 0xe157;
@@ -17,8 +19,11 @@ export function TavoAppBar({ logo }: { logo: ReactNode }): ReactNode {
   const settings = useSettings();
   const mobile = useIsMobileWindow();
   const [menuOpen, setMenuOpen] = useState(false);
+  // Kept mounted after the first opening, so the sheet can play its closing animation.
+  const [menuLoaded, setMenuLoaded] = useState(false);
   const showMenuSheet = () => {
     TavoHapticFeedBack.systemLightImpact();
+    setMenuLoaded(true);
     setMenuOpen(true);
   };
   return (
@@ -81,7 +86,11 @@ export function TavoAppBar({ logo }: { logo: ReactNode }): ReactNode {
           }}
         />
       )}
-      <MenuSheet open={menuOpen} onClose={() => setMenuOpen(false)} />
+      {(menuOpen || menuLoaded) && (
+        <Suspense fallback={null}>
+          <MenuSheet open={menuOpen} onClose={() => setMenuOpen(false)} />
+        </Suspense>
+      )}
     </header>
   );
 }

@@ -1,5 +1,5 @@
 import { Fab } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useSettings } from '@loopkeys/tavo/src/settings/settings.tsx';
 import { cssColor } from '@loopkeys/tavo/src/theme/color.ts';
 import { CustomTheme } from '@loopkeys/tavo/src/theme/custom_theme.ts';
@@ -68,7 +68,9 @@ export function Base(): ReactNode {
       controller={controller}
       tabs={tabs.map((t) => ({ icon: t.icon, count: 0, label: t.label }))}
       pages={tabs.map((t) => (
-        <t.page key={t.label} timeStopped={setTimeStopped} />
+        <Suspense key={t.label} fallback={null}>
+          <t.page timeStopped={setTimeStopped} />
+        </Suspense>
       ))}
       floatingActionButton={
         <Fab

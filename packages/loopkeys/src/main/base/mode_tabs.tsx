@@ -1,14 +1,15 @@
-import type { ComponentType, ReactNode } from 'react';
+import { lazy, type ComponentType, type ReactNode } from 'react';
 import { useSettings } from '@loopkeys/tavo/src/settings/settings.tsx';
 import { cssColor } from '@loopkeys/tavo/src/theme/color.ts';
 import { TITLE_FONT } from '@loopkeys/tavo/src/theme/build_theme.ts';
-import {
-  DisableFear,
-  EscapeTheMatrix,
-  Perspective,
-  ResistTheSlaveMind,
-  StopTime,
-} from '../code_pages/built_in_pages.tsx';
+
+// The code pages load beside the shell rather than before it, so the home base draws first.
+const codePages = () => import('../code_pages/built_in_pages.tsx');
+const EscapeTheMatrix = lazy(() => codePages().then((m) => ({ default: m.EscapeTheMatrix })));
+const ResistTheSlaveMind = lazy(() => codePages().then((m) => ({ default: m.ResistTheSlaveMind })));
+const Perspective = lazy(() => codePages().then((m) => ({ default: m.Perspective })));
+const StopTime = lazy(() => codePages().then((m) => ({ default: m.StopTime })));
+const DisableFear = lazy(() => codePages().then((m) => ({ default: m.DisableFear })));
 
 /** What a code page calls when its experience stops time (true) and when time runs again. */
 export type TimeStopped = (stopped: boolean) => void;
