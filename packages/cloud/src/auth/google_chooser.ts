@@ -241,6 +241,7 @@ export function chooserPage(nonce: string): string {
       finish(r.credential);
     } catch (e) { error.textContent = e.message; }
   });
+  form.addEventListener('input', () => { error.textContent = ''; });
   document.getElementById('back').addEventListener('click', () => showForm(false));
   document.getElementById('cancel').addEventListener('click', () => finish(null));
   load().catch((e) => { error.textContent = String(e); showForm(true); });
