@@ -4,7 +4,14 @@
  * service is pointed at the page's own host and port, where the local cloud serves all protocols.
  */
 import { type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
-import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
+import {
+  type Auth,
+  type User as AuthUser,
+  connectAuthEmulator,
+  deleteUser,
+  getAuth,
+  signOut,
+} from 'firebase/auth';
 import {
   type Database,
   connectDatabaseEmulator,
@@ -118,4 +125,14 @@ export const isCloudReady = (): boolean => current !== null;
 /** Installs handles made elsewhere as the default (tests that connect their own app). */
 export function setCloudHandles(handles: CloudHandles | null): void {
   current = handles;
+}
+
+/** Signs the current user out of the authentication client. */
+export function signOutUser(auth: Auth): Promise<void> {
+  return signOut(auth);
+}
+
+/** Deletes an authentication account (its profile record stays). */
+export function deleteAuthUser(user: AuthUser): Promise<void> {
+  return deleteUser(user);
 }

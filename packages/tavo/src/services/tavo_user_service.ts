@@ -1,12 +1,15 @@
 import {
   type Database,
   type DatabaseReference,
+  type Unsubscribe,
   child,
   equalTo,
   get,
+  onValue,
   orderByChild,
   query,
   ref,
+  set,
 } from 'firebase/database';
 import { User } from '../models/user.ts';
 import { getCloudDatabase } from '../platform/firebase.ts';
@@ -14,9 +17,32 @@ import { getCloudDatabase } from '../platform/firebase.ts';
 /** Reads other people's profile records under `Users`. */
 export class TavoUserService {
   readonly users: DatabaseReference;
+  private readonly database: Database;
 
   constructor(database: Database = getCloudDatabase()) {
+    this.database = database;
     this.users = ref(database, 'Users');
+  }
+
+  /**
+   * Follows `Users/<uid>`: `onChange` gets the record, or null when the node does not exist.
+   * Returns the function that stops listening.
+   */
+  watchUser(
+    uid: string,
+    onChange: (user: User | null) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
+    return onValue(
+      child(this.users, uid),
+      (snap) => onChange(snap.exists() ? User.fromSnapshot(snap.val()) : null),
+      onError,
+    );
+  }
+
+  /** Files a verification request for the administrators under `VerificationRequest/<id>`. */
+  requestVerification(objectID: string): Promise<void> {
+    return set(ref(this.database, 'VerificationRequest/' + objectID), 'requested');
   }
 
   /** The record under `Users/<key>`; an empty `User()` when there is none. Errors reach the caller. */

@@ -1,6 +1,7 @@
 import type { Auth, User as AuthUser } from 'firebase/auth';
-import { deleteUser, signOut } from 'firebase/auth';
-import { type Database, type Unsubscribe, onValue, ref, set } from 'firebase/database';
+import type { Database, Unsubscribe } from 'firebase/database';
+import { TavoUserService } from '../services/tavo_user_service.ts';
+import { deleteAuthUser, signOutUser } from '../platform/firebase.ts';
 import type { CSSProperties } from 'react';
 import { AppConfig } from '../models/app_config.ts';
 import { AuthState } from '../models/auth_state.ts';
@@ -283,12 +284,12 @@ export class SettingsState {
     const authUser = this.authUser;
     if (!authUser) return;
     this.listener?.();
-    this.listener = onValue(
-      ref(this.database, 'Users/' + authUser.uid),
-      (snap) => {
+    this.listener = this.users.watchUser(
+      authUser.uid,
+      (user) => {
         this.setState(() => {
-          if (snap.exists()) {
-            this.user = User.fromSnapshot(snap.val());
+          if (user) {
+            this.user = user;
             this.initializeBadges();
           }
           this.loading = false;
@@ -319,7 +320,7 @@ export class SettingsState {
   async logOut(ctx: TavoContext): Promise<void> {
     this.cancelProfile();
     ctx.dialogs.closeTop();
-    await signOut(this.auth);
+    await signOutUser(this.auth);
     this.setState(() => {
       this.authState = AuthState.unauthenticated();
       this.authUser = null;
@@ -337,12 +338,12 @@ export class SettingsState {
     try {
       const current = this.auth.currentUser ?? this.authUser;
       if (!current) throw new Error('No user is signed in.');
-      await deleteUser(current);
+      await deleteAuthUser(current);
       ctx.dialogs.closeTop();
       dialogOpen = false;
       void ctx.navigator?.replaceAll({ name: '/welcome' });
       this.cancelProfile();
-      await signOut(this.auth);
+      await signOutUser(this.auth);
       this.setState(() => {
         this.authState = AuthState.unauthenticated();
       });
@@ -366,9 +367,7 @@ export class SettingsState {
     const id = this.user?.objectID;
     // Without a profile id the write would land on a shared key; there is nothing to request.
     if (!id) return;
-    set(ref(this.database, 'VerificationRequest/' + id), 'requested').catch((error) =>
-      debugLog('Error: ' + String(error)),
-    );
+    this.users.requestVerification(id).catch((error) => debugLog('Error: ' + String(error)));
   }
 
   /** Hands over after a sign-in: profile completion replaces the whole page stack. */
@@ -403,8 +402,11 @@ export class SettingsState {
     return this.init.auth ?? getCloudAuth();
   }
 
-  private get database(): Database {
-    return this.init.database ?? getCloudDatabase();
+  private usersService: TavoUserService | null = null;
+
+  private get users(): TavoUserService {
+    this.usersService ??= new TavoUserService(this.init.database ?? getCloudDatabase());
+    return this.usersService;
   }
 
   private get store(): KeyValueStore {
