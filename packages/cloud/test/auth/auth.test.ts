@@ -329,7 +329,11 @@ describe('sessions across restarts', () => {
       expect(lookup.body.users[0]).toMatchObject({ localId: user.uid, email: 'rest@example.com' });
 
       await again.close();
-      const files = fs.readdirSync(c.dataDir).map((f) => fs.readFileSync(path.join(c.dataDir, f)));
+      const files = (fs.readdirSync(c.dataDir, { recursive: true }) as string[])
+        .map((f) => path.join(c.dataDir, f))
+        .filter((f) => fs.statSync(f).isFile())
+        .map((f) => fs.readFileSync(f));
+      expect(files.length).toBeGreaterThan(0);
       for (const f of files) expect(f.includes(Buffer.from(refreshToken))).toBe(false);
     } finally {
       await s.close();

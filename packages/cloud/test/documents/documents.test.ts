@@ -23,6 +23,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  setLogLevel,
   startAfter,
   startAt,
   updateDoc,
@@ -51,6 +52,8 @@ async function client(name?: string): Promise<Client> {
 }
 
 beforeAll(async () => {
+  // Refusals are expected here; the SDK would log each one.
+  setLogLevel('silent');
   cloud = await startTestCloud();
   admin = await client('Admin');
   member = await client('Member');
