@@ -274,6 +274,8 @@ export function createAuthService(
     const p = url.pathname;
     const codes = /^\/emulator\/v1\/projects\/([^/]+)\/verificationCodes$/.exec(p);
     if (codes && req.method === 'GET') {
+      if (codes[1] !== ctx.options.projectId)
+        throw authError('NOT_FOUND', `no project ${codes[1]} on this cloud`);
       // The codes stand in for SMS; only someone on this machine may read them.
       if (!isLoopback(req)) throw authError('FORBIDDEN', 'codes are listed to this machine only');
       sendJson(res, 200, {
