@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { renderInShell } from '@loopkeys/tavo/src/test_support/render.tsx';
 import { CodePage, READY_LINE } from './code_page.tsx';
 import { disableFear, resistTheSlaveMind, stopTime, type CodeDefinition } from './code_scripts.ts';
 import { Perspective } from './built_in_pages.tsx';
@@ -63,7 +64,9 @@ const tap = () => {
 
 function mount(code: CodeDefinition, extra: { timeStopped?: (v: boolean) => void } = {}) {
   const triggers = fakeTriggers(41);
-  const view = render(<CodePage code={code} triggers={triggers.source} clock={clock} {...extra} />);
+  const view = renderInShell(
+    <CodePage code={code} triggers={triggers.source} clock={clock} {...extra} />,
+  );
   return { triggers, view };
 }
 
@@ -214,7 +217,7 @@ describe('the trigger counter', () => {
 describe('perspective', () => {
   it('opens its video on the last count and is idle again at once', () => {
     const stops: boolean[] = [];
-    render(<Perspective timeStopped={(v) => stops.push(v)} />);
+    renderInShell(<Perspective timeStopped={(v) => stops.push(v)} />);
     // Perspective draws its own CodePage; drive it through the same button.
     longPress();
     advance(8999);

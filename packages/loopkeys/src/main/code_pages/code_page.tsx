@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getCloudDatabase, isCloudReady, useOptionalSettings } from '@loopkeys/tavo';
+import { getCloudDatabase, isCloudReady, useSettings } from '@loopkeys/tavo';
 import { AdsService, type AdContainer } from '@loopkeys/tavo/src/services/ads_service.ts';
 import { CodeData } from '../components/code_data.tsx';
 import { FlipCounter } from '../components/flip_counter.tsx';
@@ -45,7 +45,7 @@ export function CodePage({
   clock = browserClock,
 }: CodePageProps) {
   const colors = useCodePageColors();
-  const settings = useOptionalSettings();
+  const settings = useSettings();
   const [running, setRunning] = useState(false);
   const [done, setDone] = useState(false);
   const [lines, setLines] = useState<string[]>([READY_LINE]);
@@ -59,7 +59,7 @@ export function CodePage({
   const timeStoppedByUs = useRef(false);
   const props = useRef({ timeStopped, onCompleted, code });
   props.current = { timeStopped, onCompleted, code };
-  const logEnd = useRef<HTMLSpanElement>(null);
+  const logBox = useRef<HTMLDivElement>(null);
 
   const signalTimeStop = useCallback((value: boolean) => {
     const { code, timeStopped } = props.current;
@@ -91,8 +91,8 @@ export function CodePage({
     const service = new AdsService(
       cardCss,
       () => ({
-        color: settings?.color ?? 0xffe65100,
-        textColor: settings?.textColor ?? 0xffffffff,
+        color: settings.color,
+        textColor: settings.textColor,
       }),
       (containers, height) => {
         if (alive && containers[0]) setAd({ container: containers[0], height });
@@ -160,8 +160,11 @@ export function CodePage({
     };
   }, []);
 
+  // Follow the newest line inside the log's own box only: scrolling it into view would also
+  // scroll the tab strip the page sits in.
   useEffect(() => {
-    logEnd.current?.scrollIntoView?.({ block: 'nearest' });
+    const box = logBox.current;
+    if (box) box.scrollTop = box.scrollHeight;
   }, [lines]);
 
   const label = done ? code.doneLabel : running ? code.runningLabel : code.idleLabel;
@@ -205,13 +208,21 @@ export function CodePage({
             {ad.container.view}
           </div>
         )}
-        <Card style={{ width: '100%', maxWidth: 580, maxHeight: 300, overflowY: 'auto' }}>
+        <Card style={{ width: '100%', maxWidth: 580 }}>
           <div
+            ref={logBox}
             role="log"
             aria-live="polite"
             aria-label={`${code.title} log`}
             data-testid="code-log"
-            style={{ padding: 16, whiteSpace: 'pre-wrap', lineHeight: 1.5 }}
+            style={{
+              padding: 16,
+              maxHeight: 300,
+              boxSizing: 'border-box',
+              overflowY: 'auto',
+              whiteSpace: 'pre-wrap',
+              lineHeight: 1.5,
+            }}
           >
             {lines.map((line, i) => (
               <span
@@ -222,7 +233,6 @@ export function CodePage({
                 {line}
               </span>
             ))}
-            <span ref={logEnd} />
           </div>
         </Card>
         <TapTooltip message={code.tooltip} showMs={TOOLTIP_MS}>
