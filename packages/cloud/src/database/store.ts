@@ -8,7 +8,7 @@ import { isObject, newObject, type Tree, type TreeObject } from './tree.ts';
  * and "everything under a/b" is the key range ["a/b/", "a/b0") because "/" sorts just before "0".
  */
 export class TreeStore {
-  private readonly delSubtree;
+  private readonly delBelow;
   private readonly delAll;
   private readonly delOne;
   private readonly insert;
@@ -20,9 +20,8 @@ export class TreeStore {
       value TEXT NOT NULL,
       PRIMARY KEY (ns, path)
     ) WITHOUT ROWID`);
-    this.delSubtree = db.prepare(
-      'DELETE FROM rtdb_leaves WHERE ns = ? AND (path = ? OR (path >= ? AND path < ?))',
-    );
+    // Two plain range scans on the primary key; an OR of both would make SQLite scan the table.
+    this.delBelow = db.prepare('DELETE FROM rtdb_leaves WHERE ns = ? AND path >= ? AND path < ?');
     this.delAll = db.prepare('DELETE FROM rtdb_leaves WHERE ns = ?');
     this.delOne = db.prepare('DELETE FROM rtdb_leaves WHERE ns = ? AND path = ?');
     this.insert = db.prepare(
@@ -71,7 +70,10 @@ export class TreeStore {
   replace(ns: string, path: Path, value: Tree, oldRoot: Tree): void {
     const key = path.join('/');
     if (path.length === 0) this.delAll.run(ns);
-    else this.delSubtree.run(ns, key, key + '/', key + '0');
+    else {
+      this.delOne.run(ns, key);
+      this.delBelow.run(ns, key + '/', key + '0');
+    }
     let node = oldRoot;
     for (let i = 0; i < path.length && node !== null; i++) {
       if (!isObject(node)) {

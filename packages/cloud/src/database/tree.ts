@@ -41,8 +41,9 @@ export function setAt(root: Tree, path: Path, value: Tree, i = 0): Tree {
   const child = children ? (children[key] ?? null) : null;
   const next = setAt(child, path, value, i + 1);
   if (next === child) return root;
+  // A for-in copy is several times faster than Object.assign on wide (dictionary-mode) nodes.
   const copy = newObject();
-  if (children) Object.assign(copy, children);
+  if (children) for (const k in children) copy[k] = children[k];
   if (next === null) {
     delete copy[key];
     return hasChildren(copy) ? copy : null;

@@ -1,0 +1,393 @@
+// Realtime database figures: latency against a raw WebSocket echo, fan-out to 1,000
+// connections, sustained durable writes from several processes, exact increments, memory.
+//
+// The cloud runs in its own process, as in production. Helper processes are this same file
+// started with DB_BENCH_ROLE set (an echo server, listening clients, writing clients).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import WebSocket, { WebSocketServer } from 'ws';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
+const self = fileURLToPath(import.meta.url);
+const NS = 'loopkeys-local-default-rtdb';
+
+const now = () => performance.timeOrigin + performance.now();
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+/** A bare protocol client with request/reply over one socket. */
+class Wire {
+  private r = 0;
+  private waiting = new Map<number, (b: { s: string; d: unknown }) => void>();
+  onPush: (push: { a: string; b: { p: string; d: unknown } }) => void = () => {};
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString());
+      if (m.t !== 'd') return;
+      if (typeof m.d.r === 'number') {
+        const w = this.waiting.get(m.d.r);
+        this.waiting.delete(m.d.r);
+        w?.(m.d.b);
+      } else if (m.d.a) this.onPush(m.d);
+    });
+  }
+  static open(port: number): Promise<Wire> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${NS}`);
+    const w = new Wire(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('error', reject);
+      // Ready once the handshake arrives.
+      ws.once('message', () => resolve(w));
+    });
+  }
+  request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = ++this.r;
+    return new Promise((resolve) => {
+      this.waiting.set(r, resolve);
+      this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  }
+  get outstanding(): number {
+    return this.waiting.size;
+  }
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helper processes
+
+async function echoRole(): Promise<void> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
+  await new Promise((r) => wss.once('listening', r));
+  console.log(JSON.stringify({ port: (wss.address() as net.AddressInfo).port }));
+}
+
+async function listenersRole(): Promise<void> {
+  const port = Number(process.env.DB_BENCH_PORT);
+  const count = Number(process.env.DB_BENCH_COUNT);
+  const rounds = Number(process.env.DB_BENCH_ROUNDS);
+  const latencies: number[] = [];
+  let done = 0;
+  const started = now();
+  const wires = await Promise.all(
+    Array.from({ length: count }, async () => {
+      const w = await Wire.open(port);
+      let seen = -1;
+      w.onPush = (push) => {
+        const v = push.b.d as { seq?: number; sentAt?: number } | null;
+        if (!v || typeof v.seq !== 'number' || v.seq === seen) return;
+        seen = v.seq;
+        if (v.seq >= 0) latencies.push(now() - (v.sentAt as number));
+        if (v.seq === rounds - 1 && ++done === count) {
+          console.log(JSON.stringify({ latencies }));
+        }
+      };
+      const reply = await w.request('q', { p: '/bench/fan', h: '' });
+      if (reply.s !== 'ok') throw new Error(`listen refused: ${reply.s}`);
+      return w;
+    }),
+  );
+  console.log(JSON.stringify({ ready: wires.length, ms: now() - started }));
+}
+
+async function writerRole(): Promise<void> {
+  const port = Number(process.env.DB_BENCH_PORT);
+  const conns = Number(process.env.DB_BENCH_COUNT);
+  const window = Number(process.env.DB_BENCH_WINDOW);
+  const duration = Number(process.env.DB_BENCH_DURATION);
+  const id = process.env.DB_BENCH_ID;
+  const wires = await Promise.all(Array.from({ length: conns }, () => Wire.open(port)));
+  console.log(JSON.stringify({ ready: true }));
+  // Start together: the parent says go on stdin.
+  await new Promise((r) => process.stdin.once('data', r));
+  const until = now() + duration;
+  let acks = 0;
+  let refused = 0;
+  await Promise.all(
+    wires.map(async (w, c) => {
+      let n = 0;
+      const pump = async () => {
+        while (now() < until) {
+          const i = n++;
+          const reply = await w.request('p', {
+            p: `/bench/w/${id}-${c}/k${i % 500}`,
+            d: { i, at: Date.now() },
+          });
+          if (reply.s === 'ok') acks++;
+          else refused++;
+        }
+      };
+      await Promise.all(Array.from({ length: window }, pump));
+    }),
+  );
+  console.log(JSON.stringify({ acks, refused }));
+  for (const w of wires) w.close();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The parent
+
+function startRole(role: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', self], {
+    cwd: repoRoot,
+    env: { ...process.env, DB_BENCH_ROLE: role, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+}
+
+/** Lines of JSON a helper prints, in order. */
+function lines(child: ChildProcess): () => Promise<Record<string, unknown>> {
+  const rl = readline.createInterface({ input: child.stdout! });
+  const queue: string[] = [];
+  const waiters: Array<(l: string) => void> = [];
+  rl.on('line', (l) => {
+    const w = waiters.shift();
+    if (w) w(l);
+    else queue.push(l);
+  });
+  return () =>
+    new Promise((resolve) => {
+      const l = queue.shift();
+      if (l !== undefined) resolve(JSON.parse(l));
+      else waiters.push((x) => resolve(JSON.parse(x)));
+    });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startCloud(dataDir: string, port: number): Promise<ChildProcess> {
+  const rules = path.join(dataDir, 'bench.rules.json');
+  fs.writeFileSync(rules, JSON.stringify({ rules: { bench: { '.read': true, '.write': true } } }));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'packages/cloud/src/main.ts', 'serve'],
+    {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        LOOPKEYS_DATA: dataDir,
+        LOOPKEYS_QUIET: '1',
+        LOOPKEYS_DATABASE_RULES: rules,
+        LOOPKEYS_APP_DIR: path.join(dataDir, 'no-app'),
+      },
+      stdio: 'ignore',
+    },
+  );
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/config.json`)).ok) return child;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('cloud did not start');
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+async function echoLatency(port: number, n: number): Promise<{ ws: number; faye: number }> {
+  const frame = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/bench/lat', d: 12345 } } });
+  const wsClient = new WebSocket(`ws://127.0.0.1:${port}/`);
+  await new Promise((r) => wsClient.once('open', r));
+  const wsTimes: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = now();
+    await new Promise<void>((resolve) => {
+      wsClient.once('message', () => resolve());
+      wsClient.send(frame);
+    });
+    wsTimes.push(now() - t);
+  }
+  wsClient.terminate();
+  // The SDK's own Node transport, so the comparison isolates what the database adds.
+  const require = createRequire(
+    path.join(repoRoot, 'node_modules/@firebase/database/package.json'),
+  );
+  const Faye = require('faye-websocket') as {
+    Client: new (url: string) => {
+      onopen: () => void;
+      onmessage: () => void;
+      send(s: string): void;
+      close(): void;
+    };
+  };
+  const faye = new Faye.Client(`ws://127.0.0.1:${port}/`);
+  await new Promise<void>((r) => (faye.onopen = r));
+  const fayeTimes: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = now();
+    await new Promise<void>((resolve) => {
+      faye.onmessage = () => resolve();
+      faye.send(frame);
+    });
+    fayeTimes.push(now() - t);
+  }
+  faye.close();
+  return { ws: quantile(wsTimes.slice(n / 5), 0.5), faye: quantile(fayeTimes.slice(n / 5), 0.5) };
+}
+
+export async function run(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-db-'));
+  const port = await freePort();
+  const cloud = await startCloud(dataDir, port);
+  const helpers: ChildProcess[] = [];
+  try {
+    // 1. Set-to-ack latency through the SDK, against a raw echo of a frame of the same size.
+    const { initializeApp, deleteApp } = await import('firebase/app');
+    const db = await import('firebase/database');
+    const app = initializeApp(
+      { projectId: 'loopkeys-local', apiKey: 'k', databaseURL: `https://${NS}.firebaseio.com` },
+      'bench-latency',
+    );
+    const database = db.getDatabase(app);
+    db.connectDatabaseEmulator(database, '127.0.0.1', port);
+    const latRef = db.ref(database, 'bench/lat');
+    const N = 2000;
+    const setTimes: number[] = [];
+    for (let i = 0; i < N; i++) {
+      const t = now();
+      await db.set(latRef, i);
+      setTimes.push(now() - t);
+    }
+    const sdkMedian = quantile(setTimes.slice(N / 5), 0.5);
+    const sdkP99 = quantile(setTimes.slice(N / 5), 0.99);
+    const echo = startRole('echo', {});
+    helpers.push(echo);
+    const echoPort = (await lines(echo)()).port as number;
+    const echoMed = await echoLatency(echoPort, N);
+    console.log(
+      `set-to-ack via SDK (durable): median ${ms(sdkMedian)}, p99 ${ms(sdkP99)} (${N} sequential sets)`,
+    );
+    console.log(
+      `raw WebSocket echo: median ${ms(echoMed.faye)} with the SDK's transport (faye-websocket), ${ms(echoMed.ws)} with ws`,
+    );
+    console.log(
+      `latency ratio SDK set / echo: ${(sdkMedian / echoMed.faye).toFixed(2)}x (same transport), ` +
+        `${(sdkMedian / echoMed.ws).toFixed(2)}x (vs ws client); target <= 2x`,
+    );
+
+    // 2. 100 clients x 100 increments of one counter.
+    const counterApps = Array.from({ length: 100 }, (_, i) => {
+      const a = initializeApp(
+        { projectId: 'loopkeys-local', apiKey: 'k', databaseURL: `https://${NS}.firebaseio.com` },
+        `bench-counter-${i}`,
+      );
+      const d = db.getDatabase(a);
+      db.connectDatabaseEmulator(d, '127.0.0.1', port);
+      return { a, d };
+    });
+    await db.set(latRef, null);
+    const t0 = now();
+    await Promise.all(
+      counterApps.map(async ({ d }) => {
+        const r = db.ref(d, 'bench/counter');
+        for (let i = 0; i < 100; i++) await db.set(r, db.increment(1));
+      }),
+    );
+    const counterMs = now() - t0;
+    const probe = await Wire.open(port);
+    const counter = (await probe.request('g', { p: '/bench/counter' })).d;
+    console.log(
+      `counter: 100 clients x 100 increments = ${counter} (expected 10000) in ${(counterMs / 1000).toFixed(2)} s`,
+    );
+    for (const { a } of counterApps) await deleteApp(a);
+    await deleteApp(app);
+
+    // 3. Fan-out: 1,000 raw connections in 4 processes listen to one location.
+    const rssBefore = rssMb(cloud.pid!);
+    const ROUNDS = 20;
+    const groups = Array.from({ length: 4 }, () =>
+      startRole('listeners', {
+        DB_BENCH_PORT: String(port),
+        DB_BENCH_COUNT: '250',
+        DB_BENCH_ROUNDS: String(ROUNDS),
+      }),
+    );
+    helpers.push(...groups);
+    const readers = groups.map(lines);
+    const ready = await Promise.all(readers.map((next) => next()));
+    const connectMs = Math.max(...ready.map((r) => r.ms as number));
+    await new Promise((r) => setTimeout(r, 300));
+    const rssWith = rssMb(cloud.pid!);
+    console.log(
+      `1,000 listening connections with their initial value in ${connectMs.toFixed(0)} ms; ` +
+        `cloud RSS ${rssWith.toFixed(0)} MB (was ${rssBefore.toFixed(0)} MB)`,
+    );
+    for (let seq = 0; seq < ROUNDS; seq++) {
+      await probe.request('p', { p: '/bench/fan', d: { seq, sentAt: now() } });
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    const results = await Promise.all(readers.map((next) => next()));
+    const all = results.flatMap((r) => r.latencies as number[]);
+    console.log(
+      `fan-out of one write to 1,000 connections (raw ws clients, 4 processes): ` +
+        `${all.length} deliveries, median ${ms(quantile(all, 0.5))}, p99 ${ms(quantile(all, 0.99))}, ` +
+        `max ${ms(Math.max(...all))}; target median <= 30 ms`,
+    );
+    for (const g of groups) g.kill();
+
+    // 4. Sustained acknowledged writes from several processes, persistence on.
+    const PROCS = 4;
+    const DURATION = 5000;
+    const writers = Array.from({ length: PROCS }, (_, i) =>
+      startRole('writer', {
+        DB_BENCH_PORT: String(port),
+        DB_BENCH_COUNT: '4',
+        DB_BENCH_WINDOW: '32',
+        DB_BENCH_DURATION: String(DURATION),
+        DB_BENCH_ID: String(i),
+      }),
+    );
+    helpers.push(...writers);
+    const wl = writers.map(lines);
+    await Promise.all(wl.map((next) => next()));
+    for (const w of writers) w.stdin!.write('go\n');
+    const totals = await Promise.all(wl.map((next) => next()));
+    const acks = totals.reduce((s, t) => s + (t.acks as number), 0);
+    const refused = totals.reduce((s, t) => s + (t.refused as number), 0);
+    console.log(
+      `sustained acknowledged writes: ${Math.round(acks / (DURATION / 1000))}/s ` +
+        `(${PROCS} processes x 4 raw ws connections x 32 in flight, ${DURATION / 1000} s, ` +
+        `WAL synchronous=FULL, ${refused} refused); target >= 5,000/s`,
+    );
+    probe.close();
+  } finally {
+    for (const h of helpers) h.kill('SIGKILL');
+    cloud.kill('SIGTERM');
+    await new Promise((r) => cloud.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const role = process.env.DB_BENCH_ROLE;
+if (role === 'echo') await echoRole();
+else if (role === 'listeners') await listenersRole();
+else if (role === 'writer') await writerRole();
