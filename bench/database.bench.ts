@@ -12,6 +12,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { openSqlite } from '../packages/cloud/src/store/sqlite.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -292,6 +293,32 @@ export async function run(): Promise<void> {
     console.log(
       `latency ratio SDK set / echo: ${(sdkMedian / echoMed.faye).toFixed(2)}x (same transport), ` +
         `${(sdkMedian / echoMed.ws).toFixed(2)}x (vs ws client); target <= 2x`,
+    );
+    // Where the time goes: the server's share (a bare client, same request) and the floor that
+    // durability sets (one SQLite commit with fsync, the cloud's own settings).
+    const bare = await Wire.open(port);
+    const rawTimes: number[] = [];
+    for (let i = 0; i < N; i++) {
+      const t = now();
+      await bare.request('p', { p: '/bench/raw', d: i });
+      rawTimes.push(now() - t);
+    }
+    bare.close();
+    const sqlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-fsync-'));
+    const sql = openSqlite(sqlDir);
+    sql.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID');
+    const ins = sql.prepare('INSERT OR REPLACE INTO t VALUES (?, ?)');
+    const commitTimes: number[] = [];
+    for (let i = 0; i < 500; i++) {
+      const t = now();
+      sql.transaction(() => ins.run(`k${i % 50}`, String(i)))();
+      commitTimes.push(now() - t);
+    }
+    sql.close();
+    fs.rmSync(sqlDir, { recursive: true, force: true });
+    console.log(
+      `breakdown: put-to-ack with a bare ws client ${ms(quantile(rawTimes.slice(N / 5), 0.5))} median; ` +
+        `one durable SQLite commit (WAL, synchronous=FULL) ${ms(quantile(commitTimes, 0.5))} median`,
     );
 
     // 2. 100 clients x 100 increments of one counter.

@@ -294,6 +294,18 @@ describe('authentication', () => {
     c.close();
   });
 
+  it('drops the identity when the token expires and tells the client', async () => {
+    const c = await RawClient.open(cloud.port);
+    const token = cloud.tokens.mintIdToken('alice', { expiresIn: 1 });
+    expect((await c.request('auth', { cred: token })).s).toBe('ok');
+    expect((await c.request('p', { p: '/private/alice/n', d: 1 })).s).toBe('ok');
+    const revoked = await c.waitFor((m) => (m.d as { a?: string }).a === 'ac', 3000);
+    expect((revoked.d as { b: { s: string } }).b.s).toBe('expired_token');
+    expect((await c.request('p', { p: '/private/alice/n', d: 2 })).s).toBe('permission_denied');
+    expect(cloud.database.get('private/alice/n')).toBe(1);
+    c.close();
+  });
+
   it('lets a service token past the rules', async () => {
     const c = await RawClient.open(cloud.port);
     expect((await c.request('auth', { cred: cloud.tokens.mintServiceToken() })).s).toBe('ok');
