@@ -41,11 +41,25 @@ test.describe('home base', () => {
 
   test('a tab shows its page and takes the accent', async ({ page }) => {
     await page.goto(shell.url);
+    // Pages scrolling their own content into view must not move the strip off the first tab.
+    await expect(page.getByRole('heading', { name: 'Escape the Matrix' })).toBeInViewport();
+    await page.waitForTimeout(500);
+    await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
     await tabs(page).nth(3).click();
     await expect(tabs(page).nth(3)).toHaveAttribute('aria-selected', 'true');
     await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'false');
     await expect(page.getByRole('heading', { name: 'Stop Time' })).toBeInViewport();
     await expect(page.getByRole('heading', { name: 'Escape the Matrix' })).not.toBeInViewport();
+  });
+
+  test('a horizontal swipe of the pages selects the next tab', async ({ page }) => {
+    await page.goto(shell.url);
+    await expect(page.getByRole('heading', { name: 'Escape the Matrix' })).toBeInViewport();
+    const pages = await page.getByTestId('tab-pages').boundingBox();
+    await page.mouse.move(pages!.x + pages!.width / 2, pages!.y + pages!.height - 40);
+    await page.mouse.wheel(pages!.width * 0.6, 0);
+    await expect(tabs(page).nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: 'Resist the slave mind' })).toBeInViewport();
   });
 
   test('the mode button switches tabs and theme; a reload keeps the theme but not the mode', async ({

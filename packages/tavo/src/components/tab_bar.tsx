@@ -177,6 +177,13 @@ export function TabPages({
 
   useEffect(() => {
     const el = ref.current!;
+    // Only a swipe by the user may change the tab. Pages scroll their own content into view
+    // (a log following its last line, a focused field), and the browser then scrolls this strip
+    // too; such a scroll is put back instead of selecting another tab.
+    let userGesture = false;
+    const atIndex = () => {
+      el.scrollLeft = controller.index * el.clientWidth;
+    };
     const follow = () => {
       const target = controller.index * el.clientWidth;
       if (Math.abs(el.scrollLeft - target) < 2) return;
@@ -184,9 +191,16 @@ export function TabPages({
       el.scrollTo({ left: target, behavior: 'smooth' });
     };
     const settle = () => {
-      programmatic.current = false;
-      const i = Math.round(el.scrollLeft / Math.max(el.clientWidth, 1));
-      controller.animateTo(i);
+      if (programmatic.current) {
+        programmatic.current = false;
+        return;
+      }
+      if (!userGesture) {
+        atIndex();
+        return;
+      }
+      userGesture = false;
+      controller.animateTo(Math.round(el.scrollLeft / Math.max(el.clientWidth, 1)));
     };
     let timer = 0;
     const onScroll = () => {
@@ -198,20 +212,27 @@ export function TabPages({
       window.clearTimeout(timer);
       settle();
     };
-    const onResize = () => {
-      el.scrollLeft = controller.index * el.clientWidth;
+    const onGesture = () => {
+      userGesture = true;
+      programmatic.current = false;
     };
     const stop = controller.addListener(follow);
     el.addEventListener('scroll', onScroll, { passive: true });
     el.addEventListener('scrollend', onScrollEnd);
-    window.addEventListener('resize', onResize);
-    onResize();
+    for (const type of ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const) {
+      el.addEventListener(type, onGesture, { passive: true });
+    }
+    window.addEventListener('resize', atIndex);
+    atIndex();
     return () => {
       stop();
       window.clearTimeout(timer);
       el.removeEventListener('scroll', onScroll);
       el.removeEventListener('scrollend', onScrollEnd);
-      window.removeEventListener('resize', onResize);
+      for (const type of ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const) {
+        el.removeEventListener(type, onGesture);
+      }
+      window.removeEventListener('resize', atIndex);
     };
   }, [controller]);
 

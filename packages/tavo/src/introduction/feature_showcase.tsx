@@ -194,7 +194,11 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
             <IconButton
               aria-label="Done"
               onClick={leave}
-              sx={{ ...round, backgroundColor: cssColor(settings.color), color: '#fff' }}
+              sx={{
+                ...round,
+                color: '#fff',
+                '&, &:hover': { backgroundColor: cssColor(settings.color) },
+              }}
             >
               <TavoIcon codePoint={ICONS.done} size={24} />
             </IconButton>
@@ -202,7 +206,7 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
             <IconButton
               aria-label="Next"
               onClick={() => animateTo(current + 1, 500)}
-              sx={{ ...round, backgroundColor: cssColor(settings.cardColor) }}
+              sx={{ ...round, '&, &:hover': { backgroundColor: cssColor(settings.cardColor) } }}
             >
               <TavoIcon codePoint={ICONS.next} size={24} />
             </IconButton>

@@ -76,7 +76,7 @@ export function Base(): ReactNode {
         <Fab
           aria-label={aiMode ? 'Built-in codes' : 'AI loopkeys'}
           onClick={switchMode}
-          sx={{ backgroundColor: cssColor(settings.color) }}
+          sx={{ '&, &:hover': { backgroundColor: cssColor(settings.color) } }}
         >
           <TavoIcon codePoint={aiMode ? AI_MODE_ICON : BUILT_IN_MODE_ICON} size={24} />
         </Fab>

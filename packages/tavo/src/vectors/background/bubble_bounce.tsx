@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { ParticleModel, paintParticles } from './particle_model.ts';
+import { ParticleModel, bubbleFill, paintParticles } from './particle_model.ts';
 
 export interface BubbleBounceProps {
   /** Number of bubbles, read once when the view starts. */
@@ -41,20 +41,19 @@ export function BubbleBounce(props: BubbleBounceProps): ReactNode {
     let width = 0;
     let height = 0;
 
+    // Rebuilt only when the inputs change: a frame allocates nothing of its own.
+    const paint = { fillColor: '', strokeColor: '', randomColours: false };
+    let fillSource = '';
     const draw = () => {
-      const { fillColor, strokeColor, randomColours } = propsRef.current;
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, canvas.width, canvas.height);
-      const scale = canvas.width / Math.max(width, 1);
-      ctx.setTransform(scale, 0, 0, scale, 0, 0);
-      paintParticles(
-        ctx,
-        particles.current!,
-        width,
-        height,
-        { fillColor, strokeColor, randomColours },
-        Date.now(),
-      );
+      const props = propsRef.current;
+      if (props.fillColor !== fillSource) {
+        fillSource = props.fillColor;
+        paint.fillColor = bubbleFill(props.fillColor);
+      }
+      paint.strokeColor = props.strokeColor;
+      paint.randomColours = props.randomColours;
+      ctx.clearRect(0, 0, width, height);
+      paintParticles(ctx, particles.current!, width, height, paint, Date.now());
     };
     const tick = () => {
       frame = 0;
@@ -76,6 +75,15 @@ export function BubbleBounce(props: BubbleBounceProps): ReactNode {
       const dpr = Math.min(window.devicePixelRatio || 1, 2);
       canvas.width = Math.max(1, Math.round(width * dpr));
       canvas.height = Math.max(1, Math.round(height * dpr));
+      // Resizing resets the context; the scale is set once here, not per frame.
+      ctx.setTransform(
+        canvas.width / Math.max(width, 1),
+        0,
+        0,
+        canvas.height / Math.max(height, 1),
+        0,
+        0,
+      );
       draw();
     };
     const onVisibility = () => (document.hidden ? stop() : schedule());

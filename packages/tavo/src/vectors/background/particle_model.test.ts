@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUBBLE_COLOURS, ParticleModel, paintParticles } from './particle_model.ts';
+import { BUBBLE_COLOURS, ParticleModel, bubbleFill, paintParticles } from './particle_model.ts';
 
 /** Replays the given numbers in turn, so each draw of the model is pinned. */
 function sequence(...values: number[]) {
@@ -76,7 +76,7 @@ function recordingCanvas() {
 describe('paintParticles', () => {
   const paint = { fillColor: '#1D1D1D', strokeColor: '#E65100', randomColours: false };
 
-  it('places and sizes each bubble in the box', () => {
+  it('places and sizes each bubble in the box, filled at alpha 230', () => {
     const p = new ParticleModel(sequence(0.5, 0.5, 0, 0.5, 0.5), true, false, T0);
     const { ctx, circles } = recordingCanvas();
     paintParticles(ctx, [p], 400, 800, paint, T0);
@@ -85,6 +85,7 @@ describe('paintParticles', () => {
     expect(circles[0].y).toBeCloseTo(0.5 * 800);
     expect(circles[0].r).toBeCloseTo(0.2 * 400 * 0.4);
     expect(circles[0].fill).toBe('#1D1D1D');
+    expect(bubbleFill('#1D1D1D')).toBe('rgba(29, 29, 29, 0.902)');
   });
 
   it('strokes in the view colour, or in each bubble own colour once the flag is on', () => {

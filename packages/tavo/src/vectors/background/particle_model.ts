@@ -103,14 +103,23 @@ export class ParticleModel {
 }
 
 export interface BubblePaint {
+  /** CSS colour of the fill; painted at alpha 230 of 255 unless it carries its own alpha. */
   fillColor: string;
   strokeColor: string;
   randomColours: boolean;
 }
 
+/** The fill at alpha 230/255 as one colour, so a frame never changes the canvas's alpha. */
+export function bubbleFill(css: string): string {
+  const m = /^#([0-9a-f]{6})$/i.exec(css);
+  if (!m) return css;
+  const n = parseInt(m[1], 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${(230 / 255).toFixed(3)})`;
+}
+
 /**
- * One frame: bubbles whose rise has ended are reborn, then all are painted. Nothing is
- * allocated here beyond what the canvas itself does.
+ * One frame: bubbles whose rise has ended are reborn, then all are painted. Styles are set once
+ * per frame where they are shared, and nothing is allocated here beyond the canvas's own work.
  */
 export function paintParticles(
   ctx: CanvasRenderingContext2D,
@@ -122,16 +131,14 @@ export function paintParticles(
 ): void {
   for (const p of particles) if (p.progress(now) === 1) p.restart(now);
   ctx.lineWidth = 2;
+  ctx.fillStyle = paint.fillColor;
+  if (!paint.randomColours) ctx.strokeStyle = paint.strokeColor;
   for (const p of particles) {
     const progress = p.progress(now);
-    const r = 0.2 * width * p.size;
     ctx.beginPath();
-    ctx.arc(p.x(progress) * width, p.y(progress) * height, r, 0, Math.PI * 2);
-    ctx.globalAlpha = 230 / 255;
-    ctx.fillStyle = paint.fillColor;
+    ctx.arc(p.x(progress) * width, p.y(progress) * height, 0.2 * width * p.size, 0, Math.PI * 2);
     ctx.fill();
-    ctx.globalAlpha = 1;
-    ctx.strokeStyle = paint.randomColours ? p.strokeColor : paint.strokeColor;
+    if (paint.randomColours) ctx.strokeStyle = p.strokeColor;
     ctx.stroke();
   }
 }

@@ -1,0 +1,202 @@
+// App figures: initial JavaScript of the home route, time to the first screen, and the bubble
+// background's script time per frame, measured in the system's Chromium against a local cloud.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { startCloud } from '../packages/cloud/src/server.ts';
+import { findChromium } from '../e2e/chromium.ts';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 7;
+
+// Level 6: what web servers use by default.
+const gzip = (buf: Buffer | string) => zlib.gzipSync(buf, { level: 6 }).length;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+
+/** The entry script and everything it imports statically (what must load before any screen). */
+function staticClosure(dist: string): { files: string[]; gzip: number } {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const start = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
+  const seen = new Set<string>();
+  const visit = (rel: string) => {
+    if (seen.has(rel)) return;
+    seen.add(rel);
+    const code = fs.readFileSync(path.join(dist, rel), 'utf8');
+    for (const m of code.matchAll(
+      /(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.?\/?([^"']+\.js)["']/g,
+    )) {
+      visit(path.posix.join(path.posix.dirname(rel), m[1].replace(/^assets\//, '')));
+    }
+  };
+  for (const s of start) visit(s.replace(/^\//, ''));
+  const files = [...seen];
+  return { files, gzip: files.reduce((n, f) => n + gzip(fs.readFileSync(path.join(dist, f))), 0) };
+}
+
+interface Load {
+  firstScreen: number;
+  jsGzip: number;
+  jsFiles: number;
+}
+
+/** One cold load of the home route (fresh profile, nothing cached) until the tab strip shows. */
+async function loadHome(browser: Browser, url: string, returning: boolean): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript((returningVisitor) => {
+    if (returningVisitor) localStorage.setItem('tavo:first_time', 'false');
+    const selector = returningVisitor
+      ? '[data-testid="tab-strip"]'
+      : '[data-testid="feature-showcase"]';
+    const w = window as unknown as { __firstScreen?: number };
+    new MutationObserver((_m, obs) => {
+      if (w.__firstScreen === undefined && document.querySelector(selector)) {
+        w.__firstScreen = performance.now();
+        obs.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  }, returning);
+  const scripts: Promise<number>[] = [];
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script') {
+      scripts.push(
+        res
+          .body()
+          .then((b) => gzip(b))
+          .catch(() => 0),
+      );
+    }
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen);
+  const firstScreen = await page.evaluate(
+    () => (window as { __firstScreen?: number }).__firstScreen!,
+  );
+  const sizes = await Promise.all(scripts);
+  await context.close();
+  return { firstScreen, jsGzip: sizes.reduce((a, b) => a + b, 0), jsFiles: sizes.length };
+}
+
+interface Frame {
+  /** The whole frame callback. */
+  total: number;
+  /** The part spent inside the browser's own requestAnimationFrame call that re-arms the loop. */
+  rearm: number;
+}
+
+/** Script time of each animation-frame callback while the home base sits idle. */
+async function bubbleFrames(browser: Browser, url: string): Promise<Frame[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    localStorage.setItem('tavo:first_time', 'false');
+    const w = window as unknown as { __frames: Frame[] };
+    w.__frames = [];
+    const raf = window.requestAnimationFrame.bind(window);
+    let rearm = 0;
+    window.requestAnimationFrame = (cb) => {
+      const askedAt = performance.now();
+      const id = raf((t) => {
+        rearm = 0;
+        const start = performance.now();
+        cb(t);
+        w.__frames.push({ total: performance.now() - start, rearm });
+      });
+      rearm += performance.now() - askedAt;
+      return id;
+    };
+  });
+  await page.goto(url);
+  await page.getByTestId('tab-strip').waitFor();
+  await page.waitForTimeout(1500);
+  await page.evaluate(() => {
+    (window as unknown as { __frames: Frame[] }).__frames.length = 0;
+  });
+  await page.waitForTimeout(4000);
+  const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+  await context.close();
+  return frames;
+}
+
+export async function run(): Promise<void> {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-app-'));
+  const built = spawnSync(
+    'npm',
+    ['run', 'build', '-w', 'packages/loopkeys', '--', '--outDir', dist],
+    {
+      cwd: repo,
+      encoding: 'utf8',
+    },
+  );
+  if (built.status !== 0) throw new Error(`build failed:\n${built.stdout}\n${built.stderr}`);
+
+  const closure = staticClosure(dist);
+  console.log(
+    `initial JavaScript (entry + static imports, gzip): ${kb(closure.gzip)} in ${closure.files.length} file(s) [limit 250 KB]`,
+  );
+  const allJs = fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
+  const messaging = allJs.some((f) =>
+    /messaging\/(unsupported-browser|permission-blocked)/.test(
+      fs.readFileSync(path.join(dist, 'assets', f), 'utf8'),
+    ),
+  );
+  console.log(`firebase/messaging in the build: ${messaging ? 'YES' : 'no'}`);
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-data-'));
+  const cloud = await startCloud({ port: 0, quiet: true, appDir: dist, dataDir });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const url = `http://127.0.0.1:${cloud.port}/`;
+    await loadHome(browser, url, true); // warm the server's file cache, not the browser's
+    const home: Load[] = [];
+    for (let i = 0; i < RUNS; i++) home.push(await loadHome(browser, url, true));
+    const tour: Load[] = [];
+    for (let i = 0; i < RUNS; i++) tour.push(await loadHome(browser, url, false));
+    const times = home.map((l) => l.firstScreen);
+    console.log(
+      `home route, all JavaScript its first load fetches, split code pages included (gzip): ${kb(median(home.map((l) => l.jsGzip)))} in ${home[0].jsFiles} file(s)`,
+    );
+    console.log(
+      `first screen (home base, cold profile): median ${ms(median(times))}, worst ${ms(Math.max(...times))} of ${RUNS} [limit 1500 ms]`,
+    );
+    const tourTimes = tour.map((l) => l.firstScreen);
+    console.log(
+      `first screen (tour, first visit): median ${ms(median(tourTimes))}, worst ${ms(Math.max(...tourTimes))} of ${RUNS}`,
+    );
+
+    const frames = await bubbleFrames(browser, url);
+    const report = (label: string, xs: number[]) => {
+      const mean = xs.reduce((a, b) => a + b, 0) / Math.max(xs.length, 1);
+      console.log(
+        `${label}: mean ${ms(mean)}, median ${ms(median(xs))}, p95 ${ms(quantile(xs, 0.95))}, max ${ms(Math.max(...xs))}`,
+      );
+    };
+    console.log(
+      `bubble background over ${frames.length} frames (${(frames.length / 4).toFixed(0)}/s) [limit 1 ms]`,
+    );
+    report(
+      '  whole frame callback',
+      frames.map((f) => f.total),
+    );
+    report(
+      '  without the browser re-arming requestAnimationFrame',
+      frames.map((f) => f.total - f.rearm),
+    );
+  } finally {
+    await browser.close();
+    await cloud.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+}

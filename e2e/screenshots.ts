@@ -1,0 +1,135 @@
+// Regenerates the screenshots of each screen of the shell at both sizes, into e2e/screenshots/.
+// `npm run screenshots` (builds nothing: it serves packages/loopkeys/dist, or LOOPKEYS_APP_DIR).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
+import {
+  returningVisitor,
+  signInBeforeLoad,
+  startShellCloud,
+  write,
+  type ShellCloud,
+} from './shell_support.ts';
+
+const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'screenshots');
+const viewports = {
+  phone: { width: 390, height: 844, isMobile: true, hasTouch: true },
+  wide: { width: 1280, height: 800, isMobile: false, hasTouch: false },
+} as const;
+
+const lock = {
+  Android: false,
+  iOS: false,
+  Web: true,
+  title: 'Down for maintenance',
+  subtitle: 'We are upgrading the servers. We will be back within the hour.',
+};
+
+type Shot = (page: Page, shell: ShellCloud) => Promise<void>;
+
+/** Each screen: how to reach it from a fresh browser profile. */
+const screens: Record<string, Shot> = {
+  'tour-welcome': async (page, shell) => {
+    await page.goto(shell.url);
+    await page.getByTestId('feature-showcase').waitFor();
+  },
+  'tour-emblem': async (page, shell) => {
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Done' }).waitFor();
+  },
+  'tour-theme-picker': async (page, shell) => {
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'Theme' }).click();
+    await page.getByRole('dialog').waitFor();
+  },
+  welcome: async (page, shell) => {
+    await returningVisitor(page);
+    await page.goto(`${shell.url}/welcome`);
+    await page.getByTestId('welcome').waitFor();
+  },
+  'home-built-in': async (page, shell) => {
+    await returningVisitor(page);
+    await page.goto(shell.url);
+    await page.getByTestId('tab-strip').waitFor();
+  },
+  'home-ai-mode': async (page, shell) => {
+    await returningVisitor(page);
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'AI loopkeys' }).click();
+    await page.getByRole('tab').nth(2).waitFor();
+  },
+  'home-light': async (page, shell) => {
+    await returningVisitor(page);
+    await page.addInitScript(() =>
+      localStorage.setItem('tavo:themeData', JSON.stringify([String(0xff1565c0), 'light'])),
+    );
+    await page.goto(shell.url);
+    await page.getByTestId('tab-strip').waitFor();
+  },
+  'menu-sheet': async (page, shell) => {
+    await returningVisitor(page);
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menu', { name: 'Menu' }).waitFor();
+  },
+  'lock-offline': async (page, shell) => {
+    await write(shell, 'GlobalVariables/LockedState', lock);
+    await returningVisitor(page);
+    await page.goto(shell.url);
+    await page.getByTestId('app-lock').waitFor();
+  },
+  'lock-outdated': async (page, shell) => {
+    await write(shell, 'GlobalVariables/Version', { minimum_version: '99.0.0' });
+    await returningVisitor(page);
+    await page.goto(shell.url);
+    await page.getByText('Version Outdated').waitFor();
+  },
+  'admin-locked': async (page, shell) => {
+    await write(shell, 'GlobalVariables/LockedState', lock);
+    await returningVisitor(page);
+    const who = { sub: `shot-${Date.now()}`, name: 'Ada Admin', email: 'ada@example.com' };
+    const uid = await signInBeforeLoad(page, shell, who);
+    await write(shell, `Users/${uid}`, { objectID: uid, name: who.name, role: 'admin' });
+    await page.goto(shell.url);
+    await page.getByTestId('custom-banner').waitFor();
+  },
+};
+
+async function capture(browser: Browser, shell: ShellCloud, name: string, shot: Shot) {
+  for (const [size, vp] of Object.entries(viewports)) {
+    await write(shell, 'GlobalVariables', null);
+    const context = await browser.newContext({
+      viewport: { width: vp.width, height: vp.height },
+      isMobile: vp.isMobile,
+      hasTouch: vp.hasTouch,
+      deviceScaleFactor: 1,
+    });
+    const page = await context.newPage();
+    try {
+      await shot(page, shell);
+      // Let fades and the sheet's slide finish.
+      await page.waitForTimeout(1200);
+      const file = path.join(outDir, `${name}-${size}.png`);
+      await page.screenshot({ path: file });
+      console.log(path.relative(process.cwd(), file));
+    } finally {
+      await context.close();
+    }
+  }
+}
+
+fs.mkdirSync(outDir, { recursive: true });
+const shell = await startShellCloud();
+const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+try {
+  const only = process.argv[2];
+  for (const [name, shot] of Object.entries(screens)) {
+    if (!only || name.includes(only)) await capture(browser, shell, name, shot);
+  }
+} finally {
+  await browser.close();
+  await shell.stop();
+}
