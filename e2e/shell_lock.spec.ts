@@ -49,6 +49,23 @@ test.describe('remote lock', () => {
     await expect(page.getByTestId('custom-banner')).toHaveCount(0);
   });
 
+  test('"Help" opens the help page beside the app', async ({ page, context }) => {
+    await returningVisitor(page);
+    await write(shell, 'GlobalVariables/LockedState', lock);
+    // The help page lives on the internet; here it only has to be asked for.
+    await context.route('https://loopkeys.app/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Help</title>' }),
+    );
+    await page.goto(shell.url);
+    const [help] = await Promise.all([
+      context.waitForEvent('page'),
+      lockScreen(page).getByRole('button', { name: 'Help' }).click(),
+    ]);
+    await help.waitForLoadState();
+    expect(help.url()).toBe('https://loopkeys.app/help');
+    await expect(lockScreen(page)).toBeVisible();
+  });
+
   test('ignores locks of the other platforms', async ({ page }) => {
     await returningVisitor(page);
     await write(shell, 'GlobalVariables/LockedState', {
@@ -112,6 +129,21 @@ test.describe('minimum version', () => {
     // ...a restart does.
     await page.reload();
     await expect(home(page)).toBeVisible();
+  });
+
+  test('"Update" loads the newest build of the app', async ({ page }) => {
+    await returningVisitor(page);
+    await write(shell, 'GlobalVariables/Version', { minimum_version: '99.0.0' });
+    await page.goto(shell.url);
+    await expect(lockScreen(page).getByRole('heading')).toHaveText('Version Outdated');
+    await page.evaluate(() => ((window as { beforeUpdate?: boolean }).beforeUpdate = true));
+    await write(shell, 'GlobalVariables/Version', { minimum_version: '1.0.0' });
+    await lockScreen(page).getByRole('button', { name: 'Update' }).click();
+    // A new page load, which now passes the minimum.
+    await expect(home(page)).toBeVisible();
+    expect(await page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate)).toBe(
+      undefined,
+    );
   });
 
   test('locked and outdated at once: the version decides the screen', async ({ page }) => {
