@@ -112,6 +112,7 @@ async function writerRole(): Promise<void> {
   const window = Number(process.env.DB_BENCH_WINDOW);
   const duration = Number(process.env.DB_BENCH_DURATION);
   const id = process.env.DB_BENCH_ID;
+  const wide = Number(process.env.DB_BENCH_WIDE ?? 0);
   const wires = await Promise.all(Array.from({ length: conns }, () => Wire.open(port)));
   console.log(JSON.stringify({ ready: true }));
   // Start together: the parent says go on stdin.
@@ -125,10 +126,10 @@ async function writerRole(): Promise<void> {
       const pump = async () => {
         while (now() < until) {
           const i = n++;
-          const reply = await w.request('p', {
-            p: `/bench/w/${id}-${c}/k${i % 500}`,
-            d: { i, at: Date.now() },
-          });
+          const target = wide
+            ? `/bench/wide/u${(c * 7919 + i * 104729 + Number(id) * 31) % wide}/n`
+            : `/bench/w/${id}-${c}/k${i % 500}`;
+          const reply = await w.request('p', { p: target, d: { i, at: Date.now() } });
           if (reply.s === 'ok') acks++;
           else refused++;
         }
@@ -381,30 +382,40 @@ export async function run(): Promise<void> {
     );
     for (const g of groups) g.kill();
 
-    // 4. Sustained acknowledged writes from several processes, persistence on.
-    const PROCS = 4;
-    const DURATION = 5000;
-    const writers = Array.from({ length: PROCS }, (_, i) =>
-      startRole('writer', {
-        DB_BENCH_PORT: String(port),
-        DB_BENCH_COUNT: '4',
-        DB_BENCH_WINDOW: '32',
-        DB_BENCH_DURATION: String(DURATION),
-        DB_BENCH_ID: String(i),
-      }),
-    );
-    helpers.push(...writers);
-    const wl = writers.map(lines);
-    await Promise.all(wl.map((next) => next()));
-    for (const w of writers) w.stdin!.write('go\n');
-    const totals = await Promise.all(wl.map((next) => next()));
-    const acks = totals.reduce((s, t) => s + (t.acks as number), 0);
-    const refused = totals.reduce((s, t) => s + (t.refused as number), 0);
-    console.log(
-      `sustained acknowledged writes: ${Math.round(acks / (DURATION / 1000))}/s ` +
-        `(${PROCS} processes x 4 raw ws connections x 32 in flight, ${DURATION / 1000} s, ` +
-        `WAL synchronous=FULL, ${refused} refused); target >= 5,000/s`,
-    );
+    // 4. Sustained acknowledged writes from several processes, persistence on: first into
+    // small nodes, then into one node with 20,000 children (a large user list).
+    const WIDE = 20000;
+    const users: Record<string, unknown> = {};
+    for (let i = 0; i < WIDE; i++) users[`u${i}`] = { n: 0, name: `user ${i}` };
+    if ((await probe.request('p', { p: '/bench/wide', d: users })).s !== 'ok')
+      throw new Error('setup');
+    for (const wide of [0, WIDE]) {
+      const PROCS = 4;
+      const DURATION = 5000;
+      const writers = Array.from({ length: PROCS }, (_, i) =>
+        startRole('writer', {
+          DB_BENCH_PORT: String(port),
+          DB_BENCH_COUNT: '4',
+          DB_BENCH_WINDOW: '32',
+          DB_BENCH_DURATION: String(DURATION),
+          DB_BENCH_ID: String(i),
+          DB_BENCH_WIDE: String(wide),
+        }),
+      );
+      helpers.push(...writers);
+      const wl = writers.map(lines);
+      await Promise.all(wl.map((next) => next()));
+      for (const w of writers) w.stdin!.write('go\n');
+      const totals = await Promise.all(wl.map((next) => next()));
+      const acks = totals.reduce((s, t) => s + (t.acks as number), 0);
+      const refused = totals.reduce((s, t) => s + (t.refused as number), 0);
+      console.log(
+        `sustained acknowledged writes${wide ? ` under one node of ${WIDE} children` : ''}: ` +
+          `${Math.round(acks / (DURATION / 1000))}/s ` +
+          `(${PROCS} processes x 4 raw ws connections x 32 in flight, ${DURATION / 1000} s, ` +
+          `WAL synchronous=FULL, rules on, ${refused} refused); target >= 5,000/s`,
+      );
+    }
     probe.close();
   } finally {
     for (const h of helpers) h.kill('SIGKILL');

@@ -3,7 +3,7 @@ import type { WebSocket } from 'ws';
 import type { TokenService } from '../auth/tokens.ts';
 import { DbError, dbError } from './errors.ts';
 import { FrameAssembler, framesFor } from './framing.ts';
-import type { Listener, Push } from './listeners.ts';
+import { pushText, type Listener } from './listeners.ts';
 import type { Caller, DatabaseNamespace, WriteRequest } from './namespace.ts';
 import { isPrefix, parsePath, pathString, type Path } from './paths.ts';
 import { loadsAllData, parseQuery } from './query.ts';
@@ -186,8 +186,8 @@ export class DbConnection {
         const path = parsePath(b.p);
         const query = parseQuery(b.q);
         if (!ns.canRead(this.caller, path, wireQuery(b.q))) throw denied(path);
-        const value = ns.read(path, query);
-        this.later(() => this.reply(r, null, value));
+        const text = replyText(r, null, ns.read(path, query));
+        this.later(() => this.sendText(text));
         return;
       }
       case 'p':
@@ -250,17 +250,17 @@ export class DbConnection {
       query,
       wireQuery: wq,
       tag,
-      window: null,
-      deliver: (push) => this.sendData(push),
+      windowText: null,
+      send: (text) => this.sendText(text),
     };
     this.listens.set(key, listener);
-    const initial = ns.addListener(listener);
+    const body: Record<string, unknown> = { p: pathString(path), d: ns.addListener(listener) };
+    if (tag !== null) body.t = tag;
+    // Serialized now: the tree may change before the reply goes out.
+    const first = pushText('d', body);
+    if (tag !== null) listener.windowText = first;
     this.later(() => {
-      if (this.listens.get(key) === listener) {
-        const body: Push['b'] = { p: pathString(path), d: initial };
-        if (tag !== null) body.t = tag;
-        this.sendData({ a: 'd', b: body });
-      }
+      if (this.listens.get(key) === listener) this.sendText(first);
       this.reply(r, null, {});
     });
   }
@@ -342,10 +342,7 @@ export class DbConnection {
   }
 
   private reply(r: number, err: DbError | null, data?: unknown): void {
-    const b = err
-      ? { s: err.code, d: err.message }
-      : { s: 'ok', d: data === undefined ? '' : data };
-    this.sendText(JSON.stringify({ t: 'd', d: { r, b } }));
+    this.sendText(replyText(r, err, data));
   }
 
   private sendData(push: { a: string; b: unknown }): void {
@@ -373,6 +370,11 @@ export class DbConnection {
     this.accepting = false;
     this.ws.close(1002, reason.slice(0, 100));
   }
+}
+
+function replyText(r: number, err: DbError | null, data?: unknown): string {
+  const b = err ? { s: err.code, d: err.message } : { s: 'ok', d: data === undefined ? '' : data };
+  return JSON.stringify({ t: 'd', d: { r, b } });
 }
 
 function listenKey(path: Path, tag: number | null): string {

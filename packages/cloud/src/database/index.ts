@@ -9,7 +9,7 @@ import { parsePath } from './paths.ts';
 import { openRules, rulesFile } from './rules_source.ts';
 import type { RulesEngine } from './rules/types.ts';
 import { GroupCommitter, TreeStore } from './store.ts';
-import type { Tree } from './tree.ts';
+import { copyOut } from './tree.ts';
 import type { RealtimeDatabase } from './types.ts';
 
 export interface DatabaseService {
@@ -21,11 +21,6 @@ export interface DatabaseService {
 const LIVENESS_MS = 30_000;
 
 const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
-/** Values handed to other services are copies: they may change them without touching the tree. */
-function copyOut(value: Tree): unknown {
-  return value === null ? null : JSON.parse(JSON.stringify(value));
-}
 
 /**
  * The realtime database: the WebSocket protocol on `/.ws`, one tree per namespace kept in memory
@@ -133,17 +128,18 @@ export function createDatabase(
       return serverWrite({ kind: 'merge', path: parsePath(path), data: values });
     },
     watch(path, fn) {
+      let active = true;
       const listener: Listener = {
         path: parsePath(path),
         query: null,
         wireQuery: null,
         tag: null,
-        window: null,
-        deliver: (_push, value) => fn(copyOut(value)),
+        windowText: null,
+        // A change already on its way when the watch stops is not delivered.
+        onValue: (value) => active && fn(value),
       };
-      const initial = defaultNs.addListener(listener);
-      let active = true;
-      committer.after(() => active && fn(copyOut(initial)));
+      const initial = copyOut(defaultNs.addListener(listener));
+      committer.after(() => active && fn(initial));
       return () => {
         active = false;
         defaultNs.removeListener(listener);

@@ -1,13 +1,7 @@
 import { isPrefix, pathString, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
-import { getAt, isObject, newObject, type Tree } from './tree.ts';
+import { getAt, newObject, type Tree } from './tree.ts';
 import type { WireQuery } from './rules/types.ts';
-
-/** One server push: `d` overwrite or `m` merge, as the client applies it. */
-export interface Push {
-  a: 'd' | 'm';
-  b: { p: string; d: Tree; t?: number };
-}
 
 /** Someone following a location: a client's listen or an in-process watch. */
 export interface Listener {
@@ -17,10 +11,12 @@ export interface Listener {
   readonly wireQuery: WireQuery;
   /** Present for filtered listens: the client keeps a separate view per tag. */
   readonly tag: number | null;
-  /** The window last sent to a tagged listener, to send it again only when it moves. */
-  window: Tree;
-  /** Receives the listener's push for one write (at most one per write). */
-  deliver(push: Push, value: Tree): void;
+  /** The window last sent to a tagged listener, as sent, to send it again only when it moves. */
+  windowText: string | null;
+  /** A client: receives the push for one write as wire text (at most one per write). */
+  send?(text: string): void;
+  /** An in-process watch: receives a copy of the new value. */
+  onValue?(value: unknown): void;
 }
 
 interface TrieNode {
@@ -93,53 +89,72 @@ export class ListenerTrie {
 /** One write as listeners see it: a set of `path`, or a merge of `children` (relative) under it. */
 export type Change = { path: Path; children: Path[] | null };
 
-function sameWindow(a: Tree, b: Tree): boolean {
-  if (a === b) return true;
-  if (!isObject(a) || !isObject(b)) return false;
-  let n = 0;
-  for (const k in a) {
-    if (a[k] !== b[k]) return false;
-    n++;
-  }
-  for (const _ in b) n--;
-  return n === 0;
+/** The wire text of a data push. */
+export function pushText(a: 'd' | 'm' | 'c', b: Record<string, unknown>): string {
+  return JSON.stringify({ t: 'd', d: { a, b } });
 }
 
 /**
- * The push a listener needs for one write, or null when what it follows did not change. Only
- * data at or below the listener's own location is sent, so a merge touching siblings the
- * listener may not read never reaches it.
+ * The push a client listener needs for one write, as wire text, or null when the write does not
+ * touch what it follows. `root` is the tree after the write. Only data at or below the
+ * listener's own location is sent, so a merge touching siblings the listener may not read never
+ * reaches it. `shared` caches texts by content so many listeners of one location cost one
+ * serialization.
  */
-export function pushFor(l: Listener, change: Change, oldRoot: Tree, newRoot: Tree): Push | null {
-  const before = getAt(oldRoot, l.path);
-  const after = getAt(newRoot, l.path);
-  if (before === after) return null;
+export function pushFor(
+  l: Listener,
+  change: Change,
+  root: Tree,
+  shared: Map<string, string>,
+): string | null {
   const p = pathString(l.path);
   if (l.tag !== null) {
-    const win = applyQuery(after, l.query);
-    if (sameWindow(l.window, win)) return null;
-    l.window = win;
-    return { a: 'd', b: { p, d: win, t: l.tag } };
+    const text = pushText('d', { p, d: applyQuery(getAt(root, l.path), l.query), t: l.tag });
+    if (text === l.windowText) return null;
+    l.windowText = text;
+    return text;
   }
+  const once = (a: 'd' | 'm', at: Path, make: () => Tree): string => {
+    const key = a + pathString(at);
+    let text = shared.get(key);
+    if (text === undefined) {
+      text = pushText(a, { p: pathString(at), d: make() });
+      shared.set(key, text);
+    }
+    return text;
+  };
   const w = change.path;
   if (change.children === null) {
-    if (isPrefix(l.path, w)) return { a: 'd', b: { p: pathString(w), d: getAt(newRoot, w) } };
-    return { a: 'd', b: { p, d: after } };
+    if (isPrefix(l.path, w)) return once('d', w, () => getAt(root, w));
+    return once('d', l.path, () => getAt(root, l.path));
   }
+  const children = change.children;
   if (isPrefix(l.path, w)) {
-    const d = newObject();
-    for (const rel of change.children) d[rel.join('/')] = getAt(newRoot, w.concat(rel));
-    return { a: 'm', b: { p: pathString(w), d } };
+    return once('m', w, () => {
+      const d = newObject();
+      for (const rel of children) d[rel.join('/')] = getAt(root, w.concat(rel));
+      return d;
+    });
   }
-  const d = newObject();
-  let any = false;
-  for (const rel of change.children) {
+  const related: Path[] = [];
+  for (const rel of children) {
     const full = w.concat(rel);
-    if (isPrefix(full, l.path)) return { a: 'd', b: { p, d: after } };
-    if (isPrefix(l.path, full)) {
-      d[full.slice(l.path.length).join('/')] = getAt(newRoot, full);
-      any = true;
-    }
+    if (isPrefix(full, l.path)) return once('d', l.path, () => getAt(root, l.path));
+    if (isPrefix(l.path, full)) related.push(full);
   }
-  return any ? { a: 'm', b: { p, d } } : null;
+  if (related.length === 0) return null;
+  // Built for this listener alone: it holds only the merge paths under its location.
+  const d = newObject();
+  for (const full of related) d[full.slice(l.path.length).join('/')] = getAt(root, full);
+  return pushText('m', { p, d });
+}
+
+/** True when a watch at `l` sees a change from this write. */
+export function touches(l: Listener, change: Change): boolean {
+  const w = change.path;
+  if (change.children === null || isPrefix(l.path, w)) return true;
+  return change.children.some((rel) => {
+    const full = w.concat(rel);
+    return isPrefix(full, l.path) || isPrefix(l.path, full);
+  });
 }

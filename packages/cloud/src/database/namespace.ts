@@ -1,11 +1,12 @@
 import { dbError } from './errors.ts';
 import { hashTree } from './hash.ts';
-import { ListenerTrie, pushFor, type Change, type Listener, type Push } from './listeners.ts';
+import { ListenerTrie, pushFor, touches, type Change, type Listener } from './listeners.ts';
+import { overlay, type Written } from './overlay.ts';
 import { isPrefix, MAX_DEPTH, parsePath, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
 import type { RulesAuth, RulesEngine, WireQuery } from './rules/types.ts';
 import type { GroupCommitter, TreeStore } from './store.ts';
-import { getAt, normalize, setAt, type Tree } from './tree.ts';
+import { copyOut, getAt, normalize, setInPlace, type Tree } from './tree.ts';
 
 /** Who is asking: the rules see `auth`; `service` callers are not held to the rules. */
 export interface Caller {
@@ -32,10 +33,8 @@ interface Shared {
 
 interface Prepared {
   change: Change;
-  newRoot: Tree;
-  /** Written locations, absolute. */
-  written: Path[];
-  now: number;
+  /** Written locations, absolute, with their new values; never overlapping. */
+  writes: Written[];
 }
 
 /**
@@ -52,7 +51,10 @@ export class DatabaseNamespace {
     private readonly shared: Shared,
   ) {}
 
-  /** The value at `path`, filtered by `query`. */
+  /**
+   * The value at `path`, filtered by `query`. This is the live tree: serialize or copy it
+   * before anything else can write.
+   */
   read(path: Path, query: Query | null): Tree {
     return applyQuery(getAt(this.root, path), query);
   }
@@ -77,32 +79,45 @@ export class DatabaseNamespace {
    * when the write is refused.
    */
   write(req: WriteRequest, caller: Caller, onDurable: (err: Error | null) => void): void {
-    const prep = this.prepare(req, caller);
-    const oldRoot = this.root;
-    const { change, newRoot, written } = prep;
-    const deliveries: Array<[Listener, Push]> = [];
+    const { change, writes } = this.prepare(req, caller);
+    for (const w of writes) this.root = setInPlace(this.root, w.path, w.value);
+    const root = this.root;
+    // Pushes are serialized now: later writes change the tree in place before they go out.
+    const texts = new Map<string, string>();
+    const sends: Array<() => void> = [];
     for (const l of this.listeners.around(change.path)) {
-      const push = pushFor(l, change, oldRoot, newRoot);
-      if (push) deliveries.push([l, push]);
+      const onValue = l.onValue;
+      if (onValue) {
+        if (!touches(l, change)) continue;
+        const copy = copyOut(getAt(root, l.path));
+        sends.push(() => onValue(copy));
+        continue;
+      }
+      const text = pushFor(l, change, root, texts);
+      if (text !== null) sends.push(() => l.send?.(text));
     }
-    this.root = newRoot;
     const { store, committer } = this.shared;
+    const paths = writes.map((w) => w.path);
     committer.write(
+      // Rows are taken from the tree as it is at commit time. The writes of one batch commit
+      // together and in order, so what is stored equals what is in memory.
       () => {
-        for (const p of written) store.replace(this.name, p, getAt(newRoot, p), oldRoot);
+        for (const p of paths) store.replace(this.name, p, getAt(this.root, p));
       },
       () => {
-        for (const [l, push] of deliveries) l.deliver(push, getAt(newRoot, l.path));
+        for (const send of sends) send();
         onDurable(null);
       },
       (err) => onDurable(err),
     );
   }
 
-  /** Follows `l` from now on and returns what it should be sent first. */
+  /**
+   * Follows `l` from now on and returns what it should be sent first (the live tree: serialize
+   * it now).
+   */
   addListener(l: Listener): Tree {
     const initial = this.read(l.path, l.query);
-    if (l.tag !== null) l.window = initial;
     this.listeners.add(l);
     return initial;
   }
@@ -115,9 +130,8 @@ export class DatabaseNamespace {
     const now = Date.now();
     const ctx = { now };
     const base = req.path;
-    let newRoot = this.root;
     let change: Change;
-    let written: Path[];
+    let writes: Written[];
     if (req.hash !== undefined) {
       if (typeof req.hash !== 'string') throw dbError('invalid_request', 'hash must be a string');
       if (hashTree(getAt(this.root, base)) !== req.hash) {
@@ -126,9 +140,8 @@ export class DatabaseNamespace {
     }
     if (req.kind === 'set') {
       const value = normalize(req.data, base.length, getAt(this.root, base), ctx);
-      newRoot = setAt(this.root, base, value);
       change = { path: base, children: null };
-      written = [base];
+      writes = [{ path: base, value }];
     } else {
       const data = req.data;
       if (!data || typeof data !== 'object' || Array.isArray(data)) {
@@ -150,24 +163,26 @@ export class DatabaseNamespace {
         }
       }
       const values = Object.values(data as Record<string, unknown>);
-      written = [];
-      rels.forEach((rel, i) => {
+      writes = rels.map((rel, i) => {
         const full = base.concat(rel);
-        const value = normalize(values[i], full.length, getAt(this.root, full), ctx);
-        newRoot = setAt(newRoot, full, value);
-        written.push(full);
+        return {
+          path: full,
+          value: normalize(values[i], full.length, getAt(this.root, full), ctx),
+        };
       });
       change = { path: base, children: rels };
     }
     if (!caller.service) {
-      const ok = this.shared.rules().canWrite(written, caller.auth, this.root, newRoot, now);
+      const paths = writes.map((w) => w.path);
+      const after = overlay(this.root, writes);
+      const ok = this.shared.rules().canWrite(paths, caller.auth, this.root, after, now);
       if (!ok)
         throw dbError(
           'permission_denied',
           'Permission denied: the security rules refuse this write',
         );
     }
-    return { change, newRoot, written, now };
+    return { change, writes };
   }
 }
 

@@ -12,6 +12,8 @@ export class TreeStore {
   private readonly delAll;
   private readonly delOne;
   private readonly insert;
+  // Wrapped once: building a transaction function is not free and happens at every commit.
+  private readonly tx: (fn: () => void) => void;
 
   constructor(private readonly db: Sqlite) {
     db.exec(`CREATE TABLE IF NOT EXISTS rtdb_leaves (
@@ -24,6 +26,7 @@ export class TreeStore {
     this.delBelow = db.prepare('DELETE FROM rtdb_leaves WHERE ns = ? AND path >= ? AND path < ?');
     this.delAll = db.prepare('DELETE FROM rtdb_leaves WHERE ns = ?');
     this.delOne = db.prepare('DELETE FROM rtdb_leaves WHERE ns = ? AND path = ?');
+    this.tx = db.transaction((fn: () => void) => fn());
     this.insert = db.prepare(
       'INSERT OR REPLACE INTO rtdb_leaves (ns, path, value) VALUES (?, ?, ?)',
     );
@@ -63,24 +66,18 @@ export class TreeStore {
   }
 
   /**
-   * Replaces the rows at `path` and below with the leaves of `value`. `oldRoot` tells which
-   * ancestors were leaves before (writing under a leaf turns it into a parent). Call inside a
+   * Replaces the rows at `path` and below with the leaves of `value`. Any ancestor that was a
+   * leaf stops being one (data now sits under it), so its row goes too. Call inside a
    * transaction.
    */
-  replace(ns: string, path: Path, value: Tree, oldRoot: Tree): void {
+  replace(ns: string, path: Path, value: Tree): void {
     const key = path.join('/');
     if (path.length === 0) this.delAll.run(ns);
     else {
       this.delOne.run(ns, key);
       this.delBelow.run(ns, key + '/', key + '0');
-    }
-    let node = oldRoot;
-    for (let i = 0; i < path.length && node !== null; i++) {
-      if (!isObject(node)) {
-        this.delOne.run(ns, path.slice(0, i).join('/'));
-        break;
-      }
-      node = node[path[i]] ?? null;
+      if (value !== null)
+        for (let i = 0; i < path.length; i++) this.delOne.run(ns, path.slice(0, i).join('/'));
     }
     this.insertLeaves(ns, key, value);
   }
@@ -97,7 +94,7 @@ export class TreeStore {
 
   /** Runs `fn` as one transaction: one fsync for everything it does. */
   transaction(fn: () => void): void {
-    this.db.transaction(fn)();
+    this.tx(fn);
   }
 }
 

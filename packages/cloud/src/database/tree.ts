@@ -10,10 +10,10 @@ export type TreeObject = { [key: string]: Tree };
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
 /**
- * Trees are immutable: a write copies the nodes on its path and shares every other node, so
- * the old and the new root can be handed to the rules side by side and a listener is affected
- * exactly when the node at its path is no longer the same object. Inner nodes have no prototype,
- * so keys such as "__proto__" or "constructor" are plain data.
+ * The stored tree is changed in place, one write at a time, and nothing outside this module
+ * keeps references into it: pushes and replies are serialized when they are made, and values
+ * handed to other services are copies. Inner nodes have no prototype, so keys such as
+ * "__proto__" or "constructor" are plain data.
  */
 export function isObject(t: Tree | undefined): t is TreeObject {
   return typeof t === 'object' && t !== null;
@@ -33,38 +33,49 @@ export function getAt(root: Tree, path: Path, from = 0): Tree {
   return node;
 }
 
-/** A new root with `value` at `path` (null deletes; parents left empty disappear). */
-export function setAt(root: Tree, path: Path, value: Tree, i = 0): Tree {
-  if (i === path.length) return value;
-  const children = isObject(root) ? root : null;
-  const key = path[i];
-  const child = children ? (children[key] ?? null) : null;
-  const next = setAt(child, path, value, i + 1);
-  if (next === child) return root;
-  // A for-in copy is several times faster than Object.assign on wide (dictionary-mode) nodes.
-  const copy = newObject();
-  if (children) for (const k in children) copy[k] = children[k];
-  if (next === null) {
-    delete copy[key];
-    return hasChildren(copy) ? copy : null;
+/**
+ * Puts `value` at `path` inside `root` (null deletes, and parents left empty disappear) and
+ * returns the root, which is a new object only when the old one was not an inner node.
+ */
+export function setInPlace(root: Tree, path: Path, value: Tree): Tree {
+  if (path.length === 0) return value;
+  const last = path.length - 1;
+  if (value === null) {
+    const nodes: TreeObject[] = [];
+    let node: Tree = root;
+    for (let d = 0; d < last; d++) {
+      if (!isObject(node)) return root;
+      nodes.push(node);
+      node = node[path[d]] ?? null;
+    }
+    if (!isObject(node) || node[path[last]] === undefined) return root;
+    nodes.push(node);
+    delete node[path[last]];
+    for (let d = last; d > 0 && !hasChildren(nodes[d]); d--) delete nodes[d - 1][path[d - 1]];
+    return hasChildren(nodes[0]) ? root : null;
   }
-  copy[key] = next;
-  return copy;
+  const top = isObject(root) ? root : newObject();
+  let node = top;
+  for (let d = 0; d < last; d++) {
+    let next = node[path[d]];
+    if (!isObject(next)) {
+      next = newObject();
+      node[path[d]] = next;
+    }
+    node = next;
+  }
+  node[path[last]] = value;
+  return top;
+}
+
+/** A plain copy for code outside the database, which may change it freely. */
+export function copyOut(value: Tree): unknown {
+  return value === null ? null : JSON.parse(JSON.stringify(value));
 }
 
 export function hasChildren(o: TreeObject): boolean {
   for (const _ in o) return true;
   return false;
-}
-
-/** Calls `fn` with the path and value of every leaf under `node`, which sits at `prefix`. */
-export function forEachLeaf(node: Tree, prefix: Path, fn: (path: Path, value: Tree) => void): void {
-  if (node === null) return;
-  if (!isObject(node)) {
-    fn(prefix, node);
-    return;
-  }
-  for (const key in node) forEachLeaf(node[key], [...prefix, key], fn);
 }
 
 /** What `normalize` needs to resolve server values. */
