@@ -87,7 +87,7 @@ export function menuEntries(
 export function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
   const settings = useSettings();
   const ctx = useTavoContext();
-  const entries = open ? menuEntries(settings, ctx.navigator ? currentNavigator() : null) : [];
+  const entries = open ? menuEntries(settings, currentNavigator()) : [];
   const highlight = cssColor(withOpacity(settings.scheme.onPrimaryFixedVariant, 0.5));
   return (
     <Drawer
