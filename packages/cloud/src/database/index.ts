@@ -129,17 +129,25 @@ export function createDatabase(
     },
     watch(path, fn) {
       let active = true;
+      // A failing watcher is its owner's bug; it must not stop other deliveries or the cloud.
+      const call = (value: unknown) => {
+        if (!active) return;
+        try {
+          fn(value);
+        } catch (err) {
+          ctx.log(`Error: database watcher of ${path} failed: ${(err as Error).stack ?? err}`);
+        }
+      };
       const listener: Listener = {
         path: parsePath(path),
         query: null,
         wireQuery: null,
         tag: null,
         windowText: null,
-        // A change already on its way when the watch stops is not delivered.
-        onValue: (value) => active && fn(value),
+        onValue: call,
       };
       const initial = copyOut(defaultNs.addListener(listener));
-      committer.after(() => active && fn(initial));
+      committer.after(() => call(initial));
       return () => {
         active = false;
         defaultNs.removeListener(listener);

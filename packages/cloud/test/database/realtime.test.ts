@@ -345,18 +345,23 @@ describe('server-side API', () => {
   it('writes through the same path clients see, and watches', async () => {
     const db = connectDb(cloud);
     const watched: unknown[] = [];
+    const stopBroken = cloud.database.watch('open/api', () => {
+      throw new Error('a broken watcher');
+    });
     const stop = cloud.database.watch('open/api', (v) => watched.push(v));
     const seen = nextValue(ref(db, 'open/api'), (s) => s.child('x/y').val() === 2);
     await cloud.database.set('open/api', { x: { y: 1 } });
     await cloud.database.update('open/api', { 'x/y': 2, z: 'q' });
     expect((await seen).val()).toEqual({ x: { y: 2 }, z: 'q' });
     stop();
+    stopBroken();
     await cloud.database.set('open/api', null);
     expect(watched).toEqual([null, { x: { y: 1 } }, { x: { y: 2 }, z: 'q' }]);
     // Callers get copies: changing one does not change the tree.
-    const copy = cloud.database.get('open/q/values') as Record<string, unknown>;
+    await cloud.database.set('open/copy', { x: 5 });
+    const copy = cloud.database.get('open/copy') as Record<string, unknown>;
     copy.x = 'changed';
-    expect(cloud.database.get('open/q/values/x')).toBe(5);
+    expect(cloud.database.get('open/copy/x')).toBe(5);
     await expect(cloud.database.set('open/bad', { 'a.b': 1 })).rejects.toThrow(/contains/);
   });
 });
