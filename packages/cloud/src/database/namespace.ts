@@ -132,11 +132,8 @@ export class DatabaseNamespace {
     const base = req.path;
     let change: Change;
     let writes: Written[];
-    if (req.hash !== undefined) {
-      if (typeof req.hash !== 'string') throw dbError('invalid_request', 'hash must be a string');
-      if (hashTree(getAt(this.root, base)) !== req.hash) {
-        throw dbError('datastale', 'the value changed since the transaction read it');
-      }
+    if (req.hash !== undefined && typeof req.hash !== 'string') {
+      throw dbError('invalid_request', 'hash must be a string');
     }
     if (req.kind === 'set') {
       const value = normalize(req.data, base.length, getAt(this.root, base), ctx);
@@ -181,6 +178,16 @@ export class DatabaseNamespace {
           'permission_denied',
           'Permission denied: the security rules refuse this write',
         );
+    }
+    if (req.hash !== undefined) {
+      // Whether a hash matches tells something about the data, so only a caller who may read
+      // it may compare; the client reads the location for a transaction anyway.
+      if (!this.canRead(caller, base, null)) {
+        throw dbError('permission_denied', 'Permission denied: a transaction needs read access');
+      }
+      if (hashTree(getAt(this.root, base)) !== req.hash) {
+        throw dbError('datastale', 'the value changed since the transaction read it');
+      }
     }
     return { change, writes };
   }

@@ -329,6 +329,26 @@ describe('authentication', () => {
   });
 });
 
+describe('transactions', () => {
+  it('compares hashes only for callers who may read the data', async () => {
+    const { hashTree } = await import('../../src/database/hash.ts');
+    const c = await RawClient.open(cloud.port);
+    expect((await c.request('p', { p: '/dropbox/x', d: 'secret' })).s).toBe('ok');
+    // Right and wrong guesses get the same answer, and nothing is written.
+    for (const guess of ['secret', 'wrong']) {
+      const reply = await c.request('p', { p: '/dropbox/x', d: 'probe', h: hashTree(guess) });
+      expect(reply.s).toBe('permission_denied');
+    }
+    expect(cloud.database.get('dropbox/x')).toBe('secret');
+    // Where the caller may read, a stale hash is reported as such and a fresh one commits.
+    await cloud.database.set('open/tx', 1);
+    expect((await c.request('p', { p: '/open/tx', d: 2, h: hashTree(7) })).s).toBe('datastale');
+    expect((await c.request('p', { p: '/open/tx', d: 2, h: hashTree(1) })).s).toBe('ok');
+    expect(cloud.database.get('open/tx')).toBe(2);
+    c.close();
+  });
+});
+
 describe('listens and pushes', () => {
   it('pushes the data before acknowledging the listen, and the write to listeners before its ack', async () => {
     const a = await RawClient.open(cloud.port);
