@@ -160,3 +160,22 @@ test.describe('navigation', () => {
     await expect(page.getByTestId('welcome')).toBeVisible();
   });
 });
+
+test.describe('code loaded on demand', () => {
+  // Without the worker, so the network (and its failure) is what the page sees.
+  test.use({ serviceWorkers: 'block' });
+
+  test('a menu whose code cannot be fetched leaves the app running', async ({ page }) => {
+    await page.route(/\/assets\/menu_sheet-[^/]+\.js$/, (route) => route.abort());
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('menu', { name: 'Menu' })).toHaveCount(0);
+    await expect(tabs(page)).toHaveCount(6);
+    await page.unroute(/\/assets\/menu_sheet-[^/]+\.js$/);
+    // A failed import stays failed for the life of the page; a reload fetches it afresh.
+    await page.reload();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByRole('menu', { name: 'Menu' })).toBeVisible();
+  });
+});

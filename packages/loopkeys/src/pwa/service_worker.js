@@ -27,15 +27,20 @@ self.addEventListener('install', (event) => {
   );
 });
 
+/** Build ids end in their build time (base 36), so caches sort by age. */
+const builtAt = (key) => parseInt(key.slice(key.lastIndexOf('-') + 1), 36) || 0;
+
 self.addEventListener('activate', (event) => {
+  // The previous build's cache stays one more release: a page opened before the update may
+  // still load its split-out scripts, which the new build no longer has.
   event.waitUntil(
     caches
       .keys()
-      .then((keys) =>
-        Promise.all(
-          keys.filter((k) => k.startsWith('loopkeys-') && k !== CACHE).map((k) => caches.delete(k)),
-        ),
-      )
+      .then((keys) => {
+        const ours = keys.filter((k) => k.startsWith('loopkeys-') && k !== CACHE);
+        ours.sort((a, b) => builtAt(b) - builtAt(a));
+        return Promise.all(ours.slice(1).map((k) => caches.delete(k)));
+      })
       .then(() => self.clients.claim()),
   );
 });
@@ -57,7 +62,7 @@ async function networkFirst(request, cacheKey) {
 /** Hashed build files never change under one name, so the cache answers them for good. */
 async function cacheFirst(request) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(request);
+  const cached = await caches.match(request);
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());

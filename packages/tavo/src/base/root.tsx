@@ -1,4 +1,4 @@
-import { Suspense, lazy, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { lazy, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { TavoStateService } from '../services/tavo_state_service.ts';
 import type { LockPlatform } from '../models/locked_state.ts';
 import { useSettings } from '../settings/settings.tsx';
@@ -10,6 +10,7 @@ import {
   initialRootLockState,
   type RootLockState,
 } from './root_state.ts';
+import { LoadBoundary } from './load_boundary.tsx';
 
 // Shown only while the operators lock the app, so it is loaded when first needed.
 const AppLock = lazy(() =>
@@ -131,17 +132,17 @@ export function TavoRootView({ root }: { root: TavoRoot }): ReactNode {
   const banner = root.lockState.isLocked;
   if (screen.kind === 'lock') {
     return (
-      <Suspense fallback={null}>
+      <LoadBoundary>
         <AppLock lockType={screen.type} lockedState={screen.lockState} />
-      </Suspense>
+      </LoadBoundary>
     );
   }
   const Shown = screen.kind === 'introduction' ? root.introduction : root.home;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <Suspense fallback={null}>
+      <LoadBoundary retryKey={screen.kind}>
         <Shown />
-      </Suspense>
+      </LoadBoundary>
       {banner && <CustomBanner message="Locked" />}
     </div>
   );

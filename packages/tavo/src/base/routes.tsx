@@ -1,7 +1,8 @@
-import { Suspense, lazy, type ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import type { RouteBuilder } from '../navigation/navigator.ts';
 import { Routes } from '../navigation/index.ts';
 import { TavoRootView, type TavoRoot } from './root.tsx';
+import { LoadBoundary } from './load_boundary.tsx';
 
 const Welcome = lazy(() =>
   import('../introduction/welcome.tsx').then((m) => ({ default: m.Welcome })),
@@ -25,9 +26,9 @@ export function registerRoute(
 export function shellRoutes(root: TavoRoot): Record<string, RouteBuilder> {
   const table: Record<string, RouteBuilder> = {
     [Routes.welcome]: () => (
-      <Suspense fallback={null}>
+      <LoadBoundary>
         <Welcome />
-      </Suspense>
+      </LoadBoundary>
     ),
     // The guard's users are the shell's own here, so the page shares the shell's settings state
     // and shows the root's decision (the lock still applies after the tour).

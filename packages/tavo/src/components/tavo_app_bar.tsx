@@ -3,9 +3,10 @@ import type { ReactNode } from 'react';
 import { useSettings } from '../settings/settings.tsx';
 import { cssColor, withOpacity } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
-import { Suspense, lazy, useState } from 'react';
+import { lazy, useState } from 'react';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { useIsMobileWindow } from './tab_bar.tsx';
+import { LoadBoundary } from '../base/load_boundary.tsx';
 
 // The sheet (and the theme picker behind it) loads on the first tap of the menu button.
 const MenuSheet = lazy(() => import('./menu_sheet.tsx').then((m) => ({ default: m.MenuSheet })));
@@ -87,9 +88,9 @@ export function TavoAppBar({ logo }: { logo: ReactNode }): ReactNode {
         />
       )}
       {(menuOpen || menuLoaded) && (
-        <Suspense fallback={null}>
+        <LoadBoundary retryKey={menuOpen}>
           <MenuSheet open={menuOpen} onClose={() => setMenuOpen(false)} />
-        </Suspense>
+        </LoadBoundary>
       )}
     </header>
   );

@@ -1,5 +1,5 @@
 import { Fab } from '@mui/material';
-import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useSettings } from '@loopkeys/tavo/src/settings/settings.tsx';
 import { cssColor } from '@loopkeys/tavo/src/theme/color.ts';
 import { CustomTheme } from '@loopkeys/tavo/src/theme/custom_theme.ts';
@@ -9,6 +9,7 @@ import { TavoScaffold } from '@loopkeys/tavo/src/components/tab_bar_scaffold.tsx
 import { TabController } from '@loopkeys/tavo/src/components/tab_bar_controller.ts';
 import { BubbleBounce } from '@loopkeys/tavo/src/vectors/background/bubble_bounce.tsx';
 import { Loopkeys } from '@loopkeys/tavo/src/vectors/logos/loopkeys.tsx';
+import { LoadBoundary } from '@loopkeys/tavo/src/base/load_boundary.tsx';
 import { timeStop } from './time_stop.ts';
 import { aiTabs, builtInTabs } from './mode_tabs.tsx';
 
@@ -68,9 +69,9 @@ export function Base(): ReactNode {
       controller={controller}
       tabs={tabs.map((t) => ({ icon: t.icon, count: 0, label: t.label }))}
       pages={tabs.map((t) => (
-        <Suspense key={t.label} fallback={null}>
+        <LoadBoundary key={t.label}>
           <t.page timeStopped={setTimeStopped} />
-        </Suspense>
+        </LoadBoundary>
       ))}
       floatingActionButton={
         <Fab
