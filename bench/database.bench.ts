@@ -260,6 +260,7 @@ export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-db-'));
   const port = await freePort();
   const cloud = await startCloud(dataDir, port);
+  const rssAtStart = rssMb(cloud.pid!);
   const helpers: ChildProcess[] = [];
   try {
     // 1. Set-to-ack latency through the SDK, against a raw echo of a frame of the same size.
@@ -367,7 +368,8 @@ export async function run(): Promise<void> {
     const rssWith = rssMb(cloud.pid!);
     console.log(
       `1,000 listening connections with their initial value in ${connectMs.toFixed(0)} ms; ` +
-        `cloud RSS ${rssWith.toFixed(0)} MB (was ${rssBefore.toFixed(0)} MB)`,
+        `cloud RSS ${rssWith.toFixed(0)} MB (${rssBefore.toFixed(0)} MB just before, ` +
+        `${rssAtStart.toFixed(0)} MB at start)`,
     );
     for (let seq = 0; seq < ROUNDS; seq++) {
       await probe.request('p', { p: '/bench/fan', d: { seq, sentAt: now() } });

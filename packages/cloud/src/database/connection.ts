@@ -284,15 +284,21 @@ export class DbConnection {
     }
     this.setCaller({ auth: { uid: claims.uid, token: claims.token }, service: claims.service });
     const exp = claims.token.exp as number;
-    // The identity lapses with the token; the client is told and fetches a fresh one.
-    this.expiry = setTimeout(
-      () => {
-        this.setCaller(ANONYMOUS);
-        this.sendData({ a: 'ac', b: { s: 'expired_token', d: 'the credential expired' } });
-      },
-      Math.max(0, exp * 1000 - Date.now()),
-    );
-    this.expiry.unref();
+    // The identity lapses with the token; the client is told and fetches a fresh one. Timers
+    // cannot wait longer than about 24 days, so a longer-lived token is looked at again then.
+    const arm = () => {
+      const left = exp * 1000 - Date.now();
+      this.expiry = setTimeout(
+        () => {
+          if (exp * 1000 > Date.now()) return arm();
+          this.setCaller(ANONYMOUS);
+          this.sendData({ a: 'ac', b: { s: 'expired_token', d: 'the credential expired' } });
+        },
+        Math.min(Math.max(0, left), 2 ** 31 - 1),
+      );
+      this.expiry.unref();
+    };
+    arm();
     this.later(() => this.reply(r, null, { auth: claims.token, expires: exp }));
   }
 

@@ -306,9 +306,12 @@ describe('authentication', () => {
     c.close();
   });
 
-  it('lets a service token past the rules', async () => {
+  it('lets a service token past the rules, however long it lives', async () => {
     const c = await RawClient.open(cloud.port);
-    expect((await c.request('auth', { cred: cloud.tokens.mintServiceToken() })).s).toBe('ok');
+    const cred = cloud.tokens.mintServiceToken({ expiresIn: 60 * 60 * 24 * 365 });
+    expect((await c.request('auth', { cred })).s).toBe('ok');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.pushes().filter((p) => p.a === 'ac')).toEqual([]);
     expect((await c.request('p', { p: '/anywhere/at/all', d: 1 })).s).toBe('ok');
     expect((await c.request('g', { p: '/anywhere' })).d).toEqual({ at: { all: 1 } });
     c.close();
