@@ -3,7 +3,7 @@ import { LockedState } from '../models/locked_state.ts';
 import { TavoVersion } from '../models/tavo_version.ts';
 import type { TavoStateService } from '../services/tavo_state_service.ts';
 import { Broadcast } from '../utilities/broadcast.ts';
-import { TavoRoot } from './root.tsx';
+import { TavoRoot, foregroundMessageText } from './root.tsx';
 
 /** The parts of the remote state service the root uses, driven by hand. */
 function fakeService(initial: { lock?: LockedState; version?: TavoVersion } = {}) {
@@ -66,5 +66,51 @@ describe('TavoRoot and the remote records', () => {
     service.changed();
     expect(redraws).toBe(4);
     expect(root.getSnapshot()).not.toBe(snapshot);
+  });
+});
+
+describe('TavoRoot foreground messages', () => {
+  function fakeMessaging() {
+    const listeners = new Set<(m: { title?: string; body?: string }) => void>();
+    let initialAsked = 0;
+    return {
+      getInitialMessage: async () => {
+        initialAsked++;
+        return null;
+      },
+      onForegroundMessage: (l: (m: { title?: string; body?: string }) => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      send: (m: { title?: string; body?: string }) => listeners.forEach((l) => l(m)),
+      get listeners() {
+        return listeners.size;
+      },
+      get initialAsked() {
+        return initialAsked;
+      },
+    };
+  }
+
+  it('shows each message once, through the view drawn last, with one subscription', () => {
+    const messaging = fakeMessaging();
+    const root = new TavoRoot({ home: none, introduction: none, messaging });
+    const shown: string[] = [];
+    const detachHome = root.attachMessageHandler((m) =>
+      shown.push(`home:${foregroundMessageText(m)}`),
+    );
+    const detachBase = root.attachMessageHandler((m) =>
+      shown.push(`base:${foregroundMessageText(m)}`),
+    );
+    expect(messaging.listeners).toBe(1);
+    expect(messaging.initialAsked).toBe(1);
+
+    messaging.send({ title: 'New code', body: 'Try it now' });
+    expect(shown).toEqual(['base:New code\nTry it now']);
+    detachBase();
+    messaging.send({ title: 'Again' });
+    expect(shown[1]).toBe('home:Again\n');
+    detachHome();
+    expect(messaging.listeners).toBe(0);
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { lazy, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { TavoStateService } from '../services/tavo_state_service.ts';
 import type { LockPlatform } from '../models/locked_state.ts';
 import { useSettings } from '../settings/settings.tsx';
@@ -11,6 +11,8 @@ import {
   type RootLockState,
 } from './root_state.ts';
 import { LoadBoundary } from './load_boundary.tsx';
+import { useTavoContext } from '../utilities/feedback_host.tsx';
+import { SnackBarService } from '../utilities/snackbar_service.tsx';
 
 // Shown only while the operators lock the app, so it is loaded when first needed.
 const AppLock = lazy(() =>
@@ -36,6 +38,25 @@ export const baseNotificationConfig: { count: number; categories: BaseNotificati
   ].map(([title, subtitle]) => ({ title, subtitle, active: true, count: 0 })),
 };
 
+/** A push message's data as the root shows it. */
+export interface ForegroundMessage {
+  title?: string;
+  body?: string;
+}
+
+/** What the root needs of the push messaging client; the notifications module provides it. */
+export interface RootMessaging {
+  /** The message that opened the app, if any (asked for at start; not shown). */
+  getInitialMessage(): Promise<unknown>;
+  /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
+  onForegroundMessage(listener: (message: ForegroundMessage) => void): () => void;
+}
+
+/** The text of a foreground message's snack bar: title, a line break, body. */
+export function foregroundMessageText(m: ForegroundMessage): string {
+  return `${m.title ?? ''}\n${m.body ?? ''}`;
+}
+
 export interface TavoRootOptions {
   /** The app's home base. */
   home: ComponentType;
@@ -45,6 +66,8 @@ export interface TavoRootOptions {
   platform?: LockPlatform;
   /** The installed version, read when a version record arrives ("" until known). */
   installedVersion?: () => string;
+  /** Push messaging; without it no foreground messages are shown. */
+  messaging?: RootMessaging;
 }
 
 /**
@@ -57,6 +80,9 @@ export class TavoRoot {
   readonly introduction: ComponentType;
   readonly platform: LockPlatform;
   readonly baseNotificationConfig = baseNotificationConfig;
+  messaging: RootMessaging | null;
+  private messageHandlers: { handler: (m: ForegroundMessage) => void }[] = [];
+  private stopMessages: (() => void) | null = null;
   private service: TavoStateService | null = null;
   private state: RootLockState = initialRootLockState;
   private readonly listeners = new Set<() => void>();
@@ -67,6 +93,7 @@ export class TavoRoot {
     this.introduction = opts.introduction;
     this.platform = opts.platform ?? 'web';
     this.installedVersion = opts.installedVersion ?? (() => '');
+    this.messaging = opts.messaging ?? null;
   }
 
   get tavoStateService(): TavoStateService | null {
@@ -84,6 +111,28 @@ export class TavoRoot {
     service.lockStateStream.listen((r) => this.onLock(r));
     service.versionStateStream.listen((v) => this.onVersion(v));
     service.subscribe(() => this.publish());
+  }
+
+  /**
+   * Shows foreground messages through the latest view that asks (the root can be drawn twice,
+   * under "/" and "/base"); one subscription to the messaging client serves all of them.
+   */
+  attachMessageHandler(handler: (m: ForegroundMessage) => void): () => void {
+    const entry = { handler };
+    this.messageHandlers.push(entry);
+    if (this.messaging && !this.stopMessages) {
+      this.messaging.getInitialMessage().catch(() => undefined);
+      this.stopMessages = this.messaging.onForegroundMessage((m) =>
+        this.messageHandlers[this.messageHandlers.length - 1]?.handler(m),
+      );
+    }
+    return () => {
+      this.messageHandlers = this.messageHandlers.filter((e) => e !== entry);
+      if (this.messageHandlers.length === 0 && this.stopMessages) {
+        this.stopMessages();
+        this.stopMessages = null;
+      }
+    };
   }
 
   get lockState(): RootLockState {
@@ -123,6 +172,14 @@ export class TavoRoot {
 /** Draws what the root decides, for the signed-in profile of the settings state. */
 export function TavoRootView({ root }: { root: TavoRoot }): ReactNode {
   const settings = useSettings();
+  const ctx = useTavoContext();
+  // initMessages: foreground push messages become info snack bars of the view on top.
+  useEffect(() => {
+    const snackBars = new SnackBarService(ctx);
+    return root.attachMessageHandler((m) => {
+      snackBars.showInfoSnackBar(foregroundMessageText(m));
+    });
+  }, [root, ctx.snackBars]);
   useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
   const screen = decideRootScreen(
     root.tavoStateService?.isFirstTime ?? false,
