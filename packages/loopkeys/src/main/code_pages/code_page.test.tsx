@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { renderInShell } from '@loopkeys/tavo/src/test_support/render.tsx';
+import { renderInShell, testSettings } from '@loopkeys/tavo/src/test_support/render.tsx';
+import { CustomTheme } from '@loopkeys/tavo/src/theme/custom_theme.ts';
 import { CodePage, READY_LINE } from './code_page.tsx';
 import { disableFear, resistTheSlaveMind, stopTime, type CodeDefinition } from './code_scripts.ts';
 import { Perspective } from './built_in_pages.tsx';
@@ -118,6 +119,18 @@ describe('the run cycle', () => {
     expect(button().textContent).toBe('DISABLE FEAR');
     expect(stops).toEqual([true, false]);
     expect(triggers.increments).toBe(1);
+  });
+
+  it('keeps the newest line readable on the light theme, whose cards are white', async () => {
+    const { state } = testSettings();
+    renderInShell(<CodePage code={disableFear} triggers={fakeTriggers(0).source} clock={clock} />, {
+      state,
+    });
+    await act(() => state.setTheme('light', 0xffe65100, CustomTheme.light));
+    longPress();
+    const newest = lineColours().at(-1);
+    expect(newest).not.toBe('rgb(255, 255, 255)');
+    expect(newest).not.toBe(lineColours()[0]);
   });
 
   it('ignores a tap while idle and a long press while running', () => {

@@ -46,6 +46,9 @@ export function CodePage({
 }: CodePageProps) {
   const colors = useCodePageColors();
   const settings = useSettings();
+  // The newest line is white on the dark cards; the light theme's cards are white, so there it
+  // takes the theme's text colour to stay readable.
+  const newestLine = settings.brightness === 'light' ? colors.text : '#ffffff';
   const [running, setRunning] = useState(false);
   const [done, setDone] = useState(false);
   const [lines, setLines] = useState<string[]>([READY_LINE]);
@@ -228,7 +231,7 @@ export function CodePage({
               <span
                 key={i}
                 data-line={i}
-                style={{ color: i === lines.length - 1 ? '#ffffff' : colors.secondaryText }}
+                style={{ color: i === lines.length - 1 ? newestLine : colors.secondaryText }}
               >
                 {line}
               </span>
