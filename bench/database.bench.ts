@@ -71,6 +71,32 @@ class Wire {
 // ---------------------------------------------------------------------------------------------
 // Helper processes
 
+/**
+ * A server that speaks just enough of the protocol for the SDK (handshake, then "ok" to every
+ * request) and stores nothing: the SDK's set against it is the floor no database can go under.
+ */
+async function ackOnlyRole(): Promise<void> {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  wss.on('connection', (ws) => {
+    ws.send(
+      JSON.stringify({
+        t: 'c',
+        d: { t: 'h', d: { ts: Date.now(), v: '5', h: 'localhost', s: 'ack-only' } },
+      }),
+    );
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text === '0') return;
+      const m = JSON.parse(text);
+      if (m.t === 'd' && typeof m.d?.r === 'number') {
+        ws.send(JSON.stringify({ t: 'd', d: { r: m.d.r, b: { s: 'ok', d: {} } } }));
+      }
+    });
+  });
+  await new Promise((r) => wss.once('listening', r));
+  console.log(JSON.stringify({ port: (wss.address() as net.AddressInfo).port }));
+}
+
 async function echoRole(): Promise<void> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
@@ -179,7 +205,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startCloud(dataDir: string, port: number): Promise<ChildProcess> {
+async function startCloud(
+  dataDir: string,
+  port: number,
+  extraEnv: Record<string, string> = {},
+): Promise<ChildProcess> {
   const rules = path.join(dataDir, 'bench.rules.json');
   fs.writeFileSync(rules, JSON.stringify({ rules: { bench: { '.read': true, '.write': true } } }));
   const child = spawn(
@@ -194,6 +224,7 @@ async function startCloud(dataDir: string, port: number): Promise<ChildProcess> 
         LOOPKEYS_QUIET: '1',
         LOOPKEYS_DATABASE_RULES: rules,
         LOOPKEYS_APP_DIR: path.join(dataDir, 'no-app'),
+        ...extraEnv,
       },
       stdio: 'ignore',
     },
@@ -263,41 +294,64 @@ export async function run(): Promise<void> {
   const rssAtStart = rssMb(cloud.pid!);
   const helpers: ChildProcess[] = [];
   try {
-    // 1. Set-to-ack latency through the SDK, against a raw echo of a frame of the same size.
+    // 1. Set-to-ack latency through the SDK, against a raw echo of a frame of the same size, at
+    // the default durability (survives kill -9) and with an fsync per commit (survives power cuts).
     const { initializeApp, deleteApp } = await import('firebase/app');
     const db = await import('firebase/database');
-    const app = initializeApp(
-      { projectId: 'loopkeys-local', apiKey: 'k', databaseURL: `https://${NS}.firebaseio.com` },
-      'bench-latency',
-    );
-    const database = db.getDatabase(app);
-    db.connectDatabaseEmulator(database, '127.0.0.1', port);
-    const latRef = db.ref(database, 'bench/lat');
     const N = 2000;
-    const setTimes: number[] = [];
-    for (let i = 0; i < N; i++) {
-      const t = now();
-      await db.set(latRef, i);
-      setTimes.push(now() - t);
-    }
-    const sdkMedian = quantile(setTimes.slice(N / 5), 0.5);
-    const sdkP99 = quantile(setTimes.slice(N / 5), 0.99);
+    const sdkSetLatency = async (cloudPort: number, name: string) => {
+      const app = initializeApp(
+        { projectId: 'loopkeys-local', apiKey: 'k', databaseURL: `https://${NS}.firebaseio.com` },
+        name,
+      );
+      const database = db.getDatabase(app);
+      db.connectDatabaseEmulator(database, '127.0.0.1', cloudPort);
+      const latRef = db.ref(database, 'bench/lat');
+      const setTimes: number[] = [];
+      for (let i = 0; i < N; i++) {
+        const t = now();
+        await db.set(latRef, i);
+        setTimes.push(now() - t);
+      }
+      await deleteApp(app);
+      return {
+        median: quantile(setTimes.slice(N / 5), 0.5),
+        p99: quantile(setTimes.slice(N / 5), 0.99),
+      };
+    };
+    const sdk = await sdkSetLatency(port, 'bench-latency');
+    const powerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-power-'));
+    const powerPort = await freePort();
+    const powerCloud = await startCloud(powerDir, powerPort, { LOOPKEYS_DURABILITY: 'power' });
+    const sdkPower = await sdkSetLatency(powerPort, 'bench-latency-power');
+    powerCloud.kill('SIGKILL');
+    fs.rmSync(powerDir, { recursive: true, force: true });
+    const ackOnly = startRole('ackonly', {});
+    helpers.push(ackOnly);
+    const floor = await sdkSetLatency((await lines(ackOnly)()).port as number, 'bench-floor');
     const echo = startRole('echo', {});
     helpers.push(echo);
     const echoPort = (await lines(echo)()).port as number;
     const echoMed = await echoLatency(echoPort, N);
     console.log(
-      `set-to-ack via SDK (durable): median ${ms(sdkMedian)}, p99 ${ms(sdkP99)} (${N} sequential sets)`,
-    );
-    console.log(
       `raw WebSocket echo: median ${ms(echoMed.faye)} with the SDK's transport (faye-websocket), ${ms(echoMed.ws)} with ws`,
     );
+    for (const [label, r] of [
+      ['default durability (survives kill -9)', sdk],
+      ['LOOPKEYS_DURABILITY=power (fsync per commit)', sdkPower],
+    ] as const) {
+      console.log(
+        `set-to-ack via SDK, ${label}: median ${ms(r.median)}, p99 ${ms(r.p99)} (${N} sequential sets); ` +
+          `ratio to echo ${(r.median / echoMed.faye).toFixed(2)}x (same transport), ` +
+          `${(r.median / echoMed.ws).toFixed(2)}x (vs ws client); target <= 2x`,
+      );
+    }
     console.log(
-      `latency ratio SDK set / echo: ${(sdkMedian / echoMed.faye).toFixed(2)}x (same transport), ` +
-        `${(sdkMedian / echoMed.ws).toFixed(2)}x (vs ws client); target <= 2x`,
+      `floor: SDK set against a server that only acks (stores nothing): median ${ms(floor.median)}, ` +
+        `${(floor.median / echoMed.faye).toFixed(2)}x the echo; the SDK client's own work sets this`,
     );
-    // Where the time goes: the server's share (a bare client, same request) and the floor that
-    // durability sets (one SQLite commit with fsync, the cloud's own settings).
+    // Where the time goes: the server's share (a bare client, same request) and what an fsync
+    // per commit costs on this disk.
     const bare = await Wire.open(port);
     const rawTimes: number[] = [];
     for (let i = 0; i < N; i++) {
@@ -306,21 +360,25 @@ export async function run(): Promise<void> {
       rawTimes.push(now() - t);
     }
     bare.close();
-    const sqlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-fsync-'));
-    const sql = openSqlite(sqlDir);
-    sql.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID');
-    const ins = sql.prepare('INSERT OR REPLACE INTO t VALUES (?, ?)');
-    const commitTimes: number[] = [];
-    for (let i = 0; i < 500; i++) {
-      const t = now();
-      sql.transaction(() => ins.run(`k${i % 50}`, String(i)))();
-      commitTimes.push(now() - t);
-    }
-    sql.close();
-    fs.rmSync(sqlDir, { recursive: true, force: true });
+    const commitMedian = (durability: 'process' | 'power') => {
+      const sqlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-fsync-'));
+      const sql = openSqlite(sqlDir, durability);
+      sql.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT) WITHOUT ROWID');
+      const ins = sql.prepare('INSERT OR REPLACE INTO t VALUES (?, ?)');
+      const commitTimes: number[] = [];
+      for (let i = 0; i < 500; i++) {
+        const t = now();
+        sql.transaction(() => ins.run(`k${i % 50}`, String(i)))();
+        commitTimes.push(now() - t);
+      }
+      sql.close();
+      fs.rmSync(sqlDir, { recursive: true, force: true });
+      return quantile(commitTimes, 0.5);
+    };
     console.log(
       `breakdown: put-to-ack with a bare ws client ${ms(quantile(rawTimes.slice(N / 5), 0.5))} median; ` +
-        `one durable SQLite commit (WAL, synchronous=FULL) ${ms(quantile(commitTimes, 0.5))} median`,
+        `one SQLite commit ${ms(commitMedian('process'))} median (default), ` +
+        `${ms(commitMedian('power'))} with fsync`,
     );
 
     // 2. 100 clients x 100 increments of one counter.
@@ -333,7 +391,6 @@ export async function run(): Promise<void> {
       db.connectDatabaseEmulator(d, '127.0.0.1', port);
       return { a, d };
     });
-    await db.set(latRef, null);
     const t0 = now();
     await Promise.all(
       counterApps.map(async ({ d }) => {
@@ -348,7 +405,6 @@ export async function run(): Promise<void> {
       `counter: 100 clients x 100 increments = ${counter} (expected 10000) in ${(counterMs / 1000).toFixed(2)} s`,
     );
     for (const { a } of counterApps) await deleteApp(a);
-    await deleteApp(app);
 
     // 3. Fan-out: 1,000 raw connections in 4 processes listen to one location.
     const rssBefore = rssMb(cloud.pid!);
@@ -415,7 +471,7 @@ export async function run(): Promise<void> {
         `sustained acknowledged writes${wide ? ` under one node of ${WIDE} children` : ''}: ` +
           `${Math.round(acks / (DURATION / 1000))}/s ` +
           `(${PROCS} processes x 4 raw ws connections x 32 in flight, ${DURATION / 1000} s, ` +
-          `WAL synchronous=FULL, rules on, ${refused} refused); target >= 5,000/s`,
+          `WAL, default durability, rules on, ${refused} refused); target >= 5,000/s`,
       );
     }
     probe.close();
@@ -429,5 +485,6 @@ export async function run(): Promise<void> {
 
 const role = process.env.DB_BENCH_ROLE;
 if (role === 'echo') await echoRole();
+else if (role === 'ackonly') await ackOnlyRole();
 else if (role === 'listeners') await listenersRole();
 else if (role === 'writer') await writerRole();

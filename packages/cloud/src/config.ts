@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Durability } from './store/sqlite.ts';
 
 /** Settings of one local-cloud process; every field has a default so `npm start` needs none. */
 export interface CloudOptions {
@@ -17,6 +18,8 @@ export interface CloudOptions {
   appDir: string | null;
   /** Suppress the log (tests). */
   quiet: boolean;
+  /** What an acknowledged write survives: a crash of the cloud, or also a power cut. */
+  durability: Durability;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -31,6 +34,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     apiKey: env.LOOPKEYS_API_KEY ?? 'local-api-key',
     appDir: env.LOOPKEYS_APP_DIR ?? path.join(repoRoot, 'packages/loopkeys/dist'),
     quiet: env.LOOPKEYS_QUIET === '1',
+    durability: env.LOOPKEYS_DURABILITY === 'power' ? 'power' : 'process',
   };
 }
 

@@ -29,7 +29,7 @@ export interface Cloud {
 /** Wires the services onto one HTTP port. Each service owns its paths; order is precedence. */
 export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise<Cloud> {
   const options: CloudOptions = { ...optionsFromEnv(), ...overrides };
-  const sqlite = openSqlite(options.dataDir);
+  const sqlite = openSqlite(options.dataDir, options.durability);
   const tokens = TokenService.open(options.dataDir, options.projectId);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const base: CloudContext = { options, sqlite, tokens, log };

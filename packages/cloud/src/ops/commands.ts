@@ -69,7 +69,7 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
     };
   }
 
-  const sqlite = openSqlite(options.dataDir);
+  const sqlite = openSqlite(options.dataDir, options.durability);
   const tokens = TokenService.open(options.dataDir, options.projectId);
   const base: CloudContext = { options, sqlite, tokens, log: () => {} };
   const database = createDatabase(base);

@@ -5,14 +5,22 @@ import Database from 'better-sqlite3';
 export type Sqlite = Database.Database;
 
 /**
- * Opens the one SQLite file of the cloud. WAL with synchronous=FULL: a commit is on disk before
- * the statement returns, so an acknowledged write survives a kill -9 of the process.
+ * How far an acknowledged write is guaranteed to survive.
+ * - `process`: a crash or kill -9 of the cloud. In WAL mode with synchronous=NORMAL a commit is in
+ *   the WAL file (the operating system's cache) before the statement returns, which is all a dead
+ *   process needs; only a power cut or kernel crash can lose the last commits. No fsync per commit,
+ *   so a write's round trip is a fraction of a millisecond.
+ * - `power`: also a power cut. synchronous=FULL fsyncs the WAL at every commit (about 0.3 ms per
+ *   commit on the machines measured, more than the rest of a write's round trip).
  */
-export function openSqlite(dataDir: string): Sqlite {
+export type Durability = 'process' | 'power';
+
+/** Opens the one SQLite file of the cloud, in WAL mode, at the durability asked for. */
+export function openSqlite(dataDir: string, durability: Durability = 'process'): Sqlite {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, 'cloud.sqlite'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(durability === 'power' ? 'synchronous = FULL' : 'synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   return db;
 }
