@@ -135,6 +135,18 @@ export class DatabaseNamespace {
     if (req.hash !== undefined && typeof req.hash !== 'string') {
       throw dbError('invalid_request', 'hash must be a string');
     }
+    if (req.hash !== undefined) {
+      // Whether a hash matches tells something about the data, so only a caller who may read
+      // it may compare; the client reads the location for a transaction anyway. Staleness is
+      // decided before the write rules: a transaction computed from an old value must be told to
+      // retry, not be refused for the value it would have written.
+      if (!this.canRead(caller, base, null)) {
+        throw dbError('permission_denied', 'Permission denied: a transaction needs read access');
+      }
+      if (hashTree(getAt(this.root, base)) !== req.hash) {
+        throw dbError('datastale', 'the value changed since the transaction read it');
+      }
+    }
     if (req.kind === 'set') {
       const value = normalize(req.data, base.length, getAt(this.root, base), ctx);
       change = { path: base, children: null };
@@ -178,16 +190,6 @@ export class DatabaseNamespace {
           'permission_denied',
           'Permission denied: the security rules refuse this write',
         );
-    }
-    if (req.hash !== undefined) {
-      // Whether a hash matches tells something about the data, so only a caller who may read
-      // it may compare; the client reads the location for a transaction anyway.
-      if (!this.canRead(caller, base, null)) {
-        throw dbError('permission_denied', 'Permission denied: a transaction needs read access');
-      }
-      if (hashTree(getAt(this.root, base)) !== req.hash) {
-        throw dbError('datastale', 'the value changed since the transaction read it');
-      }
     }
     return { change, writes };
   }
