@@ -1,40 +1,13 @@
 import { test, expect, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import path from 'node:path';
 import { ref, remove, set, type Database } from 'firebase/database';
-import { TokenService } from '../packages/cloud/src/auth/tokens.ts';
-import { connectDb, disconnectDb } from '../packages/cloud/test/helpers/sdk.ts';
+import { disconnectDb } from '../packages/cloud/test/helpers/sdk.ts';
+import { connectServiceDb, withFileLock } from './cloud_support.ts';
 
-// The ad setting is one node for every installation; the two projects take turns with it.
-async function withAdsLock<T>(fn: () => Promise<T>): Promise<T> {
-  const dir = path.join(process.env.E2E_DATA!, 'ads-e2e.lock');
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    try {
-      fs.mkdirSync(dir);
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error('ads lock not released');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
+const withAdsLock = <T>(fn: () => Promise<T>) => withFileLock('ads-e2e', fn);
 
 let db: Database;
 test.beforeAll(async ({ request }) => {
-  const cfg = (await (await request.get('/config.json')).json()) as {
-    firebase: { projectId: string; apiKey: string };
-  };
-  const tokens = TokenService.open(process.env.E2E_DATA!, cfg.firebase.projectId);
-  db = connectDb(
-    { port: Number(new URL(process.env.E2E_URL!).port), options: cfg.firebase as never },
-    { token: tokens.mintServiceToken() },
-  );
+  db = await connectServiceDb(request);
 });
 test.afterAll(() => disconnectDb());
 

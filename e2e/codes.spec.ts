@@ -1,9 +1,7 @@
 import { test, expect, type Page, type Browser } from '@playwright/test';
-import fs from 'node:fs';
-import path from 'node:path';
 import { ref, set, get, type Database } from 'firebase/database';
-import { TokenService } from '../packages/cloud/src/auth/tokens.ts';
-import { connectDb, disconnectDb } from '../packages/cloud/test/helpers/sdk.ts';
+import { disconnectDb } from '../packages/cloud/test/helpers/sdk.ts';
+import { connectServiceDb, withFileLock } from './cloud_support.ts';
 
 // Each code as its tab, trigger key, labels and the line each step adds, at its moment (ms after
 // the first step). Written out from the codes' tables, not imported, so a slip in the app's
@@ -94,37 +92,11 @@ const codes = [
 const READY = 'Ready to trigger...';
 const LONG_PRESS_MS = 500;
 
-// The phone and wide projects run side by side against one cloud; the counters are shared, so
-// every test that completes a code holds this lock while it runs.
-async function withTriggerLock<T>(fn: () => Promise<T>): Promise<T> {
-  const dir = path.join(process.env.E2E_DATA!, 'codes-e2e-triggers.lock');
-  const deadline = Date.now() + 120_000;
-  for (;;) {
-    try {
-      fs.mkdirSync(dir);
-      break;
-    } catch {
-      if (Date.now() > deadline) throw new Error('trigger lock not released');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
+const withTriggerLock = <T>(fn: () => Promise<T>) => withFileLock('codes-e2e-triggers', fn);
 
 let db: Database;
 test.beforeAll(async ({ request }) => {
-  const cfg = (await (await request.get('/config.json')).json()) as {
-    firebase: { projectId: string; apiKey: string };
-  };
-  const tokens = TokenService.open(process.env.E2E_DATA!, cfg.firebase.projectId);
-  db = connectDb(
-    { port: Number(new URL(process.env.E2E_URL!).port), options: cfg.firebase as never },
-    { token: tokens.mintServiceToken() },
-  );
+  db = await connectServiceDb(request);
 });
 test.afterAll(() => disconnectDb());
 
