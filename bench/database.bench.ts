@@ -13,6 +13,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { openSqlite } from '../packages/cloud/src/store/sqlite.ts';
+import { freePort, spawnCloud } from '../packages/cloud/test/helpers/process.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -196,15 +197,6 @@ function lines(child: ChildProcess): () => Promise<Record<string, unknown>> {
     });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function startCloud(
   dataDir: string,
   port: number,
@@ -212,32 +204,11 @@ async function startCloud(
 ): Promise<ChildProcess> {
   const rules = path.join(dataDir, 'bench.rules.json');
   fs.writeFileSync(rules, JSON.stringify({ rules: { bench: { '.read': true, '.write': true } } }));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'packages/cloud/src/main.ts', 'serve'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        LOOPKEYS_DATA: dataDir,
-        LOOPKEYS_QUIET: '1',
-        LOOPKEYS_DATABASE_RULES: rules,
-        LOOPKEYS_APP_DIR: path.join(dataDir, 'no-app'),
-        ...extraEnv,
-      },
-      stdio: 'ignore',
-    },
-  );
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/config.json`)).ok) return child;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('cloud did not start');
+  return spawnCloud(dataDir, port, {
+    LOOPKEYS_DATABASE_RULES: rules,
+    LOOPKEYS_APP_DIR: path.join(dataDir, 'no-app'),
+    ...extraEnv,
+  });
 }
 
 function rssMb(pid: number): number {

@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../helpers/cloud.ts';
 import { connectDb, disconnectDb } from '../helpers/sdk.ts';
 import { RawClient } from './raw_client.ts';
+import { freePort, spawnCloud } from '../helpers/process.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rules = path.join(here, 'fixtures/test.rules.json');
-const repoRoot = path.resolve(here, '../../../..');
 process.env.LOOPKEYS_DATABASE_RULES = rules;
 
 const dirs: string[] = [];
@@ -107,52 +105,14 @@ describe('restart', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function spawnCloud(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'packages/cloud/src/main.ts', 'serve'],
-    {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        LOOPKEYS_DATA: dataDir,
-        LOOPKEYS_QUIET: '1',
-        LOOPKEYS_DATABASE_RULES: rules,
-      },
-      stdio: 'ignore',
-    },
-  );
-  const deadline = Date.now() + 20000;
-  for (;;) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/config.json`);
-      if (res.ok) return child;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error('cloud did not start');
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const spawnTestCloud = (dataDir: string, port: number) =>
+  spawnCloud(dataDir, port, { LOOPKEYS_DATABASE_RULES: rules });
 
 describe('durability', () => {
   it('keeps every acknowledged write when the process is killed with SIGKILL', async () => {
     const dataDir = tempDir();
     const port = await freePort();
-    const child = await spawnCloud(dataDir, port);
+    const child = await spawnTestCloud(dataDir, port);
     const exited = new Promise((r) => child.once('exit', r));
     const db = connectDb({ port, options: { projectId: 'loopkeys-local', apiKey: 'k' } as never });
     const acked: number[] = [];
@@ -180,7 +140,7 @@ describe('durability', () => {
     await exited;
     await disconnectDb(db);
 
-    const restarted = await spawnCloud(dataDir, port);
+    const restarted = await spawnTestCloud(dataDir, port);
     try {
       const c = await RawClient.open(port);
       const stored = (await c.request('g', { p: '/open/durable' })).d as Record<
