@@ -1,4 +1,6 @@
-import semver from 'semver';
+// The two functions alone: the whole package would add its range grammar to the first screen.
+import parse from 'semver/functions/parse';
+import lt from 'semver/functions/lt';
 import { asMap, optText } from './snapshot.ts';
 
 /** Version information (`GlobalVariables/Version`); every field "" when absent. */
@@ -31,8 +33,8 @@ export class TavoVersion {
  * Build metadata (after "+") is ignored, as semantic versioning prescribes for precedence.
  */
 export function isOutdated(installed: string, minimum: string): boolean {
-  const a = semver.parse(installed.trim());
-  const b = semver.parse(minimum.trim());
+  const a = parse(installed.trim());
+  const b = parse(minimum.trim());
   if (!a || !b) return false;
-  return semver.lt(a, b);
+  return lt(a, b);
 }

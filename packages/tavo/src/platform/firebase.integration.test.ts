@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp } from 'firebase/app';
 import { get, ref, set } from 'firebase/database';
+import { getDownloadURL, ref as storageRef } from 'firebase/storage';
+import { collection, getDocs } from 'firebase/firestore/lite';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
 import { connectDb, disconnectDb } from '../../../cloud/test/helpers/sdk.ts';
 import {
@@ -36,6 +38,23 @@ describe('cloud start-up', () => {
       });
       const snap = await get(ref(handles.database, 'GlobalVariables/Version/minimum_version'));
       expect(snap.val()).toBe('1.0.0');
+    } finally {
+      await deleteApp(handles.app);
+    }
+  });
+
+  it('makes the storage and document clients on first use, pointed at the same cloud', async () => {
+    const config = await loadCloudConfig(cloud.url);
+    const handles = initCloud(config, { origin: cloud.url, appName: 'lazy-clients-test' });
+    try {
+      const [storage, again] = await Promise.all([handles.storage(), handles.storage()]);
+      expect(storage).toBe(again);
+      // Refused by the local cloud's rules (signed out); unconnected, the SDK would go to the internet.
+      await expect(
+        getDownloadURL(storageRef(storage, 'profile_images/missing.png')),
+      ).rejects.toMatchObject({ code: 'storage/unauthorized' });
+      const firestore = await handles.firestore();
+      expect((await getDocs(collection(firestore, 'CountrySupport'))).size).toBe(0);
     } finally {
       await deleteApp(handles.app);
     }

@@ -18,8 +18,8 @@ import {
   forceWebSockets,
   getDatabase,
 } from 'firebase/database';
-import { type FirebaseStorage, connectStorageEmulator, getStorage } from 'firebase/storage';
-import { type Firestore, connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import type { FirebaseStorage } from 'firebase/storage';
+import type { Firestore } from 'firebase/firestore/lite';
 
 export interface CloudConfig {
   /** "local": the local cloud on this origin; anything else: the hosted project in `firebase`. */
@@ -31,8 +31,12 @@ export interface CloudHandles {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
-  storage: FirebaseStorage;
-  firestore: Firestore;
+  /**
+   * File storage and documents are used by a few inner pages only, so their SDKs load on first
+   * use instead of weighing on the first screen.
+   */
+  storage(): Promise<FirebaseStorage>;
+  firestore(): Promise<Firestore>;
 }
 
 export class CloudConfigError extends Error {
@@ -91,20 +95,37 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
   forceWebSockets();
   const auth = getAuth(app);
   const database = getDatabase(app);
-  const storage = getStorage(app);
-  const firestore = getFirestore(app);
+  let local: { host: string; port: number } | null = null;
   if (config.mode === 'local') {
     const origin = opts.origin ?? globalThis.location?.origin;
     if (!origin) throw new CloudConfigError('local mode needs the origin of the local cloud');
     const { host, port, secure } = hostAndPort(origin);
+    local = { host, port };
     connectAuthEmulator(auth, `${secure ? 'https' : 'http'}://${host}:${port}`, {
       disableWarnings: true,
     });
     connectDatabaseEmulator(database, host, port);
-    connectStorageEmulator(storage, host, port);
-    connectFirestoreEmulator(firestore, host, port);
   }
-  const handles = { app, auth, database, storage, firestore };
+  // Each client is made and pointed at the local cloud once, before anything can use it.
+  let storage: Promise<FirebaseStorage> | null = null;
+  let firestore: Promise<Firestore> | null = null;
+  const handles: CloudHandles = {
+    app,
+    auth,
+    database,
+    storage: () =>
+      (storage ??= import('firebase/storage').then((sdk) => {
+        const client = sdk.getStorage(app);
+        if (local) sdk.connectStorageEmulator(client, local.host, local.port);
+        return client;
+      })),
+    firestore: () =>
+      (firestore ??= import('firebase/firestore/lite').then((sdk) => {
+        const client = sdk.getFirestore(app);
+        if (local) sdk.connectFirestoreEmulator(client, local.host, local.port);
+        return client;
+      })),
+  };
   if (!opts.appName) current = handles;
   return handles;
 }
@@ -118,8 +139,8 @@ function need(): CloudHandles {
 export const getCloudApp = (): FirebaseApp => need().app;
 export const getCloudAuth = (): Auth => need().auth;
 export const getCloudDatabase = (): Database => need().database;
-export const getCloudStorage = (): FirebaseStorage => need().storage;
-export const getCloudFirestore = (): Firestore => need().firestore;
+export const getCloudStorage = (): Promise<FirebaseStorage> => need().storage();
+export const getCloudFirestore = (): Promise<Firestore> => need().firestore();
 /** Whether `initCloud` ran for the default app. */
 export const isCloudReady = (): boolean => current !== null;
 /** Installs handles made elsewhere as the default (tests that connect their own app). */
