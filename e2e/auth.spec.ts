@@ -109,7 +109,16 @@ test('the chooser hands nothing to a page of another origin, and reports a cance
   popupEvent = page.waitForEvent('popup');
   result = chooseFromPage(page);
   popup = await popupEvent;
-  await popup.getByRole('button', { name: 'Cancel' }).click();
+  // Cancel closes the popup from its own click handler, which can end the page before the click
+  // action returns; the click counts once the popup is gone.
+  const closed = popup.waitForEvent('close');
+  await popup
+    .getByRole('button', { name: 'Cancel' })
+    .click()
+    .catch((err: unknown) => {
+      if (!popup.isClosed()) throw err;
+    });
+  await closed;
   expect(await result).toEqual({ cancelled: true });
 });
 
