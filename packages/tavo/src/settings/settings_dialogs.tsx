@@ -39,6 +39,22 @@ function raised(background: string, color: string, border?: string) {
   };
 }
 
+/** The dialogs' "Cancel": themed like a card, with the framework's pulse. */
+function CancelButton({ state, onClick }: { state: SettingsState; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      sx={raised(cssColor(state.backgroundColor), cssColor(state.textColor), state.getBorder())}
+      onClick={() => {
+        TavoHapticFeedBack.impact();
+        onClick();
+      }}
+    >
+      Cancel
+    </Button>
+  );
+}
+
 /** "Confirm account deletion." with "Cancel" and a red "DELETE". */
 export async function showDeleteDialog(state: SettingsState, ctx: TavoContext): Promise<void> {
   await ctx.dialogs.show(
@@ -48,20 +64,7 @@ export async function showDeleteDialog(state: SettingsState, ctx: TavoContext): 
           Confirm account deletion.
         </DialogTitle>
         <DialogActions>
-          <Button
-            variant="contained"
-            sx={raised(
-              cssColor(state.backgroundColor),
-              cssColor(state.textColor),
-              state.getBorder(),
-            )}
-            onClick={() => {
-              TavoHapticFeedBack.impact();
-              close();
-            }}
-          >
-            Cancel
-          </Button>
+          <CancelButton state={state} onClick={() => close()} />
           <Button
             variant="contained"
             sx={raised(cssColor(Colors.red900), cssColor(Colors.white))}
@@ -92,20 +95,7 @@ export async function showVerificationDialog(
         </DialogTitle>
         <DialogContent>This will send a verification request.</DialogContent>
         <DialogActions>
-          <Button
-            variant="contained"
-            sx={raised(
-              cssColor(state.backgroundColor),
-              cssColor(state.textColor),
-              state.getBorder(),
-            )}
-            onClick={() => {
-              TavoHapticFeedBack.impact();
-              close(false);
-            }}
-          >
-            Cancel
-          </Button>
+          <CancelButton state={state} onClick={() => close(false)} />
           <Button
             variant="contained"
             sx={raised(cssColor(Colors.green900), cssColor(Colors.white))}
