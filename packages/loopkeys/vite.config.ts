@@ -61,10 +61,27 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // The first screen's budget is gzip size, which `npm run bench -- app` measures; the raw size
+    // of the main chunk says little about it.
+    chunkSizeWarningLimit: 1000,
   },
+  // `npm run dev -w packages/loopkeys` beside a running `npm start`: the app talks to its cloud
+  // at its own origin, so the dev server hands every protocol path to the local cloud.
   server: {
-    proxy: {
-      '/config.json': 'http://127.0.0.1:8080',
-    },
+    proxy: Object.fromEntries(
+      [
+        '/config.json',
+        '/.ws',
+        '/identitytoolkit.googleapis.com',
+        '/securetoken.googleapis.com',
+        '/emulator',
+        '/v0',
+        '/v1',
+        '/ads',
+      ].map((prefix) => [
+        prefix,
+        { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, ws: prefix === '/.ws' },
+      ]),
+    ),
   },
 });
