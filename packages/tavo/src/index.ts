@@ -86,6 +86,7 @@ export * from './components/utilities/tavo_tooltip.tsx';
 export * from './components/dialogs/dialog_handle_bar.tsx';
 export * from './components/loading_indicators/loading_indicator.tsx';
 export * from './components/loading_indicators/single_loading_indicator.tsx';
+export * from './components/slivers/tavo_emoji_app_bar.tsx';
 export * from './icons/eva_icons.ts';
 export * from './icons/lucide_icons.ts';
 export * from './icons/tavo_icon.tsx';
