@@ -10,6 +10,7 @@ import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { showThemeColorPicker } from '../theme/theme_color_picker.tsx';
 import { BubbleBounce } from '../vectors/background/bubble_bounce.tsx';
 import { Routes } from '../navigation/index.ts';
+import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx';
 import type { TavoRoot } from '../base/root.tsx';
 import { ease, pageFlags } from './intro_page_tracking.ts';
 import type { PageChildren } from './page_children.ts';
@@ -153,9 +154,9 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
                 paddingBottom: 60,
               }}
             >
-              <div style={{ viewTransitionName: 'logo_transition' }}>
+              <SharedElement tag={LOGO_TRANSITION}>
                 <Logo width={90} height={90} />
-              </div>
+              </SharedElement>
               <h1 style={{ fontFamily: TITLE_FONT, fontSize: 21, margin: 0 }}>{app.name}</h1>
               <ShimmerText style={{ fontSize: 14 }}>
                 {`Version ${app.version} - ${app.tagline}`}

@@ -8,6 +8,7 @@ import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { showThemeColorPicker } from '../theme/theme_color_picker.tsx';
 import { Routes } from '../navigation/index.ts';
+import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx';
 import { useIsMobileWindow } from '../components/tab_bar.tsx';
 import { ShimmerText } from './shimmer_text.tsx';
 import { useFadeIn } from './feature_showcase.tsx';
@@ -75,9 +76,9 @@ export function Welcome(): ReactNode {
             transition: 'opacity 2s',
           }}
         >
-          <div style={{ viewTransitionName: 'logo_transition' }}>
+          <SharedElement tag={LOGO_TRANSITION}>
             <Logo width={100} height={100} />
-          </div>
+          </SharedElement>
           <h1 style={{ fontFamily: TITLE_FONT, fontSize: 23, margin: 0 }}>{app.name}</h1>
           <ShimmerText
             style={{ fontSize: 14 }}

@@ -1,4 +1,5 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { Navigator, PageEntry } from './navigator.ts';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -31,10 +32,21 @@ export function useIsTopPage(): boolean {
  * visible and reachable (the others are inert, as covered pages are on a phone).
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
-  const pages = useSyncExternalStore(
-    (l) => navigator.subscribe(l),
-    () => navigator.pages,
-  );
+  const [pages, setPages] = useState(() => navigator.pages);
+  const shown = useRef(pages);
+  shown.current = pages;
+  useEffect(() => {
+    // Only what is drawn waits for a transition; the stack, its history and its results have
+    // already changed by the time we are told.
+    const show = () => flushSync(() => setPages(navigator.pages));
+    setPages(navigator.pages);
+    return navigator.subscribe(() => {
+      const from = shown.current.at(-1);
+      const to = navigator.pages.at(-1);
+      if (from && to && from.id !== to.id && mayGlide(from.id)) glide(show, to.id);
+      else setPages(navigator.pages);
+    });
+  }, [navigator]);
   useEffect(() => {
     active = navigator;
     return () => {
@@ -53,6 +65,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
 function PageLayer({ page, top }: { page: PageEntry; top: boolean }): ReactNode {
   return (
     <div
+      data-page-id={page.id}
       data-route={page.name ?? undefined}
       aria-hidden={top ? undefined : true}
       inert={!top}
@@ -66,4 +79,38 @@ function PageLayer({ page, top }: { page: PageEntry; top: boolean }): ReactNode 
       <TopContext.Provider value={top}>{page.element}</TopContext.Provider>
     </div>
   );
+}
+
+function carriesSharedElement(pageId: number): boolean {
+  return document.querySelector(`[data-page-id="${pageId}"] [data-shared-element]`) !== null;
+}
+
+/**
+ * Whether a change of the top page may be worth a view transition: the browser has them, the
+ * user has not asked for less motion, and the page being left is drawn with a shared element.
+ * The page that comes on top may not be drawn yet, so `glide` checks it once it is.
+ */
+function mayGlide(fromId: number): boolean {
+  if (typeof document === 'undefined' || typeof document.startViewTransition !== 'function') {
+    return false;
+  }
+  if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return false;
+  return carriesSharedElement(fromId);
+}
+
+/**
+ * Draws the change inside a view transition, so that elements with the same transition name on
+ * both pages glide from one to the other. A page that turns out to share nothing (or is still
+ * loading) appears at once, as it would without transitions, rather than cross-fading.
+ */
+function glide(show: () => void, toId: number): void {
+  // Decided inside the update, before the browser captures the new page: a skip requested any
+  // later can lose the race with the start of the animation.
+  const transition: ViewTransition = document.startViewTransition(() => {
+    show();
+    if (!carriesSharedElement(toId)) transition.skipTransition();
+  });
+  // A skipped or interrupted transition rejects these; the pages are drawn either way.
+  transition.ready.catch(() => {});
+  transition.finished.catch(() => {});
 }
