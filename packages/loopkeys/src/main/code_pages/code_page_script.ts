@@ -4,6 +4,7 @@
  * pause, so a timer that fires late (a busy page, a throttled tab) delays only its own step and
  * the error never adds up over a long script.
  */
+import type { Clock } from '@loopkeys/tavo/src/utilities/clock.ts';
 
 /** One step of a script: the line it appends, whether it vibrates, and the pause after it. */
 export interface ScriptStep {
@@ -38,11 +39,7 @@ export function scriptDuration(script: Script): number {
 }
 
 /** The clock a run reads; the browser's by default, a fake one in tests. */
-export interface ScriptClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ScriptClock = Clock;
 
 export const browserClock: ScriptClock = {
   now: () => performance.now(),
