@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { App, AppConfig, AppName } from '../models/app_config.ts';
-import { AuthState } from '../models/auth_state.ts';
-import { MemoryStorage, WebKeyValueStore } from '../platform/key_value_store.ts';
+import { MemoryStorage } from '../platform/key_value_store.ts';
+import { testSettings } from '../test_support/render.tsx';
 import { argbHex, withOpacity } from '../theme/color.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
 import { seedScheme } from '../theme/seed_scheme.ts';
@@ -19,21 +18,7 @@ setDebugLog(() => {});
 function makeState(stored?: unknown) {
   const storage = new MemoryStorage();
   if (stored !== undefined) storage.setItem('tavo:themeData', JSON.stringify(stored));
-  const store = new WebKeyValueStore(storage);
-  const app = new App({
-    name: 'Loopkeys',
-    tagline: 'Matrix Bug',
-    listed: true,
-    logo: () => null,
-    colour: ORANGE,
-  });
-  const state = new SettingsState({
-    appConfig: new AppConfig({ root: null, app, appName: AppName.Loopkeys }),
-    authState: AuthState.unauthenticated(),
-    authUser: null,
-    user: null,
-    store,
-  });
+  const { state } = testSettings(storage);
   return { state, storage };
 }
 
