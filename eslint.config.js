@@ -2,6 +2,13 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const cloudSharesNothingWithTheApp = {
+  group: ['@loopkeys/app', '@loopkeys/tavo', '**/tavo/**', '**/loopkeys/src/**'],
+  message: 'the cloud shares no code with the app.',
+};
+/** The cloud's services that sit on top of its database and tokens. */
+const cloudServiceFolders = ['auth', 'storage', 'documents', 'functions', 'ops', 'ads'];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.loopkeys-data/**', 'test-results/**'] },
   js.configs.recommended,
@@ -56,13 +63,40 @@ export default tseslint.config(
     // The cloud shares no code with the app.
     files: ['packages/cloud/src/**/*.ts'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [cloudSharesNothingWithTheApp] }],
+    },
+  },
+  {
+    // Every service stands on the database, so the database stands on no service: otherwise a
+    // change to sign-in or storage could break the one engine everything else needs.
+    files: ['packages/cloud/src/database/**/*.ts'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            cloudSharesNothingWithTheApp,
             {
-              group: ['@loopkeys/app', '@loopkeys/tavo', '**/tavo/**', '**/loopkeys/src/**'],
-              message: 'the cloud shares no code with the app.',
+              group: cloudServiceFolders.map((f) => `**/${f}/**`),
+              message: 'the database imports no other service of the cloud.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Token signing is used by every service, so it depends on none of them.
+    files: ['packages/cloud/src/tokens/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            cloudSharesNothingWithTheApp,
+            {
+              group: [...cloudServiceFolders, 'database'].map((f) => `**/${f}/**`),
+              message: 'token signing imports no service of the cloud.',
             },
           ],
         },

@@ -2,7 +2,7 @@ import type { APIRequestContext } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'firebase/database';
-import { TokenService } from '../packages/cloud/src/auth/tokens.ts';
+import { TokenService } from '../packages/cloud/src/tokens/index.ts';
 import { connectDb } from '../packages/cloud/test/helpers/sdk.ts';
 
 /**

@@ -1,6 +1,6 @@
 import type { CloudOptions } from './config.ts';
 import type { Sqlite } from './store/sqlite.ts';
-import type { TokenService } from './auth/tokens.ts';
+import type { TokenService } from './tokens/index.ts';
 import type { RealtimeDatabase } from './database/types.ts';
 
 /** What every service of the cloud is built from. */

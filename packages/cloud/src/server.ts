@@ -6,7 +6,7 @@ import type { CloudService } from './http/types.ts';
 import { HttpError, sendJson } from './http/body.ts';
 import { createAppHosting } from './http/app_hosting.ts';
 import { openSqlite } from './store/sqlite.ts';
-import { TokenService } from './auth/tokens.ts';
+import { TokenService } from './tokens/index.ts';
 import { createDatabase } from './database/index.ts';
 import type { RealtimeDatabase } from './database/types.ts';
 import { createAuthService } from './auth/index.ts';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { TokenService } from './tokens.ts';
+import type { TokenService } from '../tokens/index.ts';
 import type { AccountStore } from './accounts.ts';
 import { authError } from './errors.ts';
 

@@ -1,7 +1,7 @@
-import type { TokenService } from './tokens.ts';
+import type { TokenService } from '../tokens/index.ts';
 import type { Account, AccountStore, RefreshSession } from './accounts.ts';
 import { authError } from './errors.ts';
-import { ID_TOKEN_LIFETIME } from './tokens.ts';
+import { ID_TOKEN_LIFETIME } from '../tokens/index.ts';
 
 /** The tokens a sign-in or a refresh hands to the client. */
 export interface IssuedTokens {

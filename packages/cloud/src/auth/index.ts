@@ -6,7 +6,7 @@ import { applyCors, readBody, sendJson } from '../http/body.ts';
 import { type Account, AccountStore, newUid } from './accounts.ts';
 import { authError } from './errors.ts';
 import { PhoneCodes } from './phone.ts';
-import { ID_TOKEN_LIFETIME } from './tokens.ts';
+import { ID_TOKEN_LIFETIME } from '../tokens/index.ts';
 import { accountFromIdToken, issueTokens, lookupUser, mintForSession } from './identity.ts';
 import {
   chooserPage,

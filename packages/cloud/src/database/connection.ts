@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { TokenService } from '../auth/tokens.ts';
+import type { TokenService } from '../tokens/index.ts';
 import { DbError, dbError } from './errors.ts';
 import { FrameAssembler, framesFor } from './framing.ts';
 import { pushText, type Listener } from './listeners.ts';

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
-import type { IdClaims } from '../auth/tokens.ts';
+import type { IdClaims } from '../tokens/index.ts';
 import { HttpError, applyCors, readBody, sendJson } from '../http/body.ts';
 import { CommitClock, DocumentStore, type StoredDocument, checkPath } from './store.ts';
 import { applyWrites, parseWrites } from './commit.ts';

@@ -1,4 +1,4 @@
-import type { IdClaims } from '../auth/tokens.ts';
+import type { IdClaims } from '../tokens/index.ts';
 import type { RealtimeDatabase } from '../database/types.ts';
 import { HttpError } from '../http/body.ts';
 

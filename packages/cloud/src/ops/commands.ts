@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type CloudOptions, optionsFromEnv } from '../config.ts';
 import type { CloudContext } from '../context.ts';
-import { TokenService } from '../auth/tokens.ts';
+import { TokenService } from '../tokens/index.ts';
 import { openSqlite } from '../store/sqlite.ts';
 import { createDatabase } from '../database/index.ts';
 import { type DataSet, checkDataSet, exportData, importData, summary } from './data_set.ts';

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
-import type { IdClaims } from '../auth/tokens.ts';
+import type { IdClaims } from '../tokens/index.ts';
 import { storageBucket } from '../config.ts';
 import { HttpError, applyCors, readBody, sendJson } from '../http/body.ts';
 import {

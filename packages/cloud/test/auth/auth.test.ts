@@ -10,7 +10,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
-import { TokenService } from '../../src/auth/tokens.ts';
+import { TokenService } from '../../src/tokens/index.ts';
 import { mintGoogleCredential } from '../../src/auth/google_chooser.ts';
 import {
   chooserCredential,
