@@ -11,6 +11,11 @@
  *   records lockState/version, subscribe/getRevision for useSyncExternalStore.
  *   new TavoUserService(db?): getUserById(key) (empty User when absent), getUsersByHandleId(text),
  *   isHandleTaken(text, exceptKey?).
+ *   new FeatureService(db?): createFeature (true once stored), getFeatures, getUpCount,
+ *   getIsVotedUp, addFeatureUp/removeFeatureUp (started, not awaited); records Feature.
+ *   new ResearchService(db?, {timeZone?, now?}): createLog (true once stored; the day key comes
+ *   from the entry's own time stamp), getLogs, monthlyKey/dayKey; records ResearchLog, and
+ *   localDateOf/monthlyKeyOf/dayKeyOf/parseDayKey for "3-2025" and "5-3-2025".
  * Platform (platform/): loadCloudConfig(origin?), initCloud(config, {origin?, appName?}) ->
  *   {app, auth, database, storage, firestore}; getCloudApp/Auth/Database/Storage/Firestore(),
  *   isCloudReady(); getKeyValueStore() typed by LocalKeys, LOCAL_KEY_DEFAULTS, getOrDefault;
@@ -91,3 +96,7 @@ export * from './icons/eva_icons.ts';
 export * from './icons/lucide_icons.ts';
 export * from './icons/tavo_icon.tsx';
 export * from './utilities/clock.ts';
+export * from './models/feature.ts';
+export * from './models/research_log.ts';
+export * from './services/feature_service.ts';
+export * from './services/research_service.ts';

@@ -23,3 +23,8 @@ export function optBool(value: unknown): boolean | undefined {
 export function optNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
+
+/** Stored milliseconds; anything but a whole number reads as 0 (no known time). */
+export function storedMillis(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : 0;
+}
