@@ -12,6 +12,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
+import { framesFor } from '../packages/cloud/src/database/framing.ts';
 import { openSqlite } from '../packages/cloud/src/store/sqlite.ts';
 import { freePort, spawnCloud } from '../packages/cloud/test/helpers/process.ts';
 
@@ -58,7 +59,8 @@ class Wire {
     const r = ++this.r;
     return new Promise((resolve) => {
       this.waiting.set(r, resolve);
-      this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      // Split as the SDK splits, so large requests stay inside the cloud's frame limit.
+      for (const f of framesFor(JSON.stringify({ t: 'd', d: { r, a, b } }))) this.ws.send(f);
     });
   }
   get outstanding(): number {
@@ -258,6 +260,58 @@ async function echoLatency(port: number, n: number): Promise<{ ws: number; faye:
   return { ws: quantile(wsTimes.slice(n / 5), 0.5), faye: quantile(fayeTimes.slice(n / 5), 0.5) };
 }
 
+/**
+ * Small writes that add and remove rows (a new key, then its deletion), 32 in flight on one
+ * connection for `ms`: what every client feels when the tree holds something big nearby.
+ */
+async function smallWritesPerSecond(port: number, prefix: string, ms: number): Promise<number> {
+  const w = await Wire.open(port);
+  const until = now() + ms;
+  let acks = 0;
+  let n = 0;
+  const pump = async () => {
+    while (now() < until) {
+      const i = n++;
+      const p = `/bench/${prefix}/k${i >> 1}`;
+      const reply = await w.request('p', { p, d: i % 2 === 0 ? { i } : null });
+      if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s}`);
+      acks++;
+    }
+  };
+  const started = now();
+  await Promise.all(Array.from({ length: 32 }, pump));
+  w.close();
+  return acks / ((now() - started) / 1000);
+}
+
+/** The same small writes in an empty database and beside ten 9 MiB values. */
+export async function largeValuesBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-large-'));
+  const port = await freePort();
+  const cloud = await startCloud(dataDir, port);
+  try {
+    await smallWritesPerSecond(port, 'warm-up', 1000);
+    const empty = await smallWritesPerSecond(port, 'near-empty', 2000);
+    const w = await Wire.open(port);
+    for (let i = 0; i < 10; i++) {
+      const big = String.fromCharCode(97 + i).repeat(9 * 1024 * 1024);
+      const reply = await w.request('p', { p: `/bench/large/v${i}`, d: big });
+      if (reply.s !== 'ok') throw new Error(`large write refused: ${reply.s}`);
+    }
+    w.close();
+    const beside = await smallWritesPerSecond(port, 'near-large', 2000);
+    console.log(
+      `small inserts and deletes, 32 in flight: ${Math.round(empty)}/s in an empty database, ` +
+        `${Math.round(beside)}/s beside ten 9 MiB values; ratio ${(beside / empty).toFixed(2)}x ` +
+        `(1.00x = large values cost their neighbours nothing)`,
+    );
+  } finally {
+    cloud.kill('SIGTERM');
+    await new Promise((r) => cloud.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-db-'));
   const port = await freePort();
@@ -446,6 +500,7 @@ export async function run(): Promise<void> {
       );
     }
     probe.close();
+    await largeValuesBench();
   } finally {
     for (const h of helpers) h.kill('SIGKILL');
     cloud.kill('SIGTERM');

@@ -31,7 +31,6 @@ export function createDatabase(
   opts: { rules?: RulesEngine } = {},
 ): DatabaseService {
   const store = new TreeStore(ctx.sqlite);
-  const roots = store.loadAll();
   const rules = opts.rules ?? openRules(rulesFile(), ctx.log);
   const namespaces = new Map<string, DatabaseNamespace>();
   const connections = new Set<DbConnection>();
@@ -41,8 +40,7 @@ export function createDatabase(
     // Memory ran ahead of the disk. Go back to what is committed and make every client start
     // over: un-acknowledged writes are re-sent by the SDK when it reconnects.
     ctx.log(`Error: database commit failed, reloading the stored tree: ${err.message}`);
-    const stored = store.loadAll();
-    for (const ns of namespaces.values()) ns.root = stored.get(ns.name) ?? null;
+    for (const ns of namespaces.values()) ns.root = store.load(ns.name);
     for (const c of connections) c.close(1011, 'storage failure');
   });
   const shared = { store, committer, rules: () => rules };
@@ -50,8 +48,7 @@ export function createDatabase(
   const namespace = (name: string): DatabaseNamespace => {
     let ns = namespaces.get(name);
     if (!ns) {
-      ns = new DatabaseNamespace(name, roots.get(name) ?? null, shared);
-      roots.delete(name);
+      ns = new DatabaseNamespace(name, store.load(name), shared);
       namespaces.set(name, ns);
     }
     return ns;

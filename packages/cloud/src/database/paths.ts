@@ -13,9 +13,14 @@ export const MAX_KEY_BYTES = 768;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY_CHARS = /[.$#[\]/\u0000-\u001f\u007f]/;
 
+// Half of a surrogate pair on its own: it has no UTF-8 form, so SQLite and the wire would turn
+// it into U+FFFD, and two such keys would become one at the next restart.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 /** Why `key` cannot name a child, or null when it can. */
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'empty key';
+  if (LONE_SURROGATE.test(key)) return 'key is not well-formed UTF-16 (a lone surrogate)';
   if (FORBIDDEN_KEY_CHARS.test(key)) {
     return `key "${printable(key)}" contains one of . $ # [ ] / or a control character`;
   }

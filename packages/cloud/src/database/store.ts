@@ -3,53 +3,56 @@ import type { Path } from './paths.ts';
 import { isObject, newObject, type Tree, type TreeObject } from './tree.ts';
 
 /**
- * The tree on disk: one row per leaf, keyed by namespace and slash-joined path. A write touches
+ * The tree on disk: one row per leaf, found by namespace and slash-joined path. A write touches
  * only the rows under the written location, so small writes stay small however big the tree is,
  * and "everything under a/b" is the key range ["a/b/", "a/b0") because "/" sorts just before "0".
+ *
+ * Rows live in a rowid table and the path in a unique index beside it. With the path as the
+ * table's own key, multi-megabyte values sat inside the key B-tree, and every insert or delete
+ * near one of them moved those pages around: writes next to a few large values ran two orders
+ * of magnitude slower. The index holds only paths and row ids, and new rows go to the end of
+ * the table, so a large value costs nothing to its neighbours.
  */
 export class TreeStore {
   private readonly delBelow;
   private readonly delAll;
   private readonly delOne;
   private readonly insert;
+  private readonly selectNs;
   // Wrapped once: building a transaction function is not free and happens at every commit.
   private readonly tx: (fn: () => void) => void;
 
   constructor(private readonly db: Sqlite) {
-    db.exec(`CREATE TABLE IF NOT EXISTS rtdb_leaves (
+    db.exec(`CREATE TABLE IF NOT EXISTS rtdb_nodes (
+      id INTEGER PRIMARY KEY,
       ns TEXT NOT NULL,
       path TEXT NOT NULL,
-      value TEXT NOT NULL,
-      PRIMARY KEY (ns, path)
-    ) WITHOUT ROWID`);
-    // Two plain range scans on the primary key; an OR of both would make SQLite scan the table.
-    this.delBelow = db.prepare('DELETE FROM rtdb_leaves WHERE ns = ? AND path >= ? AND path < ?');
-    this.delAll = db.prepare('DELETE FROM rtdb_leaves WHERE ns = ?');
-    this.delOne = db.prepare('DELETE FROM rtdb_leaves WHERE ns = ? AND path = ?');
+      value TEXT NOT NULL
+    )`);
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS rtdb_nodes_path ON rtdb_nodes (ns, path)');
+    migrateKeyedLeaves(db);
+    // Two plain range scans on the index; an OR of both would make SQLite scan the table.
+    this.delBelow = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path >= ? AND path < ?');
+    this.delAll = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ?');
+    this.delOne = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path = ?');
     this.tx = db.transaction((fn: () => void) => fn());
     this.insert = db.prepare(
-      'INSERT OR REPLACE INTO rtdb_leaves (ns, path, value) VALUES (?, ?, ?)',
+      'INSERT OR REPLACE INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?)',
     );
+    this.selectNs = db.prepare('SELECT path, value FROM rtdb_nodes WHERE ns = ? ORDER BY path');
   }
 
-  /** Every namespace's tree as last committed. */
-  loadAll(): Map<string, Tree> {
-    const roots = new Map<string, Tree>();
-    const rows = this.db
-      .prepare('SELECT ns, path, value FROM rtdb_leaves')
-      .raw()
-      .iterate() as IterableIterator<[string, string, string]>;
-    for (const [ns, path, value] of rows) {
+  /** One namespace's tree as last committed (null when it holds nothing). */
+  load(ns: string): Tree {
+    let root: Tree = null;
+    const rows = this.selectNs.raw().iterate(ns) as IterableIterator<[string, string]>;
+    for (const [path, value] of rows) {
       const leaf = JSON.parse(value) as Tree;
       if (path === '') {
-        roots.set(ns, leaf);
+        root = leaf;
         continue;
       }
-      let root = roots.get(ns);
-      if (!isObject(root)) {
-        root = newObject();
-        roots.set(ns, root);
-      }
+      if (!isObject(root)) root = newObject();
       let node: TreeObject = root;
       const segs = path.split('/');
       for (let i = 0; i < segs.length - 1; i++) {
@@ -62,7 +65,7 @@ export class TreeStore {
       }
       node[segs[segs.length - 1]] = leaf;
     }
-    return roots;
+    return root;
   }
 
   /**
@@ -168,4 +171,21 @@ export class GroupCommitter {
     }
     for (const p of batch) p.done();
   }
+}
+
+/**
+ * Data folders written before the rowid layout keep their leaves in `rtdb_leaves`, keyed by
+ * (ns, path). Their rows move across once, in one transaction, so a crash part-way leaves the
+ * old table whole and the move starts again at the next start.
+ */
+function migrateKeyedLeaves(db: Sqlite): void {
+  const old = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'rtdb_leaves'")
+    .get();
+  if (!old) return;
+  db.transaction(() => {
+    db.exec(`INSERT OR REPLACE INTO rtdb_nodes (ns, path, value)
+      SELECT ns, path, value FROM rtdb_leaves ORDER BY ns, path`);
+    db.exec('DROP TABLE rtdb_leaves');
+  })();
 }

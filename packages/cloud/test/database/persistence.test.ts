@@ -8,6 +8,7 @@ import { startTestCloud } from '../helpers/cloud.ts';
 import { connectDb, disconnectDb } from '../helpers/sdk.ts';
 import { RawClient } from './raw_client.ts';
 import { freePort, spawnCloud } from '../helpers/process.ts';
+import { openSqlite } from '../../src/store/sqlite.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const rules = path.join(here, 'fixtures/test.rules.json');
@@ -102,6 +103,46 @@ describe('restart', () => {
     });
     await disconnectDb(reader);
     await second.close();
+  });
+});
+
+describe('data files of the earlier layout', () => {
+  it('moves leaves from the path-keyed table into the rowid table at start, losing none', async () => {
+    const dataDir = tempDir();
+    const old = openSqlite(dataDir);
+    old.exec(`CREATE TABLE rtdb_leaves (
+      ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (ns, path)
+    ) WITHOUT ROWID`);
+    const put = old.prepare('INSERT INTO rtdb_leaves VALUES (?, ?, ?)');
+    const ns = 'loopkeys-local-default-rtdb';
+    put.run(ns, 'open/a', '1');
+    put.run(ns, 'open/b/c', '"text"');
+    put.run(ns, 'open/big', JSON.stringify('x'.repeat(100_000)));
+    put.run('second-db', 'open', 'true');
+    old.close();
+
+    const cloud = await startTestCloud({ dataDir });
+    expect(cloud.database.get('open')).toEqual({
+      a: 1,
+      b: { c: 'text' },
+      big: 'x'.repeat(100_000),
+    });
+    const other = await RawClient.open(cloud.port, 'v=5&ns=second-db');
+    expect((await other.request('g', { p: '/open' })).d).toBe(true);
+    other.close();
+    // Writes after the move land in the new table and survive the next restart.
+    await cloud.database.set('open/b', null);
+    await cloud.close();
+    const again = await startTestCloud({ dataDir });
+    expect(again.database.get('open')).toEqual({ a: 1, big: 'x'.repeat(100_000) });
+    await again.close();
+    const check = openSqlite(dataDir);
+    const tables = check
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'rtdb%'")
+      .pluck()
+      .all();
+    check.close();
+    expect(tables).toEqual(['rtdb_nodes']);
   });
 });
 

@@ -126,6 +126,9 @@ describe('bad input is refused and changes nothing', () => {
     ['a key with ]', '/open/bad', { 'a]': 1 }, 'invalid_key'],
     ['a key with a newline', '/open/bad', { 'a\nb': 1 }, 'invalid_key'],
     ['a key with DEL', '/open/bad', { 'a\u007f': 1 }, 'invalid_key'],
+    ['a key with a lone high surrogate', '/open/bad', { 'a\ud800': 1 }, 'invalid_key'],
+    ['a key with a lone low surrogate', '/open/bad', { '\udfffb': 1 }, 'invalid_key'],
+    ['a path segment with a lone surrogate', '/open/\ud83d', 1, 'invalid_path'],
     ['a nested bad key', '/open/bad', { ok: { fine: { 'no/slash': 1 } } }, 'invalid_key'],
     ['a key over 768 bytes', '/open/bad', { [long]: 1 }, 'invalid_key'],
     [
@@ -158,6 +161,10 @@ describe('bad input is refused and changes nothing', () => {
     const c = await RawClient.open(cloud.port);
     const key768 = '\u20ac'.repeat(256);
     expect((await c.request('p', { p: '/open/limits', d: { [key768]: 1 } })).s).toBe('ok');
+    // A whole surrogate pair is an ordinary character.
+    expect((await c.request('p', { p: '/open/limits/\u{1F600}', d: { 'k\u{1F600}': 1 } })).s).toBe(
+      'ok',
+    );
     const path31 = ['open', ...Array.from({ length: 30 }, (_, i) => `l${i}`)].join('/');
     expect((await c.request('p', { p: `/${path31}`, d: 'deep' })).s).toBe('ok');
     expect(cloud.database.get(path31)).toBe('deep');
