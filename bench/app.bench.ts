@@ -45,6 +45,10 @@ interface Load {
   firstScreen: number;
   jsGzip: number;
   jsFiles: number;
+  /** Bytes on the wire (headers and bodies as sent) of every response of the load. */
+  transferred: number;
+  /** The same bodies decoded: what the wire would carry uncompressed. */
+  decoded: number;
 }
 
 /** One cold load of the home route (fresh profile, nothing cached) until the tab strip shows. */
@@ -65,6 +69,17 @@ async function loadHome(browser: Browser, url: string, returning: boolean): Prom
     }).observe(document, { childList: true, subtree: true });
   }, returning);
   const scripts: Promise<number>[] = [];
+  const wire: Promise<[number, number]>[] = [];
+  page.on('requestfinished', (req) => {
+    wire.push(
+      Promise.all([req.sizes(), req.response().then((r) => r?.body())])
+        .then(([s, body]): [number, number] => [
+          s.responseHeadersSize + s.responseBodySize,
+          s.responseHeadersSize + (body?.length ?? 0),
+        ])
+        .catch((): [number, number] => [0, 0]),
+    );
+  });
   page.on('response', (res) => {
     if (res.request().resourceType() === 'script') {
       scripts.push(
@@ -81,8 +96,15 @@ async function loadHome(browser: Browser, url: string, returning: boolean): Prom
     () => (window as { __firstScreen?: number }).__firstScreen!,
   );
   const sizes = await Promise.all(scripts);
+  const onWire = await Promise.all(wire);
   await context.close();
-  return { firstScreen, jsGzip: sizes.reduce((a, b) => a + b, 0), jsFiles: sizes.length };
+  return {
+    firstScreen,
+    jsGzip: sizes.reduce((a, b) => a + b, 0),
+    jsFiles: sizes.length,
+    transferred: onWire.reduce((a, [t]) => a + t, 0),
+    decoded: onWire.reduce((a, [, d]) => a + d, 0),
+  };
 }
 
 interface Frame {
@@ -164,6 +186,11 @@ export async function run(): Promise<void> {
     const tour: Load[] = [];
     for (let i = 0; i < RUNS; i++) tour.push(await loadHome(browser, url, false));
     const times = home.map((l) => l.firstScreen);
+    const sent = median(home.map((l) => l.transferred));
+    const plain = median(home.map((l) => l.decoded));
+    console.log(
+      `home route, bytes transferred by its first load (all responses, headers included): ${kb(sent)}, uncompressed ${kb(plain)} (${(plain / sent).toFixed(1)}x smaller on the wire)`,
+    );
     console.log(
       `home route, all JavaScript its first load fetches, split code pages included (gzip): ${kb(median(home.map((l) => l.jsGzip)))} in ${home[0].jsFiles} file(s)`,
     );

@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { precompressDir } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -51,8 +53,23 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Brotli and gzip copies of the built files, made once here rather than on every request. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'loopkeys-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressDir(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   define: {
     // The installed version the minimum-version check compares against.
     __APP_VERSION__: JSON.stringify(pkg.version),

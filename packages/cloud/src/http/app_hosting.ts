@@ -78,16 +78,79 @@ export function createAppHosting(ctx: CloudContext): CloudService {
       }
       const ext = path.extname(target);
       const immutable = rel.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(rel);
-      res.writeHead(200, {
+      const headers: Record<string, string | number> = {
         'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-        'Content-Length': stat.size,
+        // Hashed files never change; everything else (the shell, the worker, the manifest) is
+        // revalidated on each use so a new build is picked up at once.
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
+      };
+      const variant = precompressed(target, req.headers['accept-encoding']);
+      if (variant.compressible) headers.Vary = 'Accept-Encoding';
+      const sent = variant.file ?? target;
+      const sentStat = variant.file ? (safeStat(variant.file) ?? stat) : stat;
+      if (variant.encoding) headers['Content-Encoding'] = variant.encoding;
+      // The tag names the copy on the wire, so a cache never serves brotli to a gzip client.
+      const etag = `"${sentStat.size.toString(36)}-${Math.floor(sentStat.mtimeMs).toString(36)}${variant.encoding ? '-' + variant.encoding : ''}"`;
+      headers.ETag = etag;
+      if (!immutable && ifNoneMatch(req.headers['if-none-match'], etag)) {
+        res.writeHead(304, headers);
+        res.end();
+        return true;
+      }
+      headers['Content-Length'] = sentStat.size;
+      res.writeHead(200, headers);
       if (req.method === 'HEAD') res.end();
-      else fs.createReadStream(target).pipe(res);
+      else fs.createReadStream(sent).pipe(res);
       return true;
     },
   };
+}
+
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
+
+/** Picks the build's brotli or gzip copy of a file when the client takes it. */
+function precompressed(
+  file: string,
+  acceptEncoding: string | undefined,
+): { compressible: boolean; file?: string; encoding?: 'br' | 'gzip' } {
+  if (!COMPRESSIBLE.has(path.extname(file))) return { compressible: false };
+  const accepted = acceptedEncodings(acceptEncoding ?? '');
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepted.has(encoding)) continue;
+    const candidate = file + suffix;
+    if (safeStat(candidate)?.isFile()) return { compressible: true, file: candidate, encoding };
+  }
+  return { compressible: true };
+}
+
+/** Encodings named in an Accept-Encoding header with a weight above zero. */
+function acceptedEncodings(header: string): Set<string> {
+  const out = new Set<string>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q && !(Number(q.slice(2)) > 0)) continue;
+    out.add(name === 'x-gzip' ? 'gzip' : name);
+  }
+  return out;
+}
+
+function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => t.trim() === etag || t.trim() === '*');
 }
 
 function safeStat(p: string): fs.Stats | null {
