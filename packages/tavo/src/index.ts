@@ -45,6 +45,9 @@
  * Components (components/): TavoCard, TavoRipple, TavoTooltip, Headings, SettingsItem,
  *   SettingsContainer, Note (isNoteDismissed/dismissNote), DialogHandleBar, TavoLoadingIndicator,
  *   SingleLoadingIndicator, CustomBanner.
+ * Pages (settings/): PageScaffold({title, onBack?, trailing?}); TavoWebLink({url, title?}) (an
+ *   in-app frame; the navigation rule refuses the prefixes of extras.webLinkRefusedPrefixes,
+ *   isRefusedNavigation; unloadable or refused pages offer openInNewTab).
  */
 export * from './models/locked_state.ts';
 export * from './models/tavo_version.ts';
@@ -100,3 +103,6 @@ export * from './models/feature.ts';
 export * from './models/research_log.ts';
 export * from './services/feature_service.ts';
 export * from './services/research_service.ts';
+export * from './settings/page_scaffold.tsx';
+export * from './settings/web_view/tavo_web_link.tsx';
+export * from './settings/web_view/navigation_rule.ts';

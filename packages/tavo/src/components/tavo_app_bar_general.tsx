@@ -20,9 +20,12 @@ export const GENERAL_APP_BAR_HEIGHT = 56;
 export function GeneralAppBar({
   title,
   onBack,
+  trailing,
 }: {
   title: string;
   onBack?: () => void;
+  /** A page's own action at the end of the bar. */
+  trailing?: ReactNode;
 }): ReactNode {
   const settings = useSettings();
   const ctx = useTavoContext();
@@ -68,6 +71,7 @@ export function GeneralAppBar({
       >
         {title}
       </h1>
+      {trailing && <div style={{ position: 'absolute', right: 4 }}>{trailing}</div>}
     </header>
   );
 }
