@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Durability } from './store/sqlite.ts';
+import { type FunctionsSettings, functionsSettingsFromEnv } from './functions/settings.ts';
 
 /** Settings of one local-cloud process; every field has a default so `npm start` needs none. */
 export interface CloudOptions {
@@ -20,6 +21,8 @@ export interface CloudOptions {
   quiet: boolean;
   /** What an acknowledged write survives: a crash of the cloud, or also a power cut. */
   durability: Durability;
+  /** Model, limits and keys of the server-side functions. */
+  functions: FunctionsSettings;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -35,6 +38,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     appDir: env.LOOPKEYS_APP_DIR ?? path.join(repoRoot, 'packages/loopkeys/dist'),
     quiet: env.LOOPKEYS_QUIET === '1',
     durability: env.LOOPKEYS_DURABILITY === 'power' ? 'power' : 'process',
+    functions: functionsSettingsFromEnv(env),
   };
 }
 

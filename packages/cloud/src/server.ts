@@ -14,6 +14,7 @@ import { createStorageService } from './storage/index.ts';
 import { createDocumentsService } from './documents/index.ts';
 import { createOpsService } from './ops/service.ts';
 import { createAdsService } from './ads/index.ts';
+import { createFunctionsService } from './functions/index.ts';
 
 /** A running local cloud. */
 export interface Cloud {
@@ -42,6 +43,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     createDocumentsService(ctx),
     createOpsService(ctx),
     createAdsService(ctx),
+    createFunctionsService(ctx),
     createAppHosting(ctx),
   ];
 

@@ -3,6 +3,7 @@ import { deleteApp } from 'firebase/app';
 import { get, ref, set } from 'firebase/database';
 import { getDownloadURL, ref as storageRef } from 'firebase/storage';
 import { collection, getDocs } from 'firebase/firestore/lite';
+import { httpsCallable } from 'firebase/functions';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
 import { connectDb, disconnectDb } from '../../../cloud/test/helpers/sdk.ts';
 import {
@@ -43,7 +44,7 @@ describe('cloud start-up', () => {
     }
   });
 
-  it('makes the storage and document clients on first use, pointed at the same cloud', async () => {
+  it('makes the storage, document and functions clients on first use, pointed at the same cloud', async () => {
     const config = await loadCloudConfig(cloud.url);
     const handles = initCloud(config, { origin: cloud.url, appName: 'lazy-clients-test' });
     try {
@@ -55,6 +56,11 @@ describe('cloud start-up', () => {
       ).rejects.toMatchObject({ code: 'storage/unauthorized' });
       const firestore = await handles.firestore();
       expect((await getDocs(collection(firestore, 'CountrySupport'))).size).toBe(0);
+      // A signed-out call reaches the local cloud's callable and is refused there.
+      const functions = await handles.functions();
+      await expect(
+        httpsCallable(functions, 'generateLoopkey')({ title: 't', description: 'd' }),
+      ).rejects.toMatchObject({ code: 'functions/unauthenticated' });
     } finally {
       await deleteApp(handles.app);
     }

@@ -20,6 +20,7 @@ import {
 } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import type { Firestore } from 'firebase/firestore/lite';
+import type { Functions } from 'firebase/functions';
 
 export interface CloudConfig {
   /** "local": the local cloud on this origin; anything else: the hosted project in `firebase`. */
@@ -37,6 +38,8 @@ export interface CloudHandles {
    */
   storage(): Promise<FirebaseStorage>;
   firestore(): Promise<Firestore>;
+  /** Callable functions (model generation, user search); loaded on first use like storage. */
+  functions(): Promise<Functions>;
 }
 
 export class CloudConfigError extends Error {
@@ -109,6 +112,7 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
   // Each client is made and pointed at the local cloud once, before anything can use it.
   let storage: Promise<FirebaseStorage> | null = null;
   let firestore: Promise<Firestore> | null = null;
+  let functions: Promise<Functions> | null = null;
   const handles: CloudHandles = {
     app,
     auth,
@@ -123,6 +127,12 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
       (firestore ??= import('firebase/firestore/lite').then((sdk) => {
         const client = sdk.getFirestore(app);
         if (local) sdk.connectFirestoreEmulator(client, local.host, local.port);
+        return client;
+      })),
+    functions: () =>
+      (functions ??= import('firebase/functions').then((sdk) => {
+        const client = sdk.getFunctions(app);
+        if (local) sdk.connectFunctionsEmulator(client, local.host, local.port);
         return client;
       })),
   };
@@ -141,6 +151,7 @@ export const getCloudAuth = (): Auth => need().auth;
 export const getCloudDatabase = (): Database => need().database;
 export const getCloudStorage = (): Promise<FirebaseStorage> => need().storage();
 export const getCloudFirestore = (): Promise<Firestore> => need().firestore();
+export const getCloudFunctions = (): Promise<Functions> => need().functions();
 /** Whether `initCloud` ran for the default app. */
 export const isCloudReady = (): boolean => current !== null;
 /** Installs handles made elsewhere as the default (tests that connect their own app). */

@@ -1,0 +1,95 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { CallableError, callableErrorBody } from '@loopkeys/functions';
+import type { Callable, CallerAuth } from '@loopkeys/functions';
+import { applyCors, readBody } from '../http/body.ts';
+import type { HttpHandler } from '../http/types.ts';
+import type { TokenService } from '../tokens/index.ts';
+
+const REGION = /^[a-z0-9-]{1,63}$/;
+const NAME = /^[A-Za-z][A-Za-z0-9_-]{0,99}$/;
+const MAX_BODY = 1 << 20;
+
+export interface CallableHostOptions {
+  projectId: string;
+  tokens: TokenService;
+  callables: ReadonlyMap<string, Callable>;
+  log(line: string): void;
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+function sendError(res: ServerResponse, err: CallableError): void {
+  const { http, body } = callableErrorBody(err);
+  send(res, http, body);
+}
+
+/** The caller from `Authorization: Bearer <ID token>`; a token that is present but bad is refused. */
+function callerOf(req: IncomingMessage, tokens: TokenService): CallerAuth | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  const claims = m ? tokens.verify(m[1]) : null;
+  if (!claims)
+    throw new CallableError('unauthenticated', 'The ID token is not valid or has expired.');
+  return { uid: claims.uid, token: claims.token };
+}
+
+/**
+ * The callable protocol on the cloud's port: `POST /<project>/<region>/<name>` with
+ * `{"data": …}`, answered `{"result": …}` or `{"error": {"status", "message", "details"}}`, the
+ * form the client SDK turns into a FunctionsError of the same code. CORS headers go on every
+ * answer, errors included, or the browser would hide the error behind a network failure.
+ */
+export function callableHandler(opts: CallableHostOptions): HttpHandler {
+  return async (req, res, url) => {
+    const parts = url.pathname.split('/');
+    if (parts.length !== 4 || parts[1] !== opts.projectId) return false;
+    const [, , region, name] = parts;
+    if (!REGION.test(region) || !NAME.test(name)) return false;
+    if (applyCors(req, res)) return true;
+    const fn = opts.callables.get(name);
+    if (!fn) {
+      sendError(res, new CallableError('not-found', `No function named ${name}.`));
+      return true;
+    }
+    try {
+      if (req.method !== 'POST')
+        throw new CallableError('invalid-argument', 'Callables take POST.');
+      const type = req.headers['content-type'] ?? '';
+      if (!/^application\/json\b/i.test(type)) {
+        throw new CallableError('invalid-argument', 'Content-Type must be application/json.');
+      }
+      const raw = await readBody(req, MAX_BODY).catch(() => {
+        throw new CallableError('invalid-argument', `The request is over ${MAX_BODY} bytes.`);
+      });
+      let body: unknown;
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new CallableError('invalid-argument', 'The request body is not JSON.');
+      }
+      if (!body || typeof body !== 'object' || !('data' in body)) {
+        throw new CallableError('invalid-argument', 'The request body has no "data".');
+      }
+      const auth = callerOf(req, opts.tokens);
+      const result = await fn({ data: (body as { data: unknown }).data, auth });
+      send(res, 200, { result: result === undefined ? null : result });
+    } catch (err) {
+      if (err instanceof CallableError) {
+        sendError(res, err);
+      } else {
+        opts.log(`Error: function ${name} failed: ${(err as Error).stack ?? err}`);
+        sendError(res, new CallableError('internal', 'internal'));
+      }
+    }
+    return true;
+  };
+}

@@ -1,0 +1,15 @@
+// The server-side functions' logic, free of any host: the local cloud and the production entry
+// both wire these to their own database, push service, model and search index.
+export * from './errors.ts';
+export * from './types.ts';
+export { buildPrompt } from './generation/prompt.ts';
+export type { ModelAnswer, ModelClient, GenerationRequest } from './generation/model.ts';
+export { geminiClient, type GeminiSettings } from './generation/gemini_client.ts';
+export { localWriter, composeLoopkey } from './generation/local_writer.ts';
+export { RateLimiter, type RateLimits } from './generation/rate_limit.ts';
+export {
+  generateLoopkey,
+  MAX_TITLE,
+  MAX_DESCRIPTION,
+  type GenerateLoopkeyDeps,
+} from './generation/generate_loopkey.ts';
