@@ -9,8 +9,11 @@
  * Services (services/): TavoStateService.create({database?, store?}): isFirstTime, clearFirstTime(),
  *   lockStateStream/versionStateStream (Broadcast: listen(cb) -> unsubscribe, no replay), the last
  *   records lockState/version, subscribe/getRevision for useSyncExternalStore.
- *   new TavoUserService(db?): getUserById(key) (empty User when absent), getUsersByHandleId(text),
- *   isHandleTaken(text, exceptKey?).
+ *   new TavoUserService(db?, viewer?): getUserById(key) (whole record for the viewer itself and
+ *   admins, public fields PUBLIC_USER_FIELDS otherwise; empty User when absent), getHandleOwner,
+ *   isHandleTaken(text, exceptKey?) (claims under Handles/<lower-case>), saveUser(user, previous
+ *   handle) and updateHandle(uid, handle, previous) (record + claim in one update; HandleTakenError).
+ *   SettingsState.users is one bound to the signed-in person.
  *   new FeatureService(db?): createFeature (true once stored), getFeatures, getUpCount,
  *   getIsVotedUp, addFeatureUp/removeFeatureUp (started, not awaited); records Feature.
  *   new ResearchService(db?, {timeZone?, now?}): createLog (true once stored; the day key comes

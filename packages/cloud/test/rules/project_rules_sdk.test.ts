@@ -96,9 +96,16 @@ describe('GlobalVariables', () => {
 
 describe('Users', () => {
   it('a person creates and rewrites only their own record', async () => {
-    await set(ref(alice, 'Users/alice'), userRecord('alice'));
+    await update(ref(alice), {
+      'Users/alice': userRecord('alice'),
+      'Handles/alice_handle': 'alice',
+    });
     await set(ref(alice, 'Users/alice'), userRecord('alice', { name: 'Alice', bio: 'Hi' }));
-    await set(ref(alice, 'Users/alice/handle_id'), 'alice_new');
+    await update(ref(alice), {
+      'Users/alice/handle_id': 'alice_new',
+      'Handles/alice_new': 'alice',
+      'Handles/alice_handle': null,
+    });
     expect(serverValue('Users/alice/handle_id')).toBe('alice_new');
     await denied(set(ref(alice, 'Users/bob'), userRecord('bob', { name: 'hacked' })));
     await denied(set(ref(alice, 'Users/bob/handle_id'), 'mine'));
@@ -144,20 +151,96 @@ describe('Users', () => {
     await denied(set(ref(bob, 'Users/bob/role'), 'admin'));
   });
 
-  it('records are read by id and by identifier when signed in; the whole list only by admins', async () => {
-    const rec = await get(ref(alice, 'Users/bob'));
-    expect(rec.val()).toMatchObject({ objectID: 'bob' });
-    await denied(get(ref(anon, 'Users/bob')));
+  it('another person reads the public fields one by one; the whole record only its owner and admins', async () => {
+    await seed(
+      'Users/dana',
+      userRecord('dana', {
+        phone: '+27821234567',
+        device_token: 'tok-dana',
+        date_of_birth: '05-March-1990',
+        location: { coordinates: { latitude: 1, longitude: 2 }, country: 'ZA' },
+        social: { Twitter: 'dana_t', Facebook: '', TickTok: '', Instagram: '' },
+      }),
+    );
+    const dana = connectDb(cloud, { token: cloud.tokens.mintIdToken('dana') });
+    expect((await get(ref(dana, 'Users/dana'))).val()).toMatchObject({ phone: '+27821234567' });
+    expect((await get(ref(admin, 'Users/dana'))).val()).toMatchObject({ device_token: 'tok-dana' });
+    await denied(get(ref(alice, 'Users/dana')));
+    for (const field of ['phone', 'device_token', 'date_of_birth', 'location', 'social']) {
+      await denied(get(ref(alice, `Users/dana/${field}`)));
+    }
+    await denied(get(ref(alice, 'Users/dana/location/country')));
+    await denied(get(ref(alice, 'Users/dana/social/Twitter')));
+    const publicFields = ['name', 'handle_id', 'image', 'thumb_image', 'verified', 'status'];
+    for (const field of [...publicFields, 'bio', 'role', 'suspension_type', 'objectID']) {
+      await get(ref(alice, `Users/dana/${field}`));
+    }
+    expect((await get(ref(alice, 'Users/dana/handle_id'))).val()).toBe('dana_handle');
+    for (const field of ['name', 'phone']) await denied(get(ref(anon, `Users/dana/${field}`)));
+    await disconnectDb(dana);
+  });
+
+  it('listing or querying the records is for administrators only', async () => {
+    await denied(get(ref(alice, 'Users')));
+    await denied(get(query(ref(alice, 'Users'), orderByChild('handle_id'), equalTo('bob_handle'))));
+    await denied(get(query(ref(anon, 'Users'), orderByChild('handle_id'), equalTo('bob_handle'))));
+    expect(Object.keys((await get(ref(admin, 'Users'))).val())).toContain('bob');
     const byHandle = await get(
-      query(ref(alice, 'Users'), orderByChild('handle_id'), equalTo('bob_handle')),
+      query(ref(admin, 'Users'), orderByChild('handle_id'), equalTo('bob_handle')),
     );
     expect(Object.keys(byHandle.val())).toEqual(['bob']);
-    const none = await get(query(ref(bob, 'Users'), orderByChild('handle_id'), equalTo('nobody')));
-    expect(none.val()).toBeNull();
-    await denied(get(query(ref(anon, 'Users'), orderByChild('handle_id'), equalTo('bob_handle'))));
-    await denied(get(query(ref(alice, 'Users'), orderByChild('name'), equalTo('bob'))));
-    await denied(get(ref(alice, 'Users')));
-    expect(Object.keys((await get(ref(admin, 'Users'))).val())).toContain('bob');
+  });
+});
+
+describe('Handles', () => {
+  const record = (uid: string, handle: string) => userRecord(uid, { handle_id: handle });
+
+  it('a claim is made with the record in one update and keyed in lower case', async () => {
+    const erin = connectDb(cloud, { token: cloud.tokens.mintIdToken('erin') });
+    await update(ref(erin), { 'Users/erin': record('erin', 'erin_x'), 'Handles/erin_x': 'erin' });
+    expect(serverValue('Handles/erin_x')).toBe('erin');
+    // The claim is readable by anyone signed in (that is how the identifier check works).
+    expect((await get(ref(alice, 'Handles/erin_x'))).val()).toBe('erin');
+    await denied(get(ref(anon, 'Handles/erin_x')));
+    // A record may not take a new identifier without its claim, nor claim one it does not hold,
+    // nor claim for someone else, nor use a claim key in other letter case.
+    await denied(set(ref(erin, 'Users/erin/handle_id'), 'erin_y'));
+    await denied(set(ref(erin, 'Handles/erin_z'), 'erin'));
+    await denied(update(ref(erin), { 'Users/erin/handle_id': 'erin_q', 'Handles/erin_q': 'bob' }));
+    await denied(update(ref(erin), { 'Users/erin/handle_id': 'Erin_Q', 'Handles/Erin_Q': 'erin' }));
+    await update(ref(erin), { 'Users/erin/handle_id': 'Erin_Q', 'Handles/erin_q': 'erin' });
+    // The old claim stays until released; releasing the one the record still holds is refused.
+    await denied(set(ref(erin, 'Handles/erin_q'), null));
+    await set(ref(erin, 'Handles/erin_x'), null);
+    expect(serverValue('Handles/erin_x')).toBeNull();
+    await disconnectDb(erin);
+  });
+
+  it('the first writer wins; others can neither take nor release the claim', async () => {
+    const fay = connectDb(cloud, { token: cloud.tokens.mintIdToken('fay') });
+    const gus = connectDb(cloud, { token: cloud.tokens.mintIdToken('gus') });
+    await update(ref(fay), { 'Users/fay': record('fay', 'shared'), 'Handles/shared': 'fay' });
+    await denied(
+      update(ref(gus), { 'Users/gus': record('gus', 'shared'), 'Handles/shared': 'gus' }),
+    );
+    await denied(
+      update(ref(gus), { 'Users/gus': record('gus', 'SHARED'), 'Handles/shared': 'gus' }),
+    );
+    await denied(update(ref(gus), { 'Users/gus': record('gus', 'shared') }));
+    await denied(update(ref(gus), { 'Handles/shared': null }));
+    await denied(set(ref(gus, 'Handles/shared'), null));
+    expect(serverValue('Handles/shared')).toBe('fay');
+    expect(serverValue('Users/gus')).toBeNull();
+    await disconnectDb(fay);
+    await disconnectDb(gus);
+  });
+
+  it('a record stored before claims keeps its identifier until it changes it', async () => {
+    await seed('Users/hal', record('hal', 'oldtimer'));
+    const hal = connectDb(cloud, { token: cloud.tokens.mintIdToken('hal') });
+    await set(ref(hal, 'Users/hal'), record('hal', 'oldtimer'));
+    await set(ref(hal, 'Users/hal/bio'), 'still here');
+    await disconnectDb(hal);
   });
 });
 

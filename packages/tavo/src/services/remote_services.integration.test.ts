@@ -6,7 +6,8 @@ import { MemoryStorage, WebKeyValueStore } from '../platform/key_value_store.ts'
 import type { LockedState } from '../models/locked_state.ts';
 import type { TavoVersion } from '../models/tavo_version.ts';
 import { TavoStateService } from './tavo_state_service.ts';
-import { TavoUserService } from './tavo_user_service.ts';
+import { User } from '../models/user.ts';
+import { HandleTakenError, TavoUserService } from './tavo_user_service.ts';
 
 let cloud: TestCloud;
 let admin: Database;
@@ -93,6 +94,11 @@ describe('TavoStateService', () => {
 describe('TavoUserService', () => {
   const uid = 'reader-1';
   let service: TavoUserService;
+  const as = (who: string, role?: string) =>
+    new TavoUserService(connectDb(cloud, { token: cloud.tokens.mintIdToken(who) }), () => ({
+      uid: who,
+      role,
+    }));
 
   beforeAll(async () => {
     await set(ref(admin, 'Users/u-ada'), {
@@ -100,30 +106,73 @@ describe('TavoUserService', () => {
       name: 'Ada',
       handle_id: 'ada',
       online: true,
+      phone: '+27820000001',
+      device_token: 'tok-ada',
       social: { Twitter: 'ada_t', Facebook: '', TickTok: 'ada_k', Instagram: '' },
     });
-    await set(ref(admin, 'Users/u-bob'), { objectID: 'u-bob', name: 'Bob', handle_id: 'bob' });
-    service = new TavoUserService(connectDb(cloud, { token: cloud.tokens.mintIdToken(uid) }));
+    await set(ref(admin, 'Users/u-admin'), { objectID: 'u-admin', role: 'admin' });
+    service = as(uid);
   });
 
-  it('reads a stored profile, turning a stored truth value into text', async () => {
+  it("reads another person's public fields only, a stored truth value as text", async () => {
     const user = await service.getUserById('u-ada');
     expect(user.name).toBe('Ada');
+    expect(user.handle_id).toBe('ada');
     expect(user.online).toBe('true');
-    expect(user.social?.tickTok).toBe('ada_k');
+    expect(user.phone).toBeUndefined();
+    expect(user.device_token).toBeUndefined();
+    expect(user.social?.tickTok).toBe('');
+  });
+
+  it('reads the whole record for its owner and for administrators', async () => {
+    for (const reader of [as('u-ada'), as('u-admin', 'admin')]) {
+      const user = await reader.getUserById('u-ada');
+      expect(user.phone).toBe('+27820000001');
+      expect(user.social?.tickTok).toBe('ada_k');
+    }
   });
 
   it('gives an empty record for an id without a node', async () => {
-    const user = await service.getUserById('nobody');
-    expect(Object.values(user.toJson()).every((v) => v === null)).toBe(true);
+    for (const reader of [service, as('nobody')]) {
+      const user = await reader.getUserById('nobody');
+      expect(Object.values(user.toJson()).every((v) => v === null)).toBe(true);
+    }
   });
 
-  it('finds records by identifier through the handle_id query', async () => {
-    const found = await service.getUsersByHandleId('bob');
-    expect([...found.keys()]).toEqual(['u-bob']);
-    expect(await service.isHandleTaken('bob')).toBe(true);
-    expect(await service.isHandleTaken('bob', 'u-bob')).toBe(false);
-    expect((await service.getUsersByHandleId('carol')).size).toBe(0);
+  it('saves a record with its claim, moves the claim on a change, and refuses a taken one', async () => {
+    const bea = as('u-bea');
+    const record = new User({ objectID: 'u-bea', name: 'Bea', handle_id: 'bea_1' });
+    await bea.saveUser(record);
+    expect(await service.getHandleOwner('BEA_1')).toBe('u-bea');
+    expect(await service.isHandleTaken('Bea_1')).toBe(true);
+    expect(await bea.isHandleTaken('bea_1', 'u-bea')).toBe(false);
+
+    record.handle_id = 'bea_2';
+    await bea.saveUser(record, 'bea_1');
+    expect(await service.getHandleOwner('bea_1')).toBeNull();
+    expect(await service.getHandleOwner('bea_2')).toBe('u-bea');
+    await bea.updateHandle('u-bea', 'bea_3', 'bea_2');
+    expect(await service.getHandleOwner('bea_2')).toBeNull();
+    expect((await bea.getUserById('u-bea')).handle_id).toBe('bea_3');
+
+    const cid = as('u-cid');
+    const taken = new User({ objectID: 'u-cid', name: 'Cid', handle_id: 'BEA_3' });
+    await expect(cid.saveUser(taken)).rejects.toBeInstanceOf(HandleTakenError);
+    expect((await cid.getUserById('u-cid')).name).toBeUndefined();
+  });
+
+  it('lets exactly one of two people racing for an identifier have it', async () => {
+    const racers = ['u-r1', 'u-r2'].map((id) => ({ id, service: as(id) }));
+    const results = await Promise.allSettled(
+      racers.map((r) =>
+        r.service.saveUser(new User({ objectID: r.id, name: r.id, handle_id: 'prize' })),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+    const winner = racers[results.findIndex((r) => r.status === 'fulfilled')].id;
+    expect(await service.getHandleOwner('prize')).toBe(winner);
+    const loser = racers.find((r) => r.id !== winner)!;
+    expect((await loser.service.getUserById(loser.id)).handle_id).toBeUndefined();
   });
 
   it('hands database refusals to the caller', async () => {

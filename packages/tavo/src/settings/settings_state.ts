@@ -404,8 +404,12 @@ export class SettingsState {
 
   private usersService: TavoUserService | null = null;
 
-  private get users(): TavoUserService {
-    this.usersService ??= new TavoUserService(this.init.database ?? getCloudDatabase());
+  /** The profile service, reading as the signed-in person (whole records for themselves). */
+  get users(): TavoUserService {
+    this.usersService ??= new TavoUserService(this.init.database ?? getCloudDatabase(), () => ({
+      uid: this.authUser?.uid,
+      role: this.user?.role,
+    }));
     return this.usersService;
   }
 
