@@ -1,23 +1,18 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the test page's SDK globals are untyped */
 import fs from 'node:fs';
 import { test, expect, type Page } from '@playwright/test';
-import { startSdkPage, type SdkPage } from '../packages/cloud/test/auth/browser_page.ts';
 
 // Browser-only paths of sign-in: the account chooser popup and its hand-over to the opener, and
 // phone sign-in with the SDK's own reCAPTCHA verifier. The test page lives on another origin
 // than the cloud, as an app served elsewhere would.
 const cloud = process.env.E2E_URL!;
 const shots = '/tmp/h3-shots';
-let sdkPage: SdkPage;
+const sdkPage = { url: process.env.E2E_SDK_PAGE_URL! };
 let config: { projectId: string } & Record<string, string>;
 
 test.beforeAll(async () => {
-  sdkPage = await startSdkPage();
   config = (await (await fetch(`${cloud}/config.json`)).json()).firebase;
   fs.mkdirSync(shots, { recursive: true });
-});
-test.afterAll(async () => {
-  await sdkPage.close();
 });
 
 async function openTestPage(page: Page) {
@@ -27,9 +22,9 @@ async function openTestPage(page: Page) {
 }
 
 /** Opens the chooser as the app does and resolves with what the page was handed. */
-function chooseFromPage(page: Page, originParam?: string) {
+function chooseFromPage(page: Page) {
   return page.evaluate(
-    ([cloudUrl, origin]) =>
+    ([cloudUrl]) =>
       new Promise<unknown>((resolve) => {
         const w = window as any;
         window.addEventListener('message', async (ev) => {
@@ -41,15 +36,13 @@ function chooseFromPage(page: Page, originParam?: string) {
           );
           resolve({ uid: cred.user.uid, email: cred.user.email, name: cred.user.displayName });
         });
-        // Nothing arrives when the target origin is not ours: settle after a while instead.
-        if (origin) setTimeout(() => resolve({ nothing: true }), 3000);
         window.open(
-          `${cloudUrl}/emulator/google/chooser?origin=${encodeURIComponent(origin ?? location.origin)}`,
+          `${cloudUrl}/emulator/google/chooser?origin=${encodeURIComponent(location.origin)}`,
           'chooser',
           'width=480,height=700',
         );
       }),
-    [cloud, originParam] as const,
+    [cloud] as const,
   );
 }
 
@@ -90,24 +83,44 @@ test('the Google account chooser signs in a new and then a returning account', a
   await popup.screenshot({ path: `${shots}/chooser-list-${info.project.name}.png` });
   await row.click();
   expect(((await result) as { uid: string }).uid).toBe(first.uid);
-});
 
-test('the chooser hands nothing to a page of another origin, and reports a cancel', async ({
-  page,
-}) => {
-  await openTestPage(page);
-  let popupEvent = page.waitForEvent('popup');
-  let result = chooseFromPage(page, 'http://127.0.0.1:1');
-  let popup = await popupEvent;
-  const another = popup.getByRole('button', { name: 'Use another account' });
-  if (await another.isVisible()) await another.click();
-  await popup.getByLabel('Name').fill('Elsewhere');
-  await popup.getByLabel('Email').fill(`elsewhere-${Date.now()}@example.com`);
-  await popup.getByRole('button', { name: 'Next' }).click();
-  expect(await result).toEqual({ nothing: true });
-
+  // Typing that address into "Use another account" asks first, naming the account it belongs to.
   popupEvent = page.waitForEvent('popup');
   result = chooseFromPage(page);
+  popup = await popupEvent;
+  await expect(popup.getByText(`Asked by ${sdkPage.url}`)).toBeVisible();
+  await popup.getByRole('button', { name: 'Use another account' }).click();
+  await popup.getByLabel('Name').fill('Someone Else');
+  await popup.getByLabel('Email').fill(email);
+  await popup.getByRole('button', { name: 'Next' }).click();
+  await expect(popup.getByRole('heading', { name: 'Confirm it is you' })).toBeVisible();
+  await expect(popup.getByText(/already exists on this cloud: Chooser Person/)).toBeVisible();
+  await popup.screenshot({ path: `${shots}/chooser-confirm-${info.project.name}.png` });
+  await popup.getByRole('button', { name: 'Continue' }).click();
+  expect(((await result) as { uid: string }).uid).toBe(first.uid);
+});
+
+test('the chooser refuses an origin that is not an app of this cloud, and reports a cancel', async ({
+  page,
+}, info) => {
+  await openTestPage(page);
+  let popupEvent = page.waitForEvent('popup');
+  await page.evaluate((cloudUrl) => {
+    window.open(
+      `${cloudUrl}/emulator/google/chooser?origin=${encodeURIComponent('http://127.0.0.1:1')}`,
+      'chooser',
+      'width=480,height=700',
+    );
+  }, cloud);
+  let popup = await popupEvent;
+  await expect(popup.getByRole('heading', { name: 'Sign-in refused' })).toBeVisible();
+  await expect(popup.getByRole('alert')).toContainText('http://127.0.0.1:1');
+  await expect(popup.getByRole('button')).toHaveCount(0);
+  await popup.screenshot({ path: `${shots}/chooser-refused-${info.project.name}.png` });
+  await popup.close();
+
+  popupEvent = page.waitForEvent('popup');
+  const result = chooseFromPage(page);
   popup = await popupEvent;
   // Cancel closes the popup from its own click handler, which can end the page before the click
   // action returns; the click counts once the popup is gone.

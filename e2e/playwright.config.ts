@@ -11,6 +11,9 @@ if (!process.env.E2E_DATA) {
   process.env.E2E_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-e2e-'));
 }
 process.env.E2E_URL = `http://127.0.0.1:${port}`;
+// The SDK test page of the auth and storage specs: another origin than the cloud's, allowed as
+// an app origin through the cloud's setting (2000 above the cloud's port, clear of the others).
+process.env.E2E_SDK_PAGE_URL = `http://127.0.0.1:${port + 2000}`;
 
 export default defineConfig({
   testDir: '.',
@@ -19,6 +22,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   reporter: [['list']],
+  globalSetup: './global_setup.ts',
   use: {
     baseURL: process.env.E2E_URL,
     launchOptions: {
@@ -50,6 +54,7 @@ export default defineConfig({
       PORT: String(port),
       LOOPKEYS_DATA: process.env.E2E_DATA,
       LOOPKEYS_QUIET: '1',
+      LOOPKEYS_ALLOWED_ORIGINS: `http://localhost:5173 http://127.0.0.1:5173 ${process.env.E2E_SDK_PAGE_URL}`,
     },
     timeout: 60_000,
   },

@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the test page's SDK globals are untyped */
 import { test, expect, type Page } from '@playwright/test';
-import { startSdkPage, type SdkPage } from '../packages/cloud/test/auth/browser_page.ts';
+import { chooserCredential } from '../packages/cloud/test/auth/sdk_helpers.ts';
 
 // Uploads from a page of another origin: the browser preflights every call and may read the
 // resumable-upload headers only if the cloud exposes them. Then the picture is shown through
 // its download address, as the profile screens do.
 const cloud = process.env.E2E_URL!;
-let sdkPage: SdkPage;
+const sdkPage = { url: process.env.E2E_SDK_PAGE_URL! };
 let config: Record<string, string>;
 
 // A 1x1 PNG, padded past the SDK's 256 KiB multipart limit for the resumable case (decoders
@@ -15,24 +15,14 @@ const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 test.beforeAll(async () => {
-  sdkPage = await startSdkPage();
   config = (await (await fetch(`${cloud}/config.json`)).json()).firebase;
-});
-test.afterAll(async () => {
-  await sdkPage.close();
 });
 
 async function signedInPage(page: Page, email: string): Promise<string> {
   await page.goto(sdkPage.url);
   await page.waitForFunction(() => typeof (window as any).connect === 'function');
   await page.evaluate(([c, u]) => (window as any).connect(c, u), [config, cloud] as const);
-  const { credential } = await (
-    await fetch(`${cloud}/emulator/google/accounts`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Picture Person', email }),
-    })
-  ).json();
+  const credential = await chooserCredential({ url: cloud }, 'Picture Person', email);
   return page.evaluate(async (cred) => {
     const w = window as any;
     const r = await w.sdk.signInWithCredential(

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Durability } from './store/sqlite.ts';
 import { type FunctionsSettings, functionsSettingsFromEnv } from './functions/settings.ts';
+import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './http/cors.ts';
 
 /** Settings of one local-cloud process; every field has a default so `npm start` needs none. */
 export interface CloudOptions {
@@ -23,6 +24,8 @@ export interface CloudOptions {
   durability: Durability;
   /** Model, limits and keys of the server-side functions. */
   functions: FunctionsSettings;
+  /** Web origins besides the cloud's own whose pages may call it from a browser. */
+  allowedOrigins: string[];
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -39,6 +42,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     quiet: env.LOOPKEYS_QUIET === '1',
     durability: env.LOOPKEYS_DURABILITY === 'power' ? 'power' : 'process',
     functions: functionsSettingsFromEnv(env),
+    allowedOrigins:
+      env.LOOPKEYS_ALLOWED_ORIGINS === undefined
+        ? [...DEFAULT_ALLOWED_ORIGINS]
+        : parseAllowedOrigins(env.LOOPKEYS_ALLOWED_ORIGINS),
   };
 }
 

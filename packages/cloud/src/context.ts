@@ -2,12 +2,15 @@ import type { CloudOptions } from './config.ts';
 import type { Sqlite } from './store/sqlite.ts';
 import type { TokenService } from './tokens/index.ts';
 import type { RealtimeDatabase } from './database/types.ts';
+import type { OriginPolicy } from './http/cors.ts';
 
 /** What every service of the cloud is built from. */
 export interface CloudContext {
   readonly options: CloudOptions;
   readonly sqlite: Sqlite;
   readonly tokens: TokenService;
+  /** Which browser origins may call the cloud; pass it to `applyCors` on every browser path. */
+  readonly origins: OriginPolicy;
   /** One line to the cloud's log (stdout), unless quiet. Never pass secrets. */
   log(line: string): void;
 }

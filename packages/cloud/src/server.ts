@@ -5,6 +5,7 @@ import type { CloudContext, CloudContextWithDatabase } from './context.ts';
 import type { CloudService } from './http/types.ts';
 import { HttpError, sendJson } from './http/body.ts';
 import { createAppHosting } from './http/app_hosting.ts';
+import { originPolicy } from './http/cors.ts';
 import { openSqlite } from './store/sqlite.ts';
 import { TokenService } from './tokens/index.ts';
 import { createDatabase } from './database/index.ts';
@@ -33,7 +34,8 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const sqlite = openSqlite(options.dataDir, options.durability);
   const tokens = TokenService.open(options.dataDir, options.projectId);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
-  const base: CloudContext = { options, sqlite, tokens, log };
+  const origins = originPolicy(options.allowedOrigins);
+  const base: CloudContext = { options, sqlite, tokens, origins, log };
   const database = createDatabase(base);
   const ctx: CloudContextWithDatabase = { ...base, database: database.api };
   const services: CloudService[] = [

@@ -1,6 +1,7 @@
 import type { CloudContext } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
-import { HttpError, applyCors, sendJson } from '../http/body.ts';
+import { HttpError, sendJson } from '../http/body.ts';
+import { applyCors } from '../http/cors.ts';
 import {
   BANNER_SIZES,
   HOUSE_CREATIVES,
@@ -77,13 +78,13 @@ function drawing(name: string): string | null {
  * consecutive pages do not all show the same one; `GET /ads/v1/house/images/<id>-<part>.svg`
  * draws its pictures.
  */
-export function createAdsService(_ctx: CloudContext): CloudService {
+export function createAdsService(ctx: CloudContext): CloudService {
   let turn = 0;
   return {
     name: 'ads',
     http(req, res, url) {
       if (url.pathname !== PREFIX && !url.pathname.startsWith(PREFIX + '/')) return false;
-      if (applyCors(req, res)) return true;
+      if (applyCors(req, res, ctx.origins)) return true;
       if (req.method !== 'GET' && req.method !== 'HEAD')
         throw new HttpError(405, 'house ads are read-only', 'METHOD_NOT_ALLOWED');
       if (url.pathname === PREFIX) {

@@ -1,21 +1,15 @@
-import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
-import { applyCors, readBody, sendJson } from '../http/body.ts';
+import { readBody, sendJson } from '../http/body.ts';
+import { applyCors } from '../http/cors.ts';
 import { type Account, AccountStore, newUid } from './accounts.ts';
 import { authError } from './errors.ts';
 import { PhoneCodes } from './phone.ts';
 import { ID_TOKEN_LIFETIME } from '../tokens/index.ts';
 import { accountFromIdToken, issueTokens, lookupUser, mintForSession } from './identity.ts';
-import {
-  chooserPage,
-  identityFor,
-  listGoogleAccounts,
-  mintGoogleCredential,
-  readGoogleCredential,
-  validateNewAccount,
-} from './google_chooser.ts';
+import { readGoogleCredential } from './google_chooser.ts';
+import { createChooserRoutes, isLoopback, refuseOtherOrigins } from './chooser_routes.ts';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/';
 const SECURETOKEN = '/securetoken.googleapis.com/';
@@ -40,6 +34,14 @@ export function createAuthService(
   const store = new AccountStore(ctx.sqlite);
   const phone = new PhoneCodes(now);
   const { tokens } = ctx;
+  const chooser = createChooserRoutes({
+    tokens,
+    store,
+    origins: ctx.origins,
+    log: ctx.log,
+    now,
+    readBody: readJsonObject,
+  });
 
   function touchLogin(a: Account): Account {
     const t = now();
@@ -276,7 +278,9 @@ export function createAuthService(
     if (codes && req.method === 'GET') {
       if (codes[1] !== ctx.options.projectId)
         throw authError('NOT_FOUND', `no project ${codes[1]} on this cloud`);
-      // The codes stand in for SMS; only someone on this machine may read them.
+      // The codes stand in for SMS; only someone on this machine may read them, and no page of
+      // another origin (its browser runs on this machine too).
+      refuseOtherOrigins(req);
       if (!isLoopback(req)) throw authError('FORBIDDEN', 'codes are listed to this machine only');
       sendJson(res, 200, {
         verificationCodes: phone.list().map((s) => ({
@@ -287,36 +291,7 @@ export function createAuthService(
       });
       return true;
     }
-    if (p === '/emulator/google/chooser' && (req.method === 'GET' || req.method === 'HEAD')) {
-      const nonce = crypto.randomBytes(16).toString('base64');
-      const html = chooserPage(nonce);
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
-        'Content-Security-Policy': `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; frame-ancestors 'none'`,
-        'Referrer-Policy': 'no-referrer',
-      });
-      res.end(req.method === 'HEAD' ? undefined : html);
-      return true;
-    }
-    if (p === '/emulator/google/accounts' && req.method === 'GET') {
-      sendJson(res, 200, { accounts: listGoogleAccounts(store) });
-      return true;
-    }
-    if (p === '/emulator/google/accounts' && req.method === 'POST') {
-      const { name, email } = validateNewAccount(await readJsonObject(req));
-      const who = identityFor(store, name, email);
-      sendJson(res, 200, { account: who, credential: mintGoogleCredential(tokens, who) });
-      return true;
-    }
-    if (p === '/emulator/google/credential' && req.method === 'POST') {
-      const body = await readJsonObject(req);
-      const who = listGoogleAccounts(store).find((g) => g.sub === body.sub);
-      if (!who) throw authError('USER_NOT_FOUND', 'no such Google account on this cloud');
-      sendJson(res, 200, { account: who, credential: mintGoogleCredential(tokens, who) });
-      return true;
-    }
-    return false;
+    return chooser(req, res, url);
   }
 
   return {
@@ -329,7 +304,8 @@ export function createAuthService(
         p.startsWith('/emulator/v1/projects/') ||
         p.startsWith('/emulator/google/');
       if (!ours) return false;
-      if (applyCors(req, res)) return true;
+      // The emulator's own helpers serve its pages and this machine only: no CORS for them.
+      if (!p.startsWith(EMULATOR) && applyCors(req, res, ctx.origins)) return true;
       if (p.startsWith(TOOLKIT)) {
         await handleToolkit(req, res, url);
         return true;
@@ -344,11 +320,6 @@ export function createAuthService(
       return false;
     },
   };
-}
-
-function isLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
 }
 
 function mediaType(req: IncomingMessage): string {

@@ -2,7 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
-import { HttpError, applyCors, readBody, sendJson } from '../http/body.ts';
+import { HttpError, readBody, sendJson } from '../http/body.ts';
+import { applyCors } from '../http/cors.ts';
 import { CommitClock, DocumentStore, type StoredDocument, checkPath } from './store.ts';
 import { applyWrites, parseWrites } from './commit.ts';
 import { parseQuery, runQuery } from './query.ts';
@@ -87,7 +88,7 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
     name: 'documents',
     async http(req, res, url) {
       if (!url.pathname.startsWith('/v1/projects/')) return false;
-      if (applyCors(req, res)) return true;
+      if (applyCors(req, res, ctx.origins)) return true;
       const raw = url.pathname;
       const m = /^(.*?)(?::([A-Za-z]+))?$/.exec(raw)!;
       const base = m[1];

@@ -59,31 +59,3 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   });
   res.end(text);
 }
-
-/**
- * CORS as the SDK's preflights need it: the app may be served from another origin than the
- * cloud. Returns true when the request was a preflight and has been answered.
- */
-export function applyCors(
-  req: IncomingMessage,
-  res: ServerResponse,
-  exposeHeaders: string[] = [],
-): boolean {
-  const origin = req.headers.origin;
-  if (origin) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
-  }
-  if (exposeHeaders.length)
-    res.setHeader('Access-Control-Expose-Headers', exposeHeaders.join(', '));
-  if (req.method === 'OPTIONS') {
-    res.setHeader('Access-Control-Allow-Methods', 'GET,HEAD,PUT,PATCH,POST,DELETE');
-    const asked = req.headers['access-control-request-headers'];
-    if (asked) res.setHeader('Access-Control-Allow-Headers', asked);
-    res.setHeader('Access-Control-Max-Age', '3600');
-    res.writeHead(204);
-    res.end();
-    return true;
-  }
-  return false;
-}

@@ -1,3 +1,4 @@
+import { originPolicy } from '../http/cors.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CloudOptions, optionsFromEnv } from '../config.ts';
@@ -71,7 +72,13 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
 
   const sqlite = openSqlite(options.dataDir, options.durability);
   const tokens = TokenService.open(options.dataDir, options.projectId);
-  const base: CloudContext = { options, sqlite, tokens, log: () => {} };
+  const base: CloudContext = {
+    options,
+    sqlite,
+    tokens,
+    origins: originPolicy(options.allowedOrigins),
+    log: () => {},
+  };
   const database = createDatabase(base);
   const ctx = {
     sqlite,

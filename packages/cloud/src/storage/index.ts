@@ -5,7 +5,8 @@ import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
 import { storageBucket } from '../config.ts';
-import { HttpError, applyCors, readBody, sendJson } from '../http/body.ts';
+import { HttpError, readBody, sendJson } from '../http/body.ts';
+import { applyCors } from '../http/cors.ts';
 import {
   ObjectStore,
   checkObjectName,
@@ -270,7 +271,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     async http(req, res, url) {
       const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(url.pathname);
       if (!m) return false;
-      if (applyCors(req, res, EXPOSE)) return true;
+      if (applyCors(req, res, ctx.origins, EXPOSE)) return true;
       const bucket = decodeSegment(m[1]);
       if (bucket !== bucketName)
         throw new HttpError(

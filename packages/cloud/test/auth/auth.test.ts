@@ -14,6 +14,7 @@ import { TokenService } from '../../src/tokens/index.ts';
 import { mintGoogleCredential } from '../../src/auth/google_chooser.ts';
 import {
   chooserCredential,
+  openChooser,
   googleSignIn,
   phoneSignIn,
   postJson,
@@ -70,7 +71,7 @@ describe('Google sign-in through the local chooser', () => {
     );
     expect(again.user.uid).toBe(first.cred.user.uid);
     expect(getAdditionalUserInfo(again)?.isNewUser).toBe(false);
-    const list = await fetch(`${cloud.url}/emulator/google/accounts`).then((r) => r.json());
+    const list = (await (await openChooser(cloud)).call('accounts')).body;
     expect(list.accounts).toContainEqual(
       expect.objectContaining({ email: 'grace@example.com', name: 'Grace H' }),
     );
@@ -78,16 +79,15 @@ describe('Google sign-in through the local chooser', () => {
 
   it('picking a listed account signs in as that account', async () => {
     const made = await withAuth((auth) => googleSignIn(cloud, auth, 'Ada', 'ada@example.com'));
-    const list = await fetch(`${cloud.url}/emulator/google/accounts`).then((r) => r.json());
+    const page = await openChooser(cloud);
+    const list = (await page.call('accounts')).body;
     const ada = list.accounts.find((a: { email: string }) => a.email === 'ada@example.com');
-    const picked = await postJson(cloud, '/emulator/google/credential', { sub: ada.sub });
+    const picked = await page.call('credential', { sub: ada.sub });
     const cred = await withAuth((auth) =>
       signInWithCredential(auth, GoogleAuthProvider.credential(picked.body.credential)),
     );
     expect(cred.user.uid).toBe(made.user.uid);
-    expect((await postJson(cloud, '/emulator/google/credential', { sub: 'nobody' })).status).toBe(
-      400,
-    );
+    expect((await page.call('credential', { sub: 'nobody' })).status).toBe(400);
   });
 
   it('refuses credentials the chooser did not issue', async () => {
@@ -124,8 +124,9 @@ describe('Google sign-in through the local chooser', () => {
       [{ name: 'A', email: 'a@localhost' }, 'INVALID_EMAIL'],
       [{ name: 'A' }, 'INVALID_EMAIL'],
     ];
+    const page = await openChooser(cloud);
     for (const [body, code] of cases) {
-      const r = await postJson(cloud, '/emulator/google/accounts', body);
+      const r = await page.call('accounts', body);
       expect(r.status, JSON.stringify(body)).toBe(400);
       expect(r.body.error.message.split(' : ')[0]).toBe(code);
     }
@@ -138,7 +139,8 @@ describe('Google sign-in through the local chooser', () => {
     expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
     expect(html).toContain('Choose an account');
     expect(html).toContain('Use another account');
-    expect(html).not.toMatch(/https?:\/\/(?!accounts\.google\.com)/);
+    // Nothing from the internet; the only address in it is the origin it answers.
+    expect(html.replaceAll(cloud.url, '')).not.toMatch(/https?:\/\/(?!accounts\.google\.com)/);
   });
 });
 
@@ -391,19 +393,44 @@ describe('malformed requests', () => {
     expect(await chooserCredential(cloud, 'Still', 'still@example.com')).toMatch(/\./);
   });
 
-  it('answers preflights for another origin', async () => {
-    const res = await fetch(cloud.url + toolkit('lookup'), {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5999',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,x-client-version,x-firebase-gmpid',
-      },
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5999');
-    expect(res.headers.get('access-control-allow-headers')).toBe(
-      'content-type,x-client-version,x-firebase-gmpid',
-    );
+  it('answers browsers of the allowed origins only, never reflecting another', async () => {
+    const preflight = (origin: string) =>
+      fetch(cloud.url + toolkit('lookup'), {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,x-client-version,x-firebase-gmpid',
+        },
+      });
+    for (const origin of ['http://localhost:5173', 'http://127.0.0.1:5173', cloud.url]) {
+      const res = await preflight(origin);
+      expect(res.status, origin).toBe(204);
+      expect(res.headers.get('access-control-allow-origin'), origin).toBe(origin);
+      expect(res.headers.get('access-control-allow-headers')).toBe(
+        'content-type,x-client-version,x-firebase-gmpid',
+      );
+    }
+    for (const origin of [
+      'http://127.0.0.1:5999',
+      'http://localhost:5174',
+      'null',
+      'http://evil.example',
+    ]) {
+      const res = await preflight(origin);
+      expect(res.status, origin).toBe(403);
+      expect(res.headers.get('access-control-allow-origin'), origin).toBeNull();
+      // A simple request (no preflight) from there is refused before it does anything.
+      const sent = await fetch(
+        `${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:sendVerificationCode?key=k`,
+        {
+          method: 'POST',
+          headers: { Origin: origin, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phoneNumber: '+27820009999' }),
+        },
+      );
+      expect(sent.status, origin).toBe(403);
+      expect(sent.headers.get('access-control-allow-origin')).toBeNull();
+    }
   });
 });

@@ -39,8 +39,8 @@ export interface SdkPage {
   close(): Promise<void>;
 }
 
-/** Bundles the SDK once and serves the page on a free port of 127.0.0.1. */
-export async function startSdkPage(): Promise<SdkPage> {
+/** Bundles the SDK once and serves the page on 127.0.0.1 (a free port unless one is given). */
+export async function startSdkPage(port = 0): Promise<SdkPage> {
   const bundle = await build({
     stdin: { contents: ENTRY, resolveDir: repoRoot, loader: 'js' },
     bundle: true,
@@ -62,10 +62,13 @@ export async function startSdkPage(): Promise<SdkPage> {
       res.end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${bound}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

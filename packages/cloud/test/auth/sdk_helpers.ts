@@ -42,16 +42,59 @@ export async function postJson(
   return { status: res.status, body: text ? JSON.parse(text) : null };
 }
 
-/** What the chooser's "Use another account" form hands back. */
-export async function chooserCredential(cloud: TestCloud, name: string, email: string) {
-  const r = await postJson(cloud, '/emulator/google/accounts', { name, email });
-  if (r.status !== 200) throw new Error(`chooser refused: ${JSON.stringify(r.body)}`);
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read loose JSON
+type LooseJson = any;
+
+/**
+ * A chooser page as the browser would open it: its page token (the only key to its helpers) and
+ * a call that sends it, as the page's own script does.
+ */
+export async function openChooser(cloud: { url: string }, origin?: string) {
+  const q = origin ? `?origin=${encodeURIComponent(origin)}` : '';
+  const res = await fetch(`${cloud.url}/emulator/google/chooser${q}`);
+  const html = await res.text();
+  const token = /const PAGE = "([^"]+)"/.exec(html)?.[1] ?? null;
+  return {
+    status: res.status,
+    html,
+    token,
+    async call(
+      path: string,
+      body?: unknown,
+      headers: Record<string, string> = {},
+    ): Promise<{ status: number; body: LooseJson }> {
+      const r = await fetch(`${cloud.url}/emulator/google/${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { 'X-Loopkeys-Chooser': token } : {}),
+          ...headers,
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await r.text();
+      return { status: r.status, body: text ? JSON.parse(text) : null };
+    },
+  };
+}
+
+/**
+ * What the chooser's "Use another account" form hands back, confirming (as the person on this
+ * machine would) when the address already belongs to an account.
+ */
+export async function chooserCredential(cloud: { url: string }, name: string, email: string) {
+  const page = await openChooser(cloud);
+  let r = await page.call('accounts', { name, email });
+  if (r.status === 200 && r.body.confirm === 'click')
+    r = await page.call('accounts', { name, email, confirm: true });
+  if (r.status !== 200 || !r.body.credential)
+    throw new Error(`chooser refused: ${JSON.stringify(r.body)}`);
   return r.body.credential as string;
 }
 
 /** Signs in through the chooser's credential, as the app does in local mode. */
 export async function googleSignIn(
-  cloud: TestCloud,
+  cloud: { url: string },
   auth: Auth,
   name = 'Alice Example',
   email = 'alice@example.com',

@@ -312,7 +312,7 @@ describe('browser access from another origin', () => {
     const pre = await fetch(`${base}?name=x`, {
       method: 'OPTIONS',
       headers: {
-        Origin: 'http://127.0.0.1:5999',
+        Origin: 'http://localhost:5173',
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers':
           'authorization,x-goog-upload-protocol,x-goog-upload-command',
@@ -323,7 +323,7 @@ describe('browser access from another origin', () => {
     const start = await fetch(`${base}?name=${encodeURIComponent(pictureName(owner.uid))}`, {
       method: 'POST',
       headers: {
-        Origin: 'http://127.0.0.1:5999',
+        Origin: 'http://localhost:5173',
         Authorization: `Firebase ${cloud.tokens.mintIdToken(owner.uid)}`,
         'X-Goog-Upload-Protocol': 'resumable',
         'X-Goog-Upload-Command': 'start',
