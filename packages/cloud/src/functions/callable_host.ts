@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CallableError, callableErrorBody } from '@loopkeys/functions';
 import type { Callable, CallerAuth } from '@loopkeys/functions';
-import { applyCors, readBody } from '../http/body.ts';
+import { readBody } from '../http/body.ts';
+import { type OriginPolicy, applyCors } from '../http/cors.ts';
 import type { HttpHandler } from '../http/types.ts';
 import type { TokenService } from '../tokens/index.ts';
 
@@ -12,6 +13,8 @@ const MAX_BODY = 1 << 20;
 export interface CallableHostOptions {
   projectId: string;
   tokens: TokenService;
+  /** Browser origins that may call; the same policy as every other browser path. */
+  origins: OriginPolicy;
   callables: ReadonlyMap<string, Callable>;
   log(line: string): void;
 }
@@ -54,7 +57,7 @@ export function callableHandler(opts: CallableHostOptions): HttpHandler {
     if (parts.length !== 4 || parts[1] !== opts.projectId) return false;
     const [, , region, name] = parts;
     if (!REGION.test(region) || !NAME.test(name)) return false;
-    if (applyCors(req, res)) return true;
+    if (applyCors(req, res, opts.origins)) return true;
     const fn = opts.callables.get(name);
     if (!fn) {
       sendError(res, new CallableError('not-found', `No function named ${name}.`));

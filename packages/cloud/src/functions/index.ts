@@ -50,6 +50,7 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): CloudServ
   const http = callableHandler({
     projectId: ctx.options.projectId,
     tokens: ctx.tokens,
+    origins: ctx.origins,
     callables,
     log: ctx.log,
   });

@@ -18,6 +18,7 @@ describe('browser origins', () => {
     `/v0/b/${storageBucket(cloud.options.projectId)}/o?name=x`,
     `/v1/projects/${cloud.options.projectId}/databases/(default)/documents:runQuery`,
     '/ads/v1/house',
+    `/${cloud.options.projectId}/us-central1/generateLoopkey`,
   ];
 
   it('lets the cloud itself and the listed origins call every browser path', async () => {
