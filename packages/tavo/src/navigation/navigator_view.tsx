@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { Navigator, PageEntry } from './navigator.ts';
+import { prefersReducedMotion } from '../utilities/reduced_motion.ts';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -94,7 +95,7 @@ function mayGlide(fromId: number): boolean {
   if (typeof document === 'undefined' || typeof document.startViewTransition !== 'function') {
     return false;
   }
-  if (window.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return false;
+  if (prefersReducedMotion()) return false;
   return carriesSharedElement(fromId);
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ParticleModel, bubbleFill, paintParticles } from './particle_model.ts';
+import { useReducedMotion } from '../../utilities/reduced_motion.ts';
 
 export interface BubbleBounceProps {
   /** Number of bubbles, read once when the view starts. */
@@ -17,8 +18,11 @@ export interface BubbleBounceProps {
 /**
  * Bubbles rising behind a page, on a canvas that fills the parent. Frames are only requested
  * while bubbles can move and the page is visible: a still or hidden background costs nothing.
+ * Under the system's reduced-motion preference the bubbles are drawn where they are and stand.
  */
-export function BubbleBounce(props: BubbleBounceProps): ReactNode {
+export function BubbleBounce(input: BubbleBounceProps): ReactNode {
+  const reducedMotion = useReducedMotion();
+  const props = reducedMotion ? { ...input, moving: false } : input;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const particles = useRef<ParticleModel[] | null>(null);
   const propsRef = useRef(props);
@@ -118,7 +122,8 @@ export function BubbleBounce(props: BubbleBounceProps): ReactNode {
   return (
     <div
       data-testid="bubble-bounce"
-      data-moving={props.moving ? 'true' : 'false'}
+      data-moving={input.moving ? 'true' : 'false'}
+      data-reduced-motion={reducedMotion ? 'true' : undefined}
       style={{ position: 'absolute', inset: 0, background: props.backgroundColor }}
     >
       <canvas ref={canvasRef} style={{ width: '100%', height: '100%', display: 'block' }} />
