@@ -7,7 +7,7 @@ import { TITLE_FONT } from '../theme/build_theme.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
-import { showThemeColorPicker } from '../theme/theme_color_picker.tsx';
+import { contrastRing, showThemeColorPicker } from '../theme/theme_color_picker.tsx';
 import { BubbleBounce } from '../vectors/background/bubble_bounce.tsx';
 import { Routes } from '../navigation/index.ts';
 import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx';
@@ -262,6 +262,8 @@ function PageDots({
             borderRadius: '50%',
             border: `1px solid ${cssColor(settings.getBorderColor())}`,
             background: i === current ? cssColor(settings.color) : 'transparent',
+            // The border colour alone nearly vanishes on the dark themes.
+            outline: i === current ? 'none' : `1px solid ${contrastRing(settings.brightness)}`,
             transform: i === current ? 'translateY(-10px)' : 'none',
             transition: 'transform 300ms ease, background-color 300ms',
             cursor: 'pointer',

@@ -58,8 +58,8 @@ describe('ThemeColorPicker', () => {
   it('a picked colour then "light" gives a light app in that colour, stored', async () => {
     const { state, storage, closed } = await openPicker();
     const revision = state.getRevision();
-    fireEvent.click(screen.getByLabelText('blue'));
-    fireEvent.click(screen.getByLabelText('blue 700'));
+    fireEvent.click(screen.getByLabelText('Blue'));
+    fireEvent.click(screen.getByLabelText('Blue 700'));
     // Picking changes the accent in memory only: no redraw of the app, nothing stored.
     expect(state.color).toBe(0xff1976d2);
     expect(state.getRevision()).toBe(revision);
@@ -86,7 +86,17 @@ describe('ThemeColorPicker', () => {
   it('presets the palette to the accent: its shades are offered with the accent marked', async () => {
     await openPicker();
     // The app colour is orange 900.
-    expect(screen.getByLabelText('orange').getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByLabelText('orange 900').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByLabelText('Orange').getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByLabelText('Orange 900').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('is announced as "Theme", and reads its colours as words', async () => {
+    await openPicker();
+    expect(screen.getByRole('dialog', { name: 'Theme' })).toBeTruthy();
+    for (const spoken of ['Deep purple', 'Light blue', 'Blue grey', 'Deep orange', 'Red']) {
+      expect(screen.getByRole('button', { name: spoken, exact: true })).toBeTruthy();
+    }
+    fireEvent.click(screen.getByLabelText('Light green'));
+    expect(screen.getByRole('button', { name: 'Light green 200', exact: true })).toBeTruthy();
   });
 });

@@ -30,6 +30,20 @@ export function pickAccent(settings: SettingsState, color: Argb): Swatch {
   return swatch;
 }
 
+/** A palette name as a person says it: "deepPurple" is read "Deep purple". */
+export function spokenColourName(name: string): string {
+  const words = name.replace(/([a-z])([A-Z])/g, '$1 $2').toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/**
+ * A faint ring in the contrasting colour around swatches that could match the page behind them
+ * (the meek square on the meek theme), so each one stays visible without changing its colour.
+ */
+export function contrastRing(brightness: Brightness): string {
+  return brightness === 'dark' ? 'rgba(255, 255, 255, 0.35)' : 'rgba(0, 0, 0, 0.25)';
+}
+
 /** Applies a square: hands brightness, current accent and kind to the settings state. */
 export async function chooseTheme(settings: SettingsState, kind: CustomTheme): Promise<void> {
   const square = THEME_SQUARES.find((q) => q.kind === kind)!;
@@ -38,7 +52,10 @@ export async function chooseTheme(settings: SettingsState, kind: CustomTheme): P
 
 /** Opens the picker as a dialog; resolves when it closes. */
 export async function showThemeColorPicker(ctx: TavoContext): Promise<void> {
-  await ctx.dialogs.show((close) => <ThemeColorPicker onDone={() => close()} />, { padding: 0 });
+  await ctx.dialogs.show((close) => <ThemeColorPicker onDone={() => close()} />, {
+    padding: 0,
+    label: 'Theme',
+  });
 }
 
 /** The accent palette over the four background squares. */
@@ -87,6 +104,8 @@ export function ThemeColorPicker({ onDone }: { onDone: () => void }): ReactNode 
                     ? `2px solid ${cssColor(settings.color)}`
                     : `1px solid ${cssColor(settings.getBorderColor())}`,
                   boxSizing: 'border-box',
+                  outline: `1px solid ${contrastRing(settings.brightness)}`,
+                  outlineOffset: 1,
                   transition: 'border-color 200ms, border-width 200ms',
                 }}
               >
@@ -146,7 +165,7 @@ function PalettePicker({
         }}
       >
         {MATERIAL_PALETTE.map((c) =>
-          circle(c.shades[500], c === main, c.name, () => {
+          circle(c.shades[500], c === main, spokenColourName(c.name), () => {
             setMain(c);
             onPick(c.shades[500]);
           }),
@@ -166,7 +185,7 @@ function PalettePicker({
           circle(
             main.shades[shade],
             (main.shades[shade] & 0xffffff) === rgb,
-            `${main.name} ${shade}`,
+            `${spokenColourName(main.name)} ${shade}`,
             () => onPick(main.shades[shade]),
           ),
         )}

@@ -7,6 +7,8 @@ export interface DialogOptions {
   maxWidth?: number;
   /** Paper padding, in pixels (0 for dialogs that lay out their own inset). */
   padding?: number;
+  /** What assistive technology announces the dialog as, for dialogs with no visible title. */
+  label?: string;
 }
 
 export interface OpenDialog {

@@ -75,6 +75,7 @@ export function DialogHost({ controller }: { controller: DialogController }): Re
           onClose={d.options.dismissible === false ? undefined : () => d.close(undefined)}
           slotProps={{
             paper: {
+              'aria-label': d.options.label,
               sx: {
                 backgroundColor: cssColor(settings.backgroundColor),
                 backgroundImage: 'none',
