@@ -94,9 +94,9 @@ describe('ThemeColorPicker', () => {
     await openPicker();
     expect(screen.getByRole('dialog', { name: 'Theme' })).toBeTruthy();
     for (const spoken of ['Deep purple', 'Light blue', 'Blue grey', 'Deep orange', 'Red']) {
-      expect(screen.getByRole('button', { name: spoken, exact: true })).toBeTruthy();
+      expect(screen.getByRole('button', { name: spoken })).toBeTruthy();
     }
     fireEvent.click(screen.getByLabelText('Light green'));
-    expect(screen.getByRole('button', { name: 'Light green 200', exact: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Light green 200' })).toBeTruthy();
   });
 });
