@@ -39,6 +39,9 @@ function serviceWorker(): Plugin {
       const files = [
         '/',
         '/index.html',
+        // Start-up reads it before the worker exists; kept at install, a single visit is enough
+        // for the next start to work offline.
+        '/config.json',
         '/manifest.webmanifest',
         '/icons/icon-192.png',
         '/icons/icon.svg',

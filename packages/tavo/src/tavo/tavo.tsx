@@ -6,6 +6,7 @@ import { initCloud, loadCloudConfig, type CloudConfig } from '../platform/fireba
 import { debugLog } from '../utilities/debug_log.ts';
 import { AuthGuard } from '../base/auth_guard.tsx';
 import type { TavoRoot } from '../base/root.tsx';
+import { StartFailure } from './start_failure.tsx';
 
 /**
  * The framework's start-up object: brings up the cloud clients in a fixed order, creates the
@@ -36,6 +37,13 @@ export class Tavo {
     onAuthStateChanged(auth, (user) => this.mount(user));
   }
 
+  /** Replaces whatever the start left in `container` with the failure screen. */
+  showStartFailure(container: HTMLElement, retry: () => void): void {
+    this.reactRoot ??= createRoot(container);
+    const { app } = this.appConfig;
+    this.reactRoot.render(<StartFailure appName={app.name} colour={app.colour} onRetry={retry} />);
+  }
+
   /** Same component type each time, so what is on screen keeps its state and sees new values. */
   private mount(user: AuthUser | null): void {
     this.reactRoot?.render(
@@ -49,9 +57,19 @@ export class Tavo {
   }
 }
 
-/** Starts the app and logs a failed start in the family's one-line form. */
-export function startTavo(appConfig: AppConfig<TavoRoot>, container: HTMLElement): Tavo {
+/**
+ * Starts the app and logs a failed start in the family's one-line form. A start that cannot
+ * complete shows a screen that says so, with a retry that loads the page again.
+ */
+export function startTavo(
+  appConfig: AppConfig<TavoRoot>,
+  container: HTMLElement,
+  retry: () => void = () => location.reload(),
+): Tavo {
   const tavo = new Tavo(appConfig);
-  tavo.initialize(container).catch((error) => debugLog('Error: ' + String(error)));
+  tavo.initialize(container).catch((error) => {
+    debugLog('Error: ' + String(error));
+    tavo.showStartFailure(container, retry);
+  });
   return tavo;
 }
