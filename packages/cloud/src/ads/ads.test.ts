@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/helpers/cloud.ts';
+import { HOUSE_CREATIVES, bannerSvg, wrap } from './house_ads.ts';
+import { houseAd } from './index.ts';
+
+const escapeText = (s: string) => s.replace(/&/g, '&amp;').replace(/'/g, '&apos;');
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -29,8 +33,7 @@ describe('house ads over HTTP', () => {
   it('a tile has texts and an icon; only a full card has a media picture', async () => {
     const tile = (await (await ask('?type=native&size=tile')).json()) as Record<string, unknown>;
     expect(tile).toMatchObject({ type: 'native', size: 'tile' });
-    for (const k of ['headline', 'body', 'callToAction', 'advertiser'])
-      expect(typeof tile[k]).toBe('string');
+    for (const k of ['headline', 'body', 'advertiser']) expect(typeof tile[k]).toBe('string');
     expect(tile.image).toBeUndefined();
     const icon = await fetch(cloud.url + (tile.icon as { url: string }).url);
     expect(icon.status).toBe(200);
@@ -39,6 +42,26 @@ describe('house ads over HTTP', () => {
     const media = await fetch(cloud.url + (full.image as { url: string }).url);
     expect(media.status).toBe(200);
     expect(await media.text()).toContain('<svg');
+  });
+
+  it('offers a button only with a page of the app to open, and draws none into pictures', async () => {
+    for (const c of HOUSE_CREATIVES) {
+      const ad = houseAd(c, { type: 'native', size: 'tile' });
+      if ('callToAction' in ad) expect(ad.link).toMatch(/^\/[^/]/);
+      else expect(ad.link).toBeUndefined();
+      // A picture cannot be pressed: nothing in it may look like a button.
+      const large = bannerSvg(c, 'large');
+      expect(large).not.toMatch(/rx="14"/);
+      expect(large).toContain(escapeText(wrap(c.body, 46, 2)[0]));
+    }
+  });
+
+  it.each([
+    ['short words', 46, ['short words']],
+    ['one two three', 9, ['one two', 'three']],
+    ['one two three four five', 9, ['one two', 'three…']],
+  ])('wraps %j at %i characters into two lines at most', (text, width, lines) => {
+    expect(wrap(text, width, 2)).toEqual(lines);
   });
 
   it('takes the creatives in turn', async () => {

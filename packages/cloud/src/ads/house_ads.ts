@@ -7,7 +7,11 @@ export interface HouseCreative {
   readonly id: string;
   readonly headline: string;
   readonly body: string;
-  readonly callToAction: string;
+  /**
+   * A button is drawn only with somewhere to go: the words on it and the app page it opens
+   * (a path of the app). A creative without them is words only, never a button that does nothing.
+   */
+  readonly action?: { readonly label: string; readonly link: string };
   readonly advertiser: string;
   /** Two colours of the drawing, CSS hex. */
   readonly from: string;
@@ -16,36 +20,34 @@ export interface HouseCreative {
   readonly mark: string;
 }
 
+// Only what the app already has; a creative for a new page comes with that page.
 export const HOUSE_CREATIVES: readonly HouseCreative[] = [
   {
-    id: 'weaver',
-    headline: 'Write your own loopkey',
-    body: 'Give a title and a few words; the Code Weaver writes the script for you.',
-    callToAction: 'Try it',
+    id: 'codes',
+    headline: 'Five codes, one hold',
+    body: 'Hold the button on any code and let its script play to the end.',
     advertiser: 'Loopkeys',
     from: '#e65100',
     to: '#6a1b9a',
-    mark: 'AI',
+    mark: '5',
   },
   {
-    id: 'features',
-    headline: 'What should the next code do?',
-    body: 'Suggest a feature and vote for the ones you want most.',
-    callToAction: 'Suggest',
+    id: 'theme',
+    headline: 'Make it yours',
+    body: 'Pick an accent colour and a background under Theme in the menu.',
     advertiser: 'Loopkeys',
     from: '#1b5e20',
     to: '#004d40',
-    mark: '+1',
+    mark: 'Aa',
   },
   {
-    id: 'inbox',
-    headline: 'Never miss a new code',
-    body: 'Turn on notifications and hear first when a code lands.',
-    callToAction: 'Turn on',
+    id: 'install',
+    headline: 'Keep Loopkeys on your phone',
+    body: "Add it to your home screen from the browser's menu; it opens offline too.",
     advertiser: 'Loopkeys',
     from: '#0d47a1',
     to: '#4a148c',
-    mark: '!',
+    mark: '+',
   },
 ];
 
@@ -71,7 +73,24 @@ function svg(w: number, h: number, inner: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}" font-family="sans-serif">${inner}</svg>`;
 }
 
-/** A banner of 320x50 or 320x100: headline, and on the large one the body and a button. */
+/** Breaks a text into at most `lines` lines of about `width` characters, at spaces. */
+export function wrap(text: string, width: number, lines: number): string[] {
+  const out: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line && line.length + 1 + word.length > width) {
+      out.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) out.push(line);
+  if (out.length <= lines) return out;
+  const kept = out.slice(0, lines);
+  kept[lines - 1] += '…';
+  return kept;
+}
+
+/** A banner of 320x50 or 320x100: headline, and on the large one the body. */
 export function bannerSvg(c: HouseCreative, size: 'banner' | 'large'): string {
   const [w, h] = BANNER_SIZES[size];
   const badge = `<rect x="4" y="4" width="22" height="13" rx="3" fill="#ffffff" fill-opacity="0.85"/><text x="15" y="14" font-size="9" text-anchor="middle" fill="#333">Ad</text>`;
@@ -88,8 +107,13 @@ export function bannerSvg(c: HouseCreative, size: 'banner' | 'large'): string {
     h,
     `${gradient(c)}<rect width="${w}" height="${h}" fill="url(#g)"/>${badge}` +
       `<text x="16" y="38" font-size="17" font-weight="bold" fill="#fff">${escapeXml(c.headline)}</text>` +
-      `<rect x="16" y="58" width="96" height="28" rx="14" fill="#fff"/>` +
-      `<text x="64" y="77" font-size="13" text-anchor="middle" fill="${c.to}">${escapeXml(c.callToAction)}</text>`,
+      // A banner is a picture and cannot be pressed: it shows the words, never a button.
+      wrap(c.body, 46, 2)
+        .map(
+          (line, i) =>
+            `<text x="16" y="${62 + i * 16}" font-size="12" fill="#fff" fill-opacity="0.9">${escapeXml(line)}</text>`,
+        )
+        .join(''),
   );
 }
 

@@ -48,7 +48,7 @@ export function houseAd(c: HouseCreative, kind: HouseAdKind): Record<string, unk
     size: kind.size,
     headline: c.headline,
     body: c.body,
-    callToAction: c.callToAction,
+    ...(c.action ? { callToAction: c.action.label, link: c.action.link } : {}),
     advertiser: c.advertiser,
     icon: { url: `${PREFIX}/images/${c.id}-icon.svg`, width: ICON_SIZE, height: ICON_SIZE },
     ...(kind.size === 'full'

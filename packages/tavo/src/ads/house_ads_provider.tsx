@@ -20,6 +20,12 @@ const preloadImage: Preload = (url) =>
         img.src = url;
       });
 
+/** A link of a house ad, kept only when it is a page of this app (never another site). */
+export function appPath(link: unknown): string | undefined {
+  if (typeof link !== 'string' || !link.startsWith('/') || link.startsWith('//')) return undefined;
+  return link.includes('\\') ? undefined : link;
+}
+
 interface HouseBanner {
   image: string;
   width: number;
@@ -85,6 +91,7 @@ export class HouseAdsProvider implements AdsProvider {
           headline: a.headline,
           body: String(a.body ?? ''),
           callToAction: String(a.callToAction ?? ''),
+          link: appPath(a.link),
           advertiser: String(a.advertiser ?? ''),
           icon,
           image,

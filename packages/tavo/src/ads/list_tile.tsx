@@ -5,6 +5,8 @@ export interface NativeAdAssets {
   headline: string;
   body: string;
   callToAction: string;
+  /** The app page the action opens; without one the ad has no button. */
+  link?: string;
   advertiser: string;
   icon?: { url: string; width: number; height: number };
   image?: { url: string; width: number; height: number };
@@ -43,9 +45,11 @@ export function ListTileAd({
       Ad
     </span>
   );
-  const button = (
-    <span
+  const button = assets.link && assets.callToAction && (
+    <a
+      href={assets.link}
       style={{
+        textDecoration: 'none',
         background: action,
         color: '#fff',
         borderRadius: 16,
@@ -56,7 +60,7 @@ export function ListTileAd({
       }}
     >
       {assets.callToAction}
-    </span>
+    </a>
   );
   const words = (
     <div style={{ minWidth: 0, flex: 1 }}>
