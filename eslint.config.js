@@ -86,6 +86,24 @@ export default tseslint.config(
     },
   },
   {
+    // The rules language serves storage and documents alike, so it depends on neither.
+    files: ['packages/cloud/src/security_rules/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            cloudSharesNothingWithTheApp,
+            {
+              group: cloudServiceFolders.map((f) => `**/${f}/**`),
+              message: 'the rules language imports no service of the cloud.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Token signing is used by every service, so it depends on none of them.
     files: ['packages/cloud/src/tokens/**/*.ts'],
     rules: {

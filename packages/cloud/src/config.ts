@@ -26,6 +26,10 @@ export interface CloudOptions {
   functions: FunctionsSettings;
   /** Web origins besides the cloud's own whose pages may call it from a browser. */
   allowedOrigins: string[];
+  /** The storage rules enforced (and deployed): `rules/storage.rules` unless told otherwise. */
+  storageRules: string;
+  /** The document rules enforced (and deployed): `rules/firestore.rules` unless told otherwise. */
+  documentRules: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -46,6 +50,12 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
       env.LOOPKEYS_ALLOWED_ORIGINS === undefined
         ? [...DEFAULT_ALLOWED_ORIGINS]
         : parseAllowedOrigins(env.LOOPKEYS_ALLOWED_ORIGINS),
+    storageRules: path.resolve(
+      env.LOOPKEYS_STORAGE_RULES ?? path.join(repoRoot, 'rules/storage.rules'),
+    ),
+    documentRules: path.resolve(
+      env.LOOPKEYS_FIRESTORE_RULES ?? path.join(repoRoot, 'rules/firestore.rules'),
+    ),
   };
 }
 

@@ -11,6 +11,7 @@ import { TokenService } from './tokens/index.ts';
 import { createDatabase } from './database/index.ts';
 import type { RealtimeDatabase } from './database/types.ts';
 import { createAuthService } from './auth/index.ts';
+import { type AuthAdmin, authAdmin } from './auth/claims.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDocumentsService } from './documents/index.ts';
 import { createOpsService } from './ops/service.ts';
@@ -25,6 +26,8 @@ export interface Cloud {
   readonly options: CloudOptions;
   readonly tokens: TokenService;
   readonly database: RealtimeDatabase;
+  /** Server-side account administration (custom claims), as the admin SDK offers it. */
+  readonly auth: AuthAdmin;
   close(): Promise<void>;
 }
 
@@ -36,18 +39,28 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const origins = originPolicy(options.allowedOrigins);
   const base: CloudContext = { options, sqlite, tokens, origins, log };
-  const database = createDatabase(base);
-  const ctx: CloudContextWithDatabase = { ...base, database: database.api };
-  const services: CloudService[] = [
-    database.service,
-    createAuthService(ctx),
-    createStorageService(ctx),
-    createDocumentsService(ctx),
-    createOpsService(ctx),
-    createAdsService(ctx),
-    createFunctionsService(ctx),
-    createAppHosting(ctx),
-  ];
+  const services: CloudService[] = [];
+  let database: ReturnType<typeof createDatabase>;
+  try {
+    database = createDatabase(base);
+    services.push(database.service);
+    const ctx: CloudContextWithDatabase = { ...base, database: database.api };
+    // A service that cannot start (a broken rules file) stops the cloud from starting at all.
+    for (const create of [
+      createAuthService,
+      createStorageService,
+      createDocumentsService,
+      createOpsService,
+      createAdsService,
+      createFunctionsService,
+      createAppHosting,
+    ])
+      services.push(create(ctx));
+  } catch (err) {
+    for (const s of services.reverse()) await s.close?.();
+    sqlite.close();
+    throw err;
+  }
 
   const server = http.createServer(async (req, res) => {
     let url: URL;
@@ -102,6 +115,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     options,
     tokens,
     database: database.api,
+    auth: authAdmin(sqlite),
     async close() {
       if (closed) return;
       closed = true;

@@ -26,10 +26,15 @@ export interface RefreshSession {
   authTime: number;
 }
 
+/** Claims an operator or a server-side function gave an account; they ride in its ID tokens. */
+export type CustomClaims = Record<string, unknown>;
+
 /** The exported form of the account tables (refresh tokens only as their hashes). */
 export interface AccountsDump {
   accounts: Account[];
   refreshTokens: { hash: string; uid: string; provider: string; authTime: number }[];
+  /** Absent in files written before accounts could carry claims. */
+  customClaims?: { uid: string; claims: CustomClaims }[];
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -107,6 +112,10 @@ export class AccountStore {
         auth_time INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
+      CREATE TABLE IF NOT EXISTS auth_custom_claims (
+        uid TEXT PRIMARY KEY,
+        claims TEXT NOT NULL
+      );
     `);
   }
 
@@ -169,8 +178,26 @@ export class AccountStore {
   delete(uid: string): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_custom_claims WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
     })();
+  }
+
+  /** The custom claims of `uid` (an empty object when it has none). */
+  customClaims(uid: string): CustomClaims {
+    const row = this.db.prepare('SELECT claims FROM auth_custom_claims WHERE uid = ?').get(uid) as
+      { claims: string } | undefined;
+    return row ? JSON.parse(row.claims) : {};
+  }
+
+  /** Replaces the custom claims of `uid` whole; an empty object removes them. */
+  setCustomClaims(uid: string, claims: CustomClaims): void {
+    if (Object.keys(claims).length === 0)
+      this.db.prepare('DELETE FROM auth_custom_claims WHERE uid = ?').run(uid);
+    else
+      this.db
+        .prepare('INSERT OR REPLACE INTO auth_custom_claims (uid, claims) VALUES (?, ?)')
+        .run(uid, JSON.stringify(claims));
   }
 
   /** Opens a session and returns its refresh token (the only time it exists in the clear). */
@@ -201,17 +228,25 @@ export class AccountStore {
           .prepare('SELECT hash, uid, provider, auth_time FROM auth_refresh_tokens ORDER BY hash')
           .all() as { hash: string; uid: string; provider: string; auth_time: number }[]
       ).map((r) => ({ hash: r.hash, uid: r.uid, provider: r.provider, authTime: r.auth_time })),
+      customClaims: (
+        this.db.prepare('SELECT uid, claims FROM auth_custom_claims ORDER BY uid').all() as {
+          uid: string;
+          claims: string;
+        }[]
+      ).map((r) => ({ uid: r.uid, claims: JSON.parse(r.claims) })),
     };
   }
 
   /** Replaces both tables with a dump; the caller runs it inside its transaction. */
   restore(d: AccountsDump): void {
     this.db.prepare('DELETE FROM auth_refresh_tokens').run();
+    this.db.prepare('DELETE FROM auth_custom_claims').run();
     this.db.prepare('DELETE FROM auth_accounts').run();
     for (const a of d.accounts) this.put(a);
     const ins = this.db.prepare(
       'INSERT INTO auth_refresh_tokens (hash, uid, provider, auth_time) VALUES (?, ?, ?, ?)',
     );
     for (const t of d.refreshTokens) ins.run(t.hash, t.uid, t.provider, t.authTime);
+    for (const c of d.customClaims ?? []) this.setCustomClaims(c.uid, c.claims);
   }
 }

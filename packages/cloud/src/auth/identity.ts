@@ -1,5 +1,5 @@
 import type { TokenService } from '../tokens/index.ts';
-import type { Account, AccountStore, RefreshSession } from './accounts.ts';
+import type { Account, AccountStore, CustomClaims, RefreshSession } from './accounts.ts';
 import { authError } from './errors.ts';
 import { ID_TOKEN_LIFETIME } from '../tokens/index.ts';
 
@@ -10,13 +10,21 @@ export interface IssuedTokens {
   expiresIn: string;
 }
 
-/** The claims of an account's ID token, shaped like the hosted service's. */
-export function accountClaims(a: Account, session: RefreshSession): Record<string, unknown> {
+/**
+ * The claims of an account's ID token, shaped like the hosted service's. Custom claims go in
+ * first, so the account's own facts (email, phone, name) always say what the account holds.
+ */
+export function accountClaims(
+  a: Account,
+  session: RefreshSession,
+  custom: CustomClaims = {},
+): Record<string, unknown> {
   const identities: Record<string, string[]> = {};
   if (a.googleSub) identities['google.com'] = [a.googleSub];
   if (a.email) identities.email = [a.email];
   if (a.phoneNumber) identities.phone = [a.phoneNumber];
   const claims: Record<string, unknown> = {
+    ...custom,
     auth_time: session.authTime,
     firebase: { identities, sign_in_provider: session.provider },
   };
@@ -30,9 +38,19 @@ export function accountClaims(a: Account, session: RefreshSession): Record<strin
   return claims;
 }
 
-/** Mints an ID token for a session; `auth_time` stays the sign-in time across refreshes. */
-export function mintForSession(tokens: TokenService, a: Account, session: RefreshSession): string {
-  return tokens.mintIdToken(a.uid, { claims: accountClaims(a, session) });
+/**
+ * Mints an ID token for a session with the account's current custom claims; `auth_time` stays
+ * the sign-in time across refreshes.
+ */
+export function mintForSession(
+  tokens: TokenService,
+  store: AccountStore,
+  a: Account,
+  session: RefreshSession,
+): string {
+  return tokens.mintIdToken(a.uid, {
+    claims: accountClaims(a, session, store.customClaims(a.uid)),
+  });
 }
 
 /** Opens a new session for a fresh sign-in and returns its tokens. */
@@ -45,7 +63,7 @@ export function issueTokens(
 ): IssuedTokens {
   const session: RefreshSession = { uid: a.uid, provider, authTime: Math.floor(nowMs / 1000) };
   return {
-    idToken: mintForSession(tokens, a, session),
+    idToken: mintForSession(tokens, store, a, session),
     refreshToken: store.newRefreshToken(session),
     expiresIn: String(ID_TOKEN_LIFETIME),
   };

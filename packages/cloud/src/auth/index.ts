@@ -155,7 +155,11 @@ export function createAuthService(
 
   function lookup(body: Json): Json {
     const a = accountFromIdToken(tokens, store, body.idToken);
-    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [lookupUser(a)] };
+    const user = lookupUser(a);
+    const custom = store.customClaims(a.uid);
+    // The hosted service lists custom claims as a JSON text.
+    if (Object.keys(custom).length) user.customAttributes = JSON.stringify(custom);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [user] };
   }
 
   const UPDATABLE = new Set([
@@ -222,7 +226,7 @@ export function createAuthService(
     if (!a) throw authError('USER_NOT_FOUND');
     const touched = { ...a, lastRefreshAt: now() };
     store.put(touched);
-    const idToken = mintForSession(tokens, touched, session);
+    const idToken = mintForSession(tokens, store, touched, session);
     return {
       access_token: idToken,
       expires_in: String(ID_TOKEN_LIFETIME),

@@ -195,24 +195,36 @@ export interface CommitResult {
 }
 
 /**
+ * Refuses one write unless the caller may make it, given the document before it and its fields
+ * after it (null for a deletion or a verify).
+ */
+export type Authorize = (w: Write, before: StoredDocument | null, after: Fields | null) => void;
+
+/**
  * Applies the writes in order inside one SQLite transaction: either all of them land, or a
- * failed precondition (or anything else) leaves the database as it was.
+ * refusal, a failed precondition (or anything else) leaves the database as it was. Each write is
+ * authorised before its precondition is checked, so a refused caller does not learn whether a
+ * document exists.
  */
 export function applyWrites(
   store: DocumentStore,
   writes: Write[],
   commitTime: string,
+  authorize: Authorize,
 ): CommitResult {
   const run = store.db.transaction((): CommitResult => {
     const writeResults: CommitResult['writeResults'] = [];
     for (const w of writes) {
       const current = store.get(w.path);
-      checkPrecondition(w.precondition, current, w.path);
       if (w.kind === 'verify') {
+        authorize(w, current, null);
+        checkPrecondition(w.precondition, current, w.path);
         writeResults.push({});
         continue;
       }
       if (w.kind === 'delete') {
+        authorize(w, current, null);
+        checkPrecondition(w.precondition, current, w.path);
         store.delete(w.path);
         writeResults.push({ updateTime: commitTime });
         continue;
@@ -234,6 +246,8 @@ export function applyWrites(
         setField(fields, t.path, v);
         return v;
       });
+      authorize(w, current, fields);
+      checkPrecondition(w.precondition, current, w.path);
       store.put({
         path: w.path,
         fields,

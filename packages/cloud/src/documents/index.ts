@@ -7,7 +7,7 @@ import { applyCors } from '../http/cors.ts';
 import { CommitClock, DocumentStore, type StoredDocument, checkPath } from './store.ts';
 import { applyWrites, parseWrites } from './commit.ts';
 import { parseQuery, runQuery } from './query.ts';
-import { checkDocumentRead, checkDocumentWrite, checkQuery } from './rules.ts';
+import { DocumentRules } from './rules.ts';
 import { invalid } from './values.ts';
 
 const BODY_LIMIT = 10 << 20;
@@ -16,6 +16,7 @@ const MAX_BATCH_GET = 1000;
 /** Document database endpoints: the `:commit`, `:runQuery` and `:batchGet` calls of the SDK. */
 export function createDocumentsService(ctx: CloudContextWithDatabase): CloudService {
   const store = new DocumentStore(ctx.sqlite);
+  const rules = DocumentRules.open(ctx.options.documentRules, store);
   const clock = new CommitClock();
   const root = `projects/${ctx.options.projectId}/databases/(default)/documents`;
   const prefix = `/v1/${root}`;
@@ -50,9 +51,12 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
 
   function commit(who: IdClaims | null, body: Record<string, unknown>) {
     const writes = parseWrites(body, toPath);
-    // Rules first for every write: a refused write must not let earlier ones land.
-    for (const w of writes) checkDocumentWrite(who, w.path, ctx.database);
-    return applyWrites(store, writes, clock.next());
+    // A refused write fails the whole commit: applyWrites rolls back the ones before it.
+    return applyWrites(store, writes, clock.next(), (w, before, after) =>
+      w.kind === 'verify'
+        ? rules.checkRead(who, w.path, before)
+        : rules.checkWrite(who, w.path, before, after),
+    );
   }
 
   function batchGet(who: IdClaims | null, body: Record<string, unknown>) {
@@ -62,10 +66,11 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
     if (!Array.isArray(names)) throw invalid('documents must be a list');
     if (names.length > MAX_BATCH_GET) throw invalid(`at most ${MAX_BATCH_GET} documents per call`);
     const paths = names.map(toPath);
-    for (const p of paths) checkDocumentRead(who, p);
+    const docs = paths.map((p) => store.get(p));
+    paths.forEach((p, i) => rules.checkRead(who, p, docs[i]));
     const readTime = clock.next();
     return paths.map((p, i) => {
-      const doc = store.get(p);
+      const doc = docs[i];
       return doc ? { found: rendered(doc), readTime } : { missing: names[i] as string, readTime };
     });
   }
@@ -74,7 +79,7 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
     const q = parseQuery(body);
     const collection = parent === '' ? q.collectionId : `${parent}/${q.collectionId}`;
     checkPath(collection.split('/'), 'collection');
-    checkQuery(who, collection, q.allDescendants);
+    rules.checkQuery(who, collection, q.allDescendants);
     const candidates = q.allDescendants
       ? store.inCollectionGroup(q.collectionId, parent)
       : store.inCollection(collection);

@@ -1,50 +1,129 @@
 import type { IdClaims } from '../tokens/index.ts';
-import type { RealtimeDatabase } from '../database/types.ts';
 import { HttpError } from '../http/body.ts';
-
-/**
- * Who may read and write documents: the meaning of rules/firestore.rules, enforced here in code;
- * change the two together. `CountrySupport` (top level only) is readable by everyone and
- * writable by administrators, whose role is "admin" in `Users/<uid>/role` of the realtime
- * database. Every other document is closed. Service tokens act as the server side.
- */
-export const COUNTRY_SUPPORT = 'CountrySupport';
+import {
+  ANY_PATH,
+  RulePath,
+  UNKNOWN,
+  allows,
+  loadRulesFile,
+  type Method,
+  type PathSegment,
+  type RuleMap,
+  type RuleValue,
+  type Ruleset,
+} from '../security_rules/index.ts';
+import type { DocumentStore, StoredDocument } from './store.ts';
+import type { Fields, Value } from './values.ts';
 
 export function permissionDenied(): HttpError {
   return new HttpError(403, 'Missing or insufficient permissions.', 'PERMISSION_DENIED');
 }
 
-function isCountrySupportDoc(path: string): boolean {
-  const s = path.split('/');
-  return s.length === 2 && s[0] === COUNTRY_SUPPORT;
+const ROOT = ['databases', '(default)', 'documents'];
+
+/** A stored value as the rules see it (timestamps, bytes and references as their text). */
+function ruleValue(v: Value): RuleValue {
+  if ('nullValue' in v) return null;
+  if ('booleanValue' in v) return v.booleanValue;
+  if ('integerValue' in v) return Number(v.integerValue);
+  if ('doubleValue' in v) return Number(v.doubleValue);
+  if ('stringValue' in v) return v.stringValue;
+  if ('timestampValue' in v) return v.timestampValue;
+  if ('bytesValue' in v) return v.bytesValue;
+  if ('referenceValue' in v) return v.referenceValue;
+  if ('geoPointValue' in v)
+    return { latitude: v.geoPointValue.latitude ?? 0, longitude: v.geoPointValue.longitude ?? 0 };
+  if ('arrayValue' in v) return (v.arrayValue.values ?? []).map(ruleValue);
+  return ruleFields(v.mapValue.fields ?? {});
 }
 
-export function isAdmin(caller: IdClaims | null, database: RealtimeDatabase): boolean {
-  return !!caller && database.get(`Users/${caller.uid}/role`) === 'admin';
+function ruleFields(f: Fields): RuleMap {
+  return Object.fromEntries(Object.entries(f).map(([k, v]) => [k, ruleValue(v)]));
 }
 
-/** Refuses a read of one document unless the rules allow it. */
-export function checkDocumentRead(caller: IdClaims | null, path: string): void {
-  if (caller?.service) return;
-  if (!isCountrySupportDoc(path)) throw permissionDenied();
+function resourceOf(path: string, fields: Fields): RuleMap {
+  const segs = path.split('/');
+  return {
+    data: ruleFields(fields),
+    id: segs[segs.length - 1],
+    __name__: new RulePath([...ROOT, ...segs]),
+  };
 }
 
-/** Refuses a query unless every document it could return is readable. */
-export function checkQuery(
-  caller: IdClaims | null,
-  collectionPath: string,
-  allDescendants: boolean,
-): void {
-  if (caller?.service) return;
-  if (allDescendants || collectionPath !== COUNTRY_SUPPORT) throw permissionDenied();
-}
+/** Who may read and write documents, as the deployed rules file says. */
+export class DocumentRules {
+  constructor(
+    private readonly rules: Ruleset,
+    private readonly store: DocumentStore,
+  ) {}
 
-/** Refuses a write (set, update, delete) of one document unless the rules allow it. */
-export function checkDocumentWrite(
-  caller: IdClaims | null,
-  path: string,
-  database: RealtimeDatabase,
-): void {
-  if (caller?.service) return;
-  if (!isCountrySupportDoc(path) || !isAdmin(caller, database)) throw permissionDenied();
+  /** Loads the rules file; throws (and the cloud does not start) when it is missing or broken. */
+  static open(file: string, store: DocumentStore): DocumentRules {
+    return new DocumentRules(loadRulesFile(file, 'cloud.firestore'), store);
+  }
+
+  private allowed(
+    caller: IdClaims | null,
+    path: PathSegment[],
+    method: Method,
+    resource: RuleValue,
+    incoming: RuleValue,
+  ): boolean {
+    if (caller?.service) return true;
+    return allows(this.rules, {
+      path: [...ROOT, ...path],
+      method,
+      variables: {
+        request: {
+          auth: caller ? { uid: caller.uid, token: caller.token as RuleMap } : null,
+          method,
+          resource: incoming,
+        },
+        resource,
+        database: '(default)',
+      },
+      lookup: (p) => {
+        // Rules name documents by their full path: /databases/<db>/documents/<path>.
+        if (p.length < 5 || p[0] !== 'databases' || p[2] !== 'documents') return null;
+        const path = p.slice(3).join('/');
+        const doc = this.store.get(path);
+        return doc ? resourceOf(path, doc.fields) : null;
+      },
+    });
+  }
+
+  /** Refuses a read of one document unless the rules allow it. */
+  checkRead(caller: IdClaims | null, path: string, doc: StoredDocument | null): void {
+    const resource = doc ? resourceOf(path, doc.fields) : null;
+    if (!this.allowed(caller, path.split('/'), 'get', resource, null)) throw permissionDenied();
+  }
+
+  /**
+   * Refuses a query unless the rules allow it whichever documents it returns: the rules see an
+   * unknown document id and resource, so only conditions that do not depend on them can pass.
+   */
+  checkQuery(caller: IdClaims | null, collection: string, allDescendants: boolean): void {
+    const segs = collection.split('/');
+    const path: PathSegment[] = allDescendants
+      ? [...segs.slice(0, -1), ANY_PATH, segs[segs.length - 1], UNKNOWN]
+      : [...segs, UNKNOWN];
+    if (!this.allowed(caller, path, 'list', UNKNOWN, null)) throw permissionDenied();
+  }
+
+  /**
+   * Refuses one write of a commit unless the rules allow it: creation, change or deletion, seen
+   * with the document before (`resource`) and after (`request.resource`).
+   */
+  checkWrite(
+    caller: IdClaims | null,
+    path: string,
+    before: StoredDocument | null,
+    after: Fields | null,
+  ): void {
+    const method: Method = after === null ? 'delete' : before ? 'update' : 'create';
+    const resource = before ? resourceOf(path, before.fields) : null;
+    const incoming = after === null ? null : resourceOf(path, after);
+    if (!this.allowed(caller, path.split('/'), method, resource, incoming))
+      throw permissionDenied();
+  }
 }

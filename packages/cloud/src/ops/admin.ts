@@ -1,4 +1,5 @@
 import type { RealtimeDatabase } from '../database/types.ts';
+import type { AuthAdmin } from '../auth/claims.ts';
 
 /** The outcome of granting the role, for the operator's message. */
 export interface GrantResult {
@@ -42,13 +43,21 @@ export function findProfile(
   return { uid: found[0][0], handleId: handleOf(found[0][1]) };
 }
 
-/** Gives the profile the "admin" role (`Users/<uid>/role`). */
+/**
+ * Gives the profile the "admin" role (`Users/<uid>/role`, which the database rules read) and the
+ * `admin` custom claim (which the storage and document rules read, since those services cannot
+ * read the database). The claim reaches the person's tokens at their next refresh.
+ */
 export async function grantAdmin(
   database: RealtimeDatabase,
+  auth: AuthAdmin,
   identifier: string,
 ): Promise<GrantResult> {
   const { uid, handleId } = findProfile(database, identifier);
-  const alreadyAdmin = database.get(`Users/${uid}/role`) === 'admin';
-  if (!alreadyAdmin) await database.set(`Users/${uid}/role`, 'admin');
+  const claims = auth.customClaims(uid);
+  const alreadyAdmin = database.get(`Users/${uid}/role`) === 'admin' && claims.admin === true;
+  if (claims.admin !== true) auth.setCustomClaims(uid, { ...claims, admin: true });
+  if (database.get(`Users/${uid}/role`) !== 'admin')
+    await database.set(`Users/${uid}/role`, 'admin');
   return { uid, handleId, alreadyAdmin };
 }

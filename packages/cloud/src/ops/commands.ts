@@ -6,6 +6,7 @@ import type { CloudContext } from '../context.ts';
 import { TokenService } from '../tokens/index.ts';
 import { openSqlite } from '../store/sqlite.ts';
 import { createDatabase } from '../database/index.ts';
+import { authAdmin } from '../auth/claims.ts';
 import { type DataSet, checkDataSet, exportData, importData, summary } from './data_set.ts';
 import { type GrantResult, grantAdmin } from './admin.ts';
 import { OPS_PREFIX, readRunning } from './service.ts';
@@ -88,7 +89,7 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
   };
   return {
     mode: 'stopped',
-    grantAdmin: (identifier) => grantAdmin(database.api, identifier),
+    grantAdmin: (identifier) => grantAdmin(database.api, authAdmin(sqlite), identifier),
     exportData: async () => exportData(ctx),
     importData: async (data) => summary(await importData(ctx, data)),
     close: async () => {

@@ -1,6 +1,7 @@
 import type { Sqlite } from '../store/sqlite.ts';
 import type { RealtimeDatabase } from '../database/types.ts';
 import { type Account, type AccountsDump, AccountStore } from '../auth/accounts.ts';
+import { checkCustomClaims } from '../auth/claims.ts';
 import { DocumentStore, type StoredDocument, checkPath } from '../documents/store.ts';
 import { checkFields, timestampNanos } from '../documents/values.ts';
 import { ObjectStore, checkObjectName, type ObjectDump } from '../storage/objects.ts';
@@ -97,6 +98,18 @@ export function checkDataSet(v: unknown): DataSet {
     if (t.provider !== 'google.com' && t.provider !== 'phone') fail(w, 'has a bad provider');
     if (!Number.isSafeInteger(t.authTime)) fail(w, 'has a bad authTime');
   });
+  if (v.auth.customClaims !== undefined) {
+    if (!Array.isArray(v.auth.customClaims)) fail('auth.customClaims', 'is not a list');
+    v.auth.customClaims.forEach((c: unknown, i: number) => {
+      const w = `auth.customClaims[${i}]`;
+      if (!isObj(c) || typeof c.uid !== 'string' || !uids.has(c.uid)) fail(w, 'names no account');
+      try {
+        checkCustomClaims(c.claims);
+      } catch (err) {
+        fail(w, (err as Error).message);
+      }
+    });
+  }
   if (!Array.isArray(v.documents)) fail('documents', 'is not a list');
   v.documents.forEach((d: unknown, i: number) => {
     const w = `documents[${i}]`;

@@ -6,6 +6,7 @@ import type { CloudService } from '../http/types.ts';
 import { HttpError, readBody, sendJson } from '../http/body.ts';
 import { exportData, importData, summary } from './data_set.ts';
 import { grantAdmin } from './admin.ts';
+import { authAdmin } from '../auth/claims.ts';
 
 export const OPS_PREFIX = '/emulator/loopkeys/v1/';
 /** Big enough for a data set with every picture in base64. */
@@ -86,7 +87,11 @@ export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
         if (typeof body?.identifier !== 'string')
           throw new HttpError(400, 'identifier must be text');
         try {
-          sendJson(res, 200, await grantAdmin(ctx.database, body.identifier));
+          sendJson(
+            res,
+            200,
+            await grantAdmin(ctx.database, authAdmin(ctx.sqlite), body.identifier),
+          );
         } catch (err) {
           throw new HttpError(404, (err as Error).message, 'NOT_FOUND');
         }

@@ -15,7 +15,7 @@ import {
 } from './objects.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { applyPatch, parseJsonObject, resource, writableMetadata } from './metadata.ts';
-import { MAX_OBJECT_BYTES, checkOwnerAccess, checkWrite, denied } from './rules.ts';
+import { MAX_OBJECT_BYTES, StorageRules, denied } from './rules.ts';
 
 /** Headers the SDK must read from upload answers in a browser on another origin. */
 const EXPOSE = [
@@ -40,11 +40,14 @@ interface UploadSession {
   received: number;
   tempFile: string;
   uid: string | null;
+  /** The caller who started it, so the finished object is checked against the rules too. */
+  who: IdClaims | null;
   startedAt: number;
 }
 
 /** File storage endpoints (`/v0/b/<bucket>/o...`). */
 export function createStorageService(ctx: CloudContextWithDatabase): CloudService {
+  const rules = StorageRules.open(ctx.options.storageRules);
   const store = new ObjectStore(ctx.sqlite, ctx.options.dataDir);
   const bucketName = storageBucket(ctx.options.projectId);
   const uploads = new Map<string, UploadSession>();
@@ -86,7 +89,8 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       const part = parseMultipart(body, boundary);
       const name = checkObjectName(url.searchParams.get('name') ?? part.metadata.name);
       const meta = writableMetadata(part.metadata, part.contentType);
-      checkWrite(who, { name, contentType: meta.contentType, size: part.data.length });
+      const incoming = { ...meta, name, size: part.data.length };
+      rules.checkWrite(who, bucket, incoming, store.get(bucket, name));
       const obj = store.put(bucket, name, part.data, meta, who?.uid ?? null);
       sendJson(res, 200, resource(obj));
       return;
@@ -102,7 +106,9 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       const declaredSize = lengthHeader === undefined ? null : Number(lengthHeader);
       if (declaredSize !== null && (!Number.isSafeInteger(declaredSize) || declaredSize < 0))
         throw new HttpError(400, 'X-Goog-Upload-Header-Content-Length is not a byte count');
-      checkWrite(who, { name, contentType: meta.contentType, size: declaredSize ?? 0 });
+      // The final size is checked again when the upload finishes.
+      const incoming = { ...meta, name, size: declaredSize ?? 0 };
+      rules.checkWrite(who, bucket, incoming, store.get(bucket, name));
       sweepUploads();
       const id = crypto.randomBytes(24).toString('base64url');
       const session: UploadSession = {
@@ -113,6 +119,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         received: 0,
         tempFile: store.tempFile(),
         uid: who?.uid ?? null,
+        who,
         startedAt: Date.now(),
       };
       fs.writeFileSync(session.tempFile, Buffer.alloc(0), { mode: 0o600 });
@@ -188,6 +195,8 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     uploads.delete(id);
     let obj: StoredObject;
     try {
+      const incoming = { ...u.meta, name: u.name, size: u.received };
+      rules.checkWrite(u.who, u.bucket, incoming, store.get(u.bucket, u.name));
       obj = store.put(u.bucket, u.name, { tempFile: u.tempFile }, u.meta, u.uid);
     } catch (err) {
       fs.rmSync(u.tempFile, { force: true });
@@ -212,7 +221,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         if (!found) throw notFound(name);
         if (!found.downloadTokens.includes(token)) throw denied('Download token does not match.');
       } else {
-        checkOwnerAccess(caller(req), name, 'READ');
+        rules.checkAccess(caller(req), bucket, name, 'get', found);
         if (!found) throw notFound(name);
       }
       const stream = store.openRead(bucket, name);
@@ -240,13 +249,13 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     }
     const who = caller(req);
     if (req.method === 'GET') {
-      checkOwnerAccess(who, name, 'READ');
+      rules.checkAccess(who, bucket, name, 'get', found);
       if (!found) throw notFound(name);
       sendJson(res, 200, resource(found));
       return;
     }
     if (req.method === 'DELETE') {
-      checkOwnerAccess(who, name, 'DELETE');
+      rules.checkAccess(who, bucket, name, 'delete', found);
       if (!store.delete(bucket, name)) throw notFound(name);
       res.writeHead(204);
       res.end();
@@ -255,11 +264,12 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     if (req.method === 'PATCH' || req.method === 'PUT') {
       const patch = parseJsonObject(await readBody(req, 64 * 1024));
       if (!found) {
-        checkOwnerAccess(who, name, 'WRITE');
+        // Only someone who could see the object learns that it is not there.
+        rules.checkAccess(who, bucket, name, 'get', null);
         throw notFound(name);
       }
       const next = applyPatch(found, patch);
-      checkWrite(who, { name, contentType: next.contentType, size: next.size });
+      rules.checkWrite(who, bucket, next, found);
       sendJson(res, 200, resource(store.updateMetadata(next)));
       return;
     }

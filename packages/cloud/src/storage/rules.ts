@@ -1,33 +1,27 @@
 import type { IdClaims } from '../tokens/index.ts';
 import { HttpError } from '../http/body.ts';
+import {
+  RulePath,
+  allows,
+  loadRulesFile,
+  type Method,
+  type RuleMap,
+  type Ruleset,
+} from '../security_rules/index.ts';
+import type { StoredObject } from './objects.ts';
 
 /**
- * Who may do what with stored files. This is the meaning of rules/storage.rules, enforced here in
- * code; change the two together. The app stores only profile pictures, named
- *   profile_images/<microseconds><uid>.png, profile_images/thumb<microseconds><uid>.png and
- *   profile_thumb_images/<microseconds><uid>.png,
- * so ownership is read from the name. Anyone holding a download token may fetch the bytes; that
- * check lives with the download itself.
+ * The largest object this cloud keeps at all, whatever the rules say: uploads are held on disk
+ * while they arrive, so some bound must hold before the rules can see the final size.
  */
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
-
-const FOLDERS = ['profile_images/', 'profile_images/thumb', 'profile_thumb_images/'];
-
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** True when `name` is one of `uid`'s picture objects. */
-export function ownsObject(uid: string, name: string): boolean {
-  const folders = FOLDERS.map(escapeRegExp).join('|');
-  return new RegExp(`^(?:${folders})[0-9]+${escapeRegExp(uid)}\\.png$`).test(name);
-}
 
 /** The change a write would make, as the rules see it. */
 export interface IncomingObject {
   name: string;
   contentType: string;
   size: number;
+  customMetadata?: Record<string, string>;
 }
 
 /** Refused writes are 403, which the SDK reports as `storage/unauthorized`. */
@@ -35,19 +29,76 @@ export function denied(detail: string): HttpError {
   return new HttpError(403, `Permission denied. ${detail}`, 'PERMISSION_DENIED');
 }
 
-/** May `caller` create or replace an object like `incoming` (or change its metadata to it)? */
-export function checkWrite(caller: IdClaims | null, incoming: IncomingObject): void {
-  if (caller?.service) return;
-  if (!caller) throw denied('Sign in to upload.');
-  if (!ownsObject(caller.uid, incoming.name))
-    throw denied(`No WRITE permission for ${incoming.name}.`);
-  if (!/^image\/[A-Za-z0-9.+-]+$/.test(incoming.contentType))
-    throw denied('Only images may be stored.');
-  if (incoming.size > MAX_OBJECT_BYTES) throw denied('Files may be at most 10 MB.');
+/** The rules' view of a caller: null when signed out, else the uid and the token's claims. */
+export function authOf(caller: IdClaims | null): RuleMap['auth'] {
+  return caller ? { uid: caller.uid, token: caller.token as RuleMap } : null;
 }
 
-/** May `caller` read the metadata, read without a token, or delete `name`? */
-export function checkOwnerAccess(caller: IdClaims | null, name: string, what: string): void {
-  if (caller?.service) return;
-  if (!caller || !ownsObject(caller.uid, name)) throw denied(`No ${what} permission for ${name}.`);
+function resourceOf(bucket: string, o: IncomingObject | StoredObject): RuleMap {
+  return {
+    name: o.name,
+    bucket,
+    size: o.size,
+    contentType: o.contentType,
+    metadata: { ...(o.customMetadata ?? {}) },
+  };
+}
+
+/** Who may do what with stored files, as the deployed rules file says. */
+export class StorageRules {
+  constructor(private readonly rules: Ruleset) {}
+
+  /** Loads the rules file; throws (and the cloud does not start) when it is missing or broken. */
+  static open(file: string): StorageRules {
+    return new StorageRules(loadRulesFile(file, 'firebase.storage'));
+  }
+
+  private check(
+    caller: IdClaims | null,
+    bucket: string,
+    name: string,
+    method: Method,
+    incoming: IncomingObject | null,
+    existing: StoredObject | null,
+  ): boolean {
+    if (caller?.service) return true;
+    const path = ['b', bucket, 'o', ...name.split('/')];
+    return allows(this.rules, {
+      path,
+      method,
+      variables: {
+        request: {
+          auth: authOf(caller),
+          method,
+          path: new RulePath(path),
+          resource: incoming ? resourceOf(bucket, incoming) : null,
+        },
+        resource: existing ? resourceOf(bucket, existing) : null,
+      },
+    });
+  }
+
+  /** May `caller` create or replace an object like `incoming` (or change its metadata to it)? */
+  checkWrite(
+    caller: IdClaims | null,
+    bucket: string,
+    incoming: IncomingObject,
+    existing: StoredObject | null,
+  ): void {
+    const method = existing ? 'update' : 'create';
+    if (!this.check(caller, bucket, incoming.name, method, incoming, existing))
+      throw denied(`No WRITE permission for ${incoming.name}.`);
+  }
+
+  /** May `caller` read the metadata or bytes (without a download token), or delete `name`? */
+  checkAccess(
+    caller: IdClaims | null,
+    bucket: string,
+    name: string,
+    method: 'get' | 'delete',
+    existing: StoredObject | null,
+  ): void {
+    if (!this.check(caller, bucket, name, method, null, existing))
+      throw denied(`No ${method === 'get' ? 'READ' : 'DELETE'} permission for ${name}.`);
+  }
 }

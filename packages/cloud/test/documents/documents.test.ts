@@ -36,7 +36,7 @@ import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { googleSignIn, sdkApp } from '../auth/sdk_helpers.ts';
 
 let cloud: TestCloud;
-type Client = { db: Firestore; uid: string; close(): Promise<void> };
+type Client = { db: Firestore; uid: string; refresh(): Promise<unknown>; close(): Promise<void> };
 let admin: Client;
 let member: Client;
 let visitor: Client;
@@ -48,7 +48,7 @@ async function client(name?: string): Promise<Client> {
     uid = (await googleSignIn(cloud, s.auth, name, `${name.toLowerCase()}@example.com`)).user.uid;
   const db = getFirestore(s.app);
   connectFirestoreEmulator(db, '127.0.0.1', cloud.port);
-  return { db, uid, close: s.close };
+  return { db, uid, refresh: () => s.auth.currentUser!.getIdToken(true), close: s.close };
 }
 
 beforeAll(async () => {
@@ -58,7 +58,8 @@ beforeAll(async () => {
   admin = await client('Admin');
   member = await client('Member');
   visitor = await client();
-  await cloud.database.set(`Users/${admin.uid}/role`, 'admin');
+  cloud.auth.setCustomClaims(admin.uid, { admin: true });
+  await admin.refresh();
 });
 afterAll(async () => {
   for (const c of [admin, member, visitor]) await c.close();
@@ -95,17 +96,24 @@ describe('who may read and write CountrySupport', () => {
     expect((await getDocs(support(visitor))).empty).toBe(true);
   });
 
-  it('refuses writers without the admin role, and follows the role as it changes', async () => {
+  it('refuses writers without the admin claim, and follows the claim from the next token on', async () => {
     const attempt = (c: Client) =>
       setDoc(doc(c.db, 'CountrySupport', 'x'), { countryCode: 'XX', status: 'Supported' });
-    await expect(attempt(visitor)).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(attempt(member)).rejects.toMatchObject({ code: 'permission-denied' });
+    const refused = { code: 'permission-denied' };
+    await expect(attempt(visitor)).rejects.toMatchObject(refused);
+    await expect(attempt(member)).rejects.toMatchObject(refused);
+    // The role in the database is not what these rules read: the claim is.
     await cloud.database.set(`Users/${member.uid}/role`, 'admin');
+    await expect(attempt(member)).rejects.toMatchObject(refused);
+    // A claim set on the server reaches the rules with the next token, not the one in hand.
+    cloud.auth.setCustomClaims(member.uid, { admin: true });
+    await expect(attempt(member)).rejects.toMatchObject(refused);
+    await member.refresh();
     await attempt(member);
-    await cloud.database.set(`Users/${member.uid}/role`, 'research');
-    await expect(deleteDoc(doc(member.db, 'CountrySupport', 'x'))).rejects.toMatchObject({
-      code: 'permission-denied',
-    });
+    cloud.auth.setCustomClaims(member.uid, null);
+    await member.refresh();
+    await expect(deleteDoc(doc(member.db, 'CountrySupport', 'x'))).rejects.toMatchObject(refused);
+    await cloud.database.set(`Users/${member.uid}/role`, null);
     await deleteDoc(doc(admin.db, 'CountrySupport', 'x'));
   });
 

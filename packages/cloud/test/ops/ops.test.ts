@@ -63,6 +63,7 @@ describe('grant-admin', () => {
     expect(await grantAdminCommand(['~grace'], optionsOf(c))).toBe(0);
     const again = await cloudOn(c.dataDir);
     expect(again.database.get('Users/u-grace/role')).toBe('admin');
+    expect(again.auth.customClaims('u-grace')).toEqual({ admin: true });
     expect(again.database.get('Users/u-grace/name')).toBe('Grace');
   });
 
@@ -75,6 +76,7 @@ describe('grant-admin', () => {
     await target.close();
     expect(await grantAdminCommand(['ada_l', '--url', c.url], optionsOf(c))).toBe(0);
     expect(c.database.get('Users/u-ada/role')).toBe('admin');
+    expect(c.auth.customClaims('u-ada')).toEqual({ admin: true });
     expect(console.log).toHaveBeenCalledWith('~Ada_L (u-ada) is now an administrator.');
   });
 
@@ -126,6 +128,8 @@ describe('export and import', () => {
     const url = await getDownloadURL(picture);
     await c.database.set(`Users/${user.uid}`, { handle_id: 'exporter', image: url });
     await c.database.set(`Users/${user.uid}/role`, 'admin');
+    c.auth.setCustomClaims(user.uid, { admin: true });
+    await user.getIdToken(true);
     const db = getFirestore(s.app);
     connectFirestoreEmulator(db, '127.0.0.1', c.port);
     await setDoc(doc(db, 'CountrySupport', 'za'), { countryCode: 'ZA', coverage: 55.5 });
@@ -152,6 +156,7 @@ describe('export and import', () => {
 
       // Database tree, accounts (sessions included), documents and files all came along.
       expect(back.database.get(`Users/${seeded.uid}/handle_id`)).toBe('exporter');
+      expect(back.auth.customClaims(seeded.uid)).toEqual({ admin: true });
       const refreshed = await fetch(`${back.url}/securetoken.googleapis.com/v1/token`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -208,6 +213,13 @@ describe('export and import', () => {
       ],
       ['size does not match', { ...good, storage: [{ ...good.storage[0], size: 1 }] }],
       ['session of no account', { ...good, auth: { ...good.auth, accounts: [] } }],
+      [
+        'reserved claim',
+        {
+          ...good,
+          auth: { ...good.auth, customClaims: [{ uid: seeded.uid, claims: { sub: 'x' } }] },
+        },
+      ],
     ];
     for (const [label, data] of broken) {
       await expect(target.importData(data), label).rejects.toThrow(/not a Loopkeys data file/);

@@ -1,0 +1,33 @@
+import fs from 'node:fs';
+import { RulesSyntaxError, parseRules } from './parse.ts';
+import type { Ruleset } from './syntax.ts';
+
+export {
+  allows,
+  ANY_PATH,
+  UNKNOWN,
+  RulePath,
+  type PathSegment,
+  type RuleMap,
+  type RuleValue,
+} from './evaluate.ts';
+export { RulesSyntaxError, parseRules } from './parse.ts';
+export type { Method, Ruleset } from './syntax.ts';
+
+/**
+ * Reads and parses the rules a service enforces. A missing or broken file throws with the
+ * file's name and the place of the fault: the cloud refuses to start rather than enforce rules
+ * other than the ones that deploy.
+ */
+export function loadRulesFile(file: string, service: string): Ruleset {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new RulesSyntaxError(`cannot read the rules at ${file}: ${(err as Error).message}`);
+  }
+  const rules = parseRules(text, file);
+  if (rules.service !== service)
+    throw new RulesSyntaxError(`${file}: rules for service ${rules.service}, expected ${service}`);
+  return rules;
+}

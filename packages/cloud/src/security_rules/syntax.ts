@@ -1,0 +1,53 @@
+/**
+ * The shapes a storage or document rules file parses into. The same files deploy to the hosted
+ * services, so only their language is accepted here, and anything this cloud cannot evaluate is
+ * refused when the file loads rather than guessed at when a request comes.
+ */
+
+export type Method = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export type BinaryOp =
+  '||' | '&&' | '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | '+' | '-' | '*' | '/' | '%';
+
+export type Expr =
+  | { k: 'lit'; v: string | number | boolean | null; float?: boolean }
+  | { k: 'id'; name: string }
+  | { k: 'member'; obj: Expr; name: string }
+  | { k: 'index'; obj: Expr; index: Expr }
+  | { k: 'call'; name: string; args: Expr[]; at: string }
+  | { k: 'method'; obj: Expr; name: string; args: Expr[] }
+  | { k: 'unary'; op: '!' | '-'; e: Expr }
+  | { k: 'bin'; op: BinaryOp; l: Expr; r: Expr }
+  | { k: 'cond'; c: Expr; t: Expr; f: Expr }
+  | { k: 'is'; e: Expr; type: string }
+  | { k: 'list'; items: Expr[] }
+  | { k: 'map'; entries: Array<[string, Expr]> }
+  | { k: 'path'; segs: Array<string | Expr> };
+
+export interface FunctionDecl {
+  name: string;
+  params: string[];
+  lets: Array<[string, Expr]>;
+  body: Expr;
+}
+
+export type Segment = { lit: string } | { wild: string; rest: boolean };
+
+export interface Allow {
+  methods: Method[];
+  cond: Expr;
+}
+
+export interface MatchBlock {
+  segments: Segment[];
+  functions: FunctionDecl[];
+  allows: Allow[];
+  matches: MatchBlock[];
+}
+
+export interface Ruleset {
+  version: string;
+  service: string;
+  functions: FunctionDecl[];
+  matches: MatchBlock[];
+}
