@@ -19,6 +19,9 @@
  *   new ResearchService(db?, {timeZone?, now?}): createLog (true once stored; the day key comes
  *   from the entry's own time stamp), getLogs, monthlyKey/dayKey; records ResearchLog, and
  *   localDateOf/monthlyKeyOf/dayKeyOf/parseDayKey for "3-2025" and "5-3-2025".
+ * Community pages (loaded on first use, so import them by path): FEATURE_REQUESTS_ROUTE
+ *   ("/feature-requests", registered when the framework starts) opens feature_requests/
+ *   feature_request.tsx FeatureRequest; AddFeature, FeatureView beside it.
  * Platform (platform/): loadCloudConfig(origin?), initCloud(config, {origin?, appName?}) ->
  *   {app, auth, database, storage, firestore}; getCloudApp/Auth/Database/Storage/Firestore(),
  *   isCloudReady(); getKeyValueStore() typed by LocalKeys, LOCAL_KEY_DEFAULTS, getOrDefault;
@@ -109,3 +112,4 @@ export * from './services/research_service.ts';
 export * from './settings/page_scaffold.tsx';
 export * from './settings/web_view/tavo_web_link.tsx';
 export * from './settings/web_view/navigation_rule.ts';
+export { FEATURE_REQUESTS_ROUTE } from './feature_requests/register.tsx';

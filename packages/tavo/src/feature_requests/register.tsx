@@ -1,0 +1,17 @@
+import { lazy } from 'react';
+import { LoadBoundary } from '../base/load_boundary.tsx';
+import { registerRoute } from '../base/routes.tsx';
+
+/** The feature request list's route; the settings page links to it. */
+export const FEATURE_REQUESTS_ROUTE = '/feature-requests';
+
+// The page's code loads when it is first opened; only this entry is part of the first screen.
+const FeatureRequestPage = lazy(() =>
+  import('./feature_request.tsx').then((m) => ({ default: m.FeatureRequest })),
+);
+
+registerRoute(FEATURE_REQUESTS_ROUTE, () => (
+  <LoadBoundary>
+    <FeatureRequestPage />
+  </LoadBoundary>
+));
