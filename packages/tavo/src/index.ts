@@ -14,6 +14,11 @@
  *   isHandleTaken(text, exceptKey?) (claims under Handles/<lower-case>), saveUser(user, previous
  *   handle) and updateHandle(uid, handle, previous) (record + claim in one update; HandleTakenError).
  *   SettingsState.users is one bound to the signed-in person.
+ *   new AuthService(auth?).signInWithGoogle() (local: the cloud's chooser popup +
+ *   signInWithCredential; production: popup wide, redirect on phones; null on cancel, rejects on
+ *   failure), redirectResult(); PhoneAuthService: requestCode(e164) (fresh invisible reCAPTCHA per
+ *   attempt), signInWithCode(id, code), setCountryName; RESEND_DELAY_MS.
+ *   showAccountError(ctx, message): the account pages' red 10-second snack bar.
  *   new FeatureService(db?): createFeature (true once stored), getFeatures, getUpCount,
  *   getIsVotedUp, addFeatureUp/removeFeatureUp (started, not awaited); records Feature.
  *   new ResearchService(db?, {timeZone?, now?}): createLog (true once stored; the day key comes
@@ -84,6 +89,9 @@ export * from './utilities/tavo_platform.tsx';
 export * from './utilities/tavo_utilities.ts';
 export * from './components/custom_banner.tsx';
 export * from './services/tavo_user_service.ts';
+export * from './services/auth_service.ts';
+export * from './services/phone_auth_service.ts';
+export * from './authentication/account_snack_bar.tsx';
 export * from './theme/build_theme.ts';
 export * from './theme/material_palette.ts';
 export * from './theme/theme_color_picker.tsx';

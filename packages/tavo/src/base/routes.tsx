@@ -7,6 +7,12 @@ import { LoadBoundary } from './load_boundary.tsx';
 const Welcome = lazy(() =>
   import('../introduction/welcome.tsx').then((m) => ({ default: m.Welcome })),
 );
+const Authentication = lazy(() =>
+  import('../authentication/authentication.tsx').then((m) => ({ default: m.Authentication })),
+);
+const PhoneAuth = lazy(() =>
+  import('../authentication/phone_auth.tsx').then((m) => ({ default: m.PhoneAuth })),
+);
 
 /**
  * Pages of the route table that live with their own features (sign-in, settings, the admin
@@ -28,6 +34,16 @@ export function shellRoutes(root: TavoRoot): Record<string, RouteBuilder> {
     [Routes.welcome]: () => (
       <LoadBoundary>
         <Welcome />
+      </LoadBoundary>
+    ),
+    [Routes.login]: () => (
+      <LoadBoundary>
+        <Authentication />
+      </LoadBoundary>
+    ),
+    [Routes.phoneAuth]: () => (
+      <LoadBoundary>
+        <PhoneAuth />
       </LoadBoundary>
     ),
     // The guard's users are the shell's own here, so the page shares the shell's settings state

@@ -29,6 +29,8 @@ export interface CloudConfig {
 }
 
 export interface CloudHandles {
+  /** Which cloud the clients talk to; sign-in works differently in the two. */
+  mode?: CloudConfig['mode'];
   app: FirebaseApp;
   auth: Auth;
   database: Database;
@@ -114,6 +116,7 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
   let firestore: Promise<Firestore> | null = null;
   let functions: Promise<Functions> | null = null;
   const handles: CloudHandles = {
+    mode: config.mode,
     app,
     auth,
     database,
@@ -152,6 +155,8 @@ export const getCloudDatabase = (): Database => need().database;
 export const getCloudStorage = (): Promise<FirebaseStorage> => need().storage();
 export const getCloudFirestore = (): Promise<Firestore> => need().firestore();
 export const getCloudFunctions = (): Promise<Functions> => need().functions();
+/** "local" or "production"; handles installed by tests without a mode count as local. */
+export const getCloudMode = (): CloudConfig['mode'] => need().mode ?? 'local';
 /** Whether `initCloud` ran for the default app. */
 export const isCloudReady = (): boolean => current !== null;
 /** Installs handles made elsewhere as the default (tests that connect their own app). */
