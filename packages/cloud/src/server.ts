@@ -16,7 +16,7 @@ import { createStorageService } from './storage/index.ts';
 import { createDocumentsService } from './documents/index.ts';
 import { createOpsService } from './ops/service.ts';
 import { createAdsService } from './ads/index.ts';
-import { createFunctionsService } from './functions/index.ts';
+import { createFunctionsService, type FunctionsService } from './functions/index.ts';
 
 /** A running local cloud. */
 export interface Cloud {
@@ -28,6 +28,8 @@ export interface Cloud {
   readonly database: RealtimeDatabase;
   /** Server-side account administration (custom claims), as the admin SDK offers it. */
   readonly auth: AuthAdmin;
+  /** The hosted server-side functions (push channel, single-person delivery). */
+  readonly functions: FunctionsService;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const base: CloudContext = { options, sqlite, tokens, origins, log };
   const services: CloudService[] = [];
   let database: ReturnType<typeof createDatabase>;
+  let functions!: FunctionsService;
   try {
     database = createDatabase(base);
     services.push(database.service);
@@ -52,7 +55,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       createDocumentsService,
       createOpsService,
       createAdsService,
-      createFunctionsService,
+      (c: CloudContextWithDatabase) => (functions = createFunctionsService(c)),
       createAppHosting,
     ])
       services.push(create(ctx));
@@ -116,6 +119,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     tokens,
     database: database.api,
     auth: authAdmin(sqlite),
+    functions,
     async close() {
       if (closed) return;
       closed = true;

@@ -13,3 +13,18 @@ export {
   MAX_DESCRIPTION,
   type GenerateLoopkeyDeps,
 } from './generation/generate_loopkey.ts';
+export {
+  deliverNotification,
+  deliverToUser,
+  DELIVERY_STATE,
+  ALL_USERS_TOPIC,
+  type DeliveryDeps,
+  type DeliveryState,
+  type SingleDelivery,
+} from './delivery/deliver.ts';
+export {
+  checkNotification,
+  pushDataOf,
+  CATEGORY_OF_TYPE,
+  type StoredNotification,
+} from './delivery/notification.ts';

@@ -5,11 +5,12 @@ import type { CloudService } from '../http/types.ts';
 import { DbConnection, MAX_WRITE_CHARS } from './connection.ts';
 import type { Listener } from './listeners.ts';
 import { DatabaseNamespace, SERVICE_CALLER, type WriteRequest } from './namespace.ts';
-import { parsePath } from './paths.ts';
+import { compareKeys, parsePath } from './paths.ts';
+import { parseQuery } from './query.ts';
 import { openRules, rulesFile } from './rules_source.ts';
 import type { RulesEngine } from './rules/types.ts';
 import { GroupCommitter, TreeStore } from './store.ts';
-import { copyOut } from './tree.ts';
+import { copyOut, type Tree } from './tree.ts';
 import type { RealtimeDatabase } from './types.ts';
 
 export interface DatabaseService {
@@ -123,6 +124,17 @@ export function createDatabase(
     },
     update(path, values) {
       return serverWrite({ kind: 'merge', path: parsePath(path), data: values });
+    },
+    page(path, after, limit) {
+      const wire =
+        after === null
+          ? { i: '.key', l: limit, vf: 'l' }
+          : { i: '.key', sp: after, sin: false, l: limit, vf: 'l' };
+      const node = defaultNs.read(parsePath(path), parseQuery(wire));
+      if (!node || typeof node !== 'object') return [];
+      return Object.keys(node)
+        .sort(compareKeys)
+        .map((k): [string, unknown] => [k, copyOut((node as Record<string, Tree>)[k])]);
     },
     watch(path, fn) {
       let active = true;

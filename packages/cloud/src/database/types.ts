@@ -11,6 +11,11 @@ export interface RealtimeDatabase {
   set(path: string, value: unknown): Promise<void>;
   /** Applies several child writes under `path` at once (keys may hold slashes). */
   update(path: string, values: Record<string, unknown>): Promise<void>;
+  /**
+   * Up to `limit` children of `path` in key order, after the key `after` (from the first when
+   * null): lets server code walk a large node in pages instead of copying it whole.
+   */
+  page(path: string, after: string | null, limit: number): [string, unknown][];
   /** Calls `listener` with the value at `path` now and after every change; returns a stop. */
   watch(path: string, listener: (value: unknown) => void): () => void;
 }

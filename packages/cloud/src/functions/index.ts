@@ -1,6 +1,8 @@
 import {
   type Callable,
   type ModelClient,
+  type SingleDelivery,
+  deliverToUser,
   generateLoopkey,
   geminiClient,
   localWriter,
@@ -8,6 +10,9 @@ import {
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import { callableHandler } from './callable_host.ts';
+import { functionsDatabase } from './database_adapter.ts';
+import { startDeliveryTrigger } from './delivery_trigger.ts';
+import { createPushChannel, type PushChannel } from './push_channel.ts';
 import type { FunctionsSettings } from './settings.ts';
 
 function modelFor(
@@ -27,13 +32,27 @@ function modelFor(
   );
 }
 
+export interface FunctionsService extends CloudService {
+  /** The local push channel (also what the functions send through). */
+  push: PushChannel;
+  /** One person's notification: inbox entry, count and push (verification and suspension notices). */
+  deliverToUser(delivery: SingleDelivery): Promise<boolean>;
+  /** Resolves once every delivery queued so far has finished (tests, benchmarks). */
+  idle(): Promise<void>;
+}
+
 /**
- * The local host of the server-side functions: their callables on the cloud's port, wired to the
- * cloud's own services with service rights.
+ * The local host of the server-side functions: their callables and the push channel on the
+ * cloud's port, the delivery trigger on `GlobalNotifications`, all wired to the cloud's own
+ * services with service rights.
  */
-export function createFunctionsService(ctx: CloudContextWithDatabase): CloudService {
+export function createFunctionsService(ctx: CloudContextWithDatabase): FunctionsService {
   const settings = ctx.options.functions;
-  const callables = new Map<string, Callable>([
+  const db = functionsDatabase(ctx.database);
+  const push = createPushChannel(ctx.sqlite, ctx.origins);
+  const deliveryDeps = { db, push, log: ctx.log, pageSize: settings.deliveryPageSize };
+  const trigger = startDeliveryTrigger(ctx.database, deliveryDeps);
+  const functions = new Map<string, Callable>([
     [
       'generateLoopkey',
       generateLoopkey({
@@ -47,12 +66,24 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): CloudServ
   if (settings.model === 'gemini' && !settings.geminiApiKey) {
     ctx.log('Error: generateLoopkey needs GEMINI_API_KEY (or LOOPKEYS_MODEL=local)');
   }
-  const http = callableHandler({
+  const callables = callableHandler({
     projectId: ctx.options.projectId,
     tokens: ctx.tokens,
     origins: ctx.origins,
-    callables,
+    callables: functions,
     log: ctx.log,
   });
-  return { name: 'functions', http };
+  return {
+    name: 'functions',
+    push,
+    async http(req, res, url) {
+      return (await push.http(req, res, url)) || callables(req, res, url);
+    },
+    deliverToUser: (delivery) => deliverToUser(deliveryDeps, delivery),
+    idle: () => trigger.idle(),
+    close() {
+      trigger.stop();
+      push.close();
+    },
+  };
 }

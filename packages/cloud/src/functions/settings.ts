@@ -13,6 +13,8 @@ export interface FunctionsSettings {
   /** Per-person generation limits. */
   generatePerMinute: number;
   generatePerDay: number;
+  /** Users per step of a notification's delivery; each step is one atomic write. */
+  deliveryPageSize: number;
 }
 
 export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
@@ -41,5 +43,6 @@ export function functionsSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
     geminiTimeoutMs: positiveInt(env, 'GEMINI_TIMEOUT_MS', 60_000),
     generatePerMinute: positiveInt(env, 'LOOPKEYS_GENERATE_PER_MINUTE', 10),
     generatePerDay: positiveInt(env, 'LOOPKEYS_GENERATE_PER_DAY', 100),
+    deliveryPageSize: positiveInt(env, 'LOOPKEYS_DELIVERY_PAGE_SIZE', 500),
   };
 }

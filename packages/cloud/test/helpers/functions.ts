@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connectFunctionsEmulator, getFunctions, httpsCallable } from 'firebase/functions';
@@ -90,5 +91,74 @@ export async function fakeGemini() {
 export function candidateText(text: string) {
   return {
     candidates: [{ content: { role: 'model', parts: [{ text }] }, finishReason: 'STOP', index: 0 }],
+  };
+}
+
+/** A device on the local push channel: registered, optionally subscribed, with its stream open. */
+export async function pushDevice(cloud: { url: string }, topics: string[] = []) {
+  const post = async (op: string, body: unknown) => {
+    const res = await fetch(`${cloud.url}/push/v1/${op}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+  const { token } = (await post('register', {})).body as { token: string };
+  for (const topic of topics) await post('subscribe', { token, topic });
+  const abort = new AbortController();
+  const res = await fetch(`${cloud.url}/push/v1/stream`, {
+    headers: { Authorization: `Bearer ${token}` },
+    signal: abort.signal,
+  });
+  if (res.status !== 200 || !res.body) throw new Error(`stream answered ${res.status}`);
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const readEvent = async (): Promise<string> => {
+    for (;;) {
+      const end = buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        return block;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error('stream ended');
+      buffer += decoder.decode(value, { stream: true });
+    }
+  };
+  // The server's opening comment: the stream is registered once it arrives.
+  expect(await readEvent()).toBe(': open');
+  return {
+    token,
+    post,
+    /** The next message event's JSON. */
+    async next(): Promise<{ messageId: string; from: string; data: Record<string, string> }> {
+      for (;;) {
+        const block = await readEvent();
+        if (block.startsWith(':')) continue;
+        const lines = block.split('\n');
+        expect(lines[0]).toBe('event: message');
+        return JSON.parse(lines[1].slice('data: '.length));
+      }
+    },
+    close: () => abort.abort(),
+  };
+}
+
+/** A notification record as the admin page stores it. */
+export function notificationRecord(type: string, title = 'Hello', body = 'World') {
+  return {
+    title,
+    body,
+    imageUrl: '',
+    read: false,
+    data: {
+      notificationType: type,
+      createdBy: 'admin1',
+      name: 'Admin',
+      createdAt: '1766275200000',
+    },
   };
 }

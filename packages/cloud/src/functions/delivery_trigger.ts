@@ -1,0 +1,61 @@
+import {
+  DELIVERY_STATE,
+  type DeliveryDeps,
+  type DeliveryState,
+  deliverNotification,
+} from '@loopkeys/functions';
+import type { RealtimeDatabase } from '../database/types.ts';
+
+/**
+ * Runs the delivery function for every record under `GlobalNotifications` that has not been
+ * delivered, one at a time in key order: those left over from an earlier run (a crash in the
+ * middle of one resumes it) and each new one as it is written.
+ */
+export function startDeliveryTrigger(
+  db: RealtimeDatabase,
+  deps: DeliveryDeps,
+): { stop(): void; idle(): Promise<void> } {
+  const queued = new Set<string>();
+  let chain: Promise<void> = Promise.resolve();
+  let stopped = false;
+  // The watcher's first call comes after the current commit; until then the leftovers of an
+  // earlier run are not queued yet, so idle() must wait for it.
+  let scanned!: () => void;
+  const firstScan = new Promise<void>((r) => (scanned = r));
+
+  const enqueue = (id: string) => {
+    queued.add(id);
+    chain = chain.then(async () => {
+      if (stopped) return;
+      try {
+        await deliverNotification(deps, id, db.get(`GlobalNotifications/${id}`));
+      } catch (err) {
+        // Progress is stored; the next start resumes this one.
+        deps.log(`Error: delivery of notification ${id} stopped: ${(err as Error).stack ?? err}`);
+      }
+    });
+  };
+
+  const unwatch = db.watch('GlobalNotifications', (value) => {
+    scanned();
+    if (!value || typeof value !== 'object') return;
+    const ids = Object.keys(value)
+      .filter((id) => !queued.has(id))
+      .sort();
+    if (ids.length === 0) return;
+    const states = (db.get(DELIVERY_STATE) ?? {}) as Record<string, DeliveryState>;
+    for (const id of ids) {
+      const st = states[id]?.status;
+      if (st === 'done' || st === 'failed') queued.add(id);
+      else enqueue(id);
+    }
+  });
+
+  return {
+    stop() {
+      stopped = true;
+      unwatch();
+    },
+    idle: () => firstScan.then(() => chain),
+  };
+}

@@ -1,0 +1,154 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DELIVERY_STATE } from '@loopkeys/functions';
+import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
+import { functionsSettings, notificationRecord, pushDevice } from '../helpers/functions.ts';
+
+async function delivered(cloud: TestCloud, id: string) {
+  await expect
+    .poll(
+      () => (cloud.database.get(`${DELIVERY_STATE}/${id}/status`) as string | null) ?? 'pending',
+    )
+    .toMatch(/done|failed/);
+  return cloud.database.get(`${DELIVERY_STATE}/${id}`) as Record<string, unknown>;
+}
+
+const count = (cloud: TestCloud, uid: string, category: string) =>
+  cloud.database.get(`Settings/${uid}/Notifications/${category}/count`);
+
+describe('notification delivery', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    // Pages of two users, so five users take several atomic steps.
+    cloud = await startTestCloud({ functions: functionsSettings({ deliveryPageSize: 2 }) });
+    for (const uid of ['u1', 'u2', 'u3', 'u4', 'u5']) {
+      await cloud.database.set(`Users/${uid}`, { objectID: uid, name: uid });
+    }
+    await cloud.database.set('Settings/u3/Notifications/General', { isActive: false, count: 7 });
+    await cloud.database.set('Settings/u4/Notifications/General', { isActive: true, count: 2 });
+  });
+  afterAll(() => cloud.stop());
+
+  it('pushes to "allUsers" and gives each user whose switch is on the entry and one count', async () => {
+    const device = await pushDevice(cloud, ['allUsers']);
+    const record = notificationRecord('general', 'Sale', 'Today only');
+    await cloud.database.set('GlobalNotifications/n1', record);
+    const message = await device.next();
+    device.close();
+    expect(message).toMatchObject({
+      from: '/topics/allUsers',
+      data: { notificationType: 'general', title: 'Sale', body: 'Today only' },
+    });
+    expect(await delivered(cloud, 'n1')).toMatchObject({ status: 'done', delivered: 4 });
+    for (const uid of ['u1', 'u2', 'u4', 'u5']) {
+      expect(cloud.database.get(`Notifications/${uid}/n1`), uid).toEqual(record);
+    }
+    expect(cloud.database.get('Notifications/u3/n1')).toBeNull();
+    expect([count(cloud, 'u1', 'General'), count(cloud, 'u3', 'General')]).toEqual([1, 7]);
+    expect(count(cloud, 'u4', 'General')).toBe(3);
+    // The switch stays as the user left it beside the count.
+    expect(cloud.database.get('Settings/u4/Notifications/General/isActive')).toBe(true);
+  });
+
+  it('counts each type under its own category, and custom reaches everyone uncounted', async () => {
+    await cloud.database.set('GlobalNotifications/n2', notificationRecord('maintenance'));
+    await cloud.database.set('GlobalNotifications/n3', notificationRecord('custom'));
+    await delivered(cloud, 'n2');
+    expect(await delivered(cloud, 'n3')).toMatchObject({ delivered: 5 });
+    expect(count(cloud, 'u3', 'Maintenance')).toBe(1);
+    expect(cloud.database.get('Notifications/u3/n3')).not.toBeNull();
+    expect(Object.keys(cloud.database.get('Settings/u1/Notifications') as object).sort()).toEqual([
+      'General',
+      'Maintenance',
+    ]);
+  });
+
+  it('marks a malformed record failed with its reason and delivers nothing of it', async () => {
+    const cases: [string, unknown, RegExp][] = [
+      ['m1', { ...notificationRecord('general'), title: undefined }, /missing "title"/],
+      ['m2', notificationRecord('birthday'), /unknown type "birthday"/],
+      ['m3', 'just text', /not an object/],
+    ];
+    for (const [id, record] of cases) {
+      await cloud.database.set(`GlobalNotifications/${id}`, record);
+      expect(await delivered(cloud, id), id).toMatchObject({
+        status: 'failed',
+        reason: expect.stringMatching(cases.find((c) => c[0] === id)![2]),
+      });
+      expect(cloud.database.get(`Notifications/u1/${id}`)).toBeNull();
+    }
+  });
+
+  it('does not deliver again after a restart, and resumes what was left over', async () => {
+    const before = count(cloud, 'u1', 'General');
+    // A record written while no cloud ran is delivered at the next start; done ones are not.
+    await cloud.close();
+    const again = await startTestCloud({ dataDir: cloud.dataDir, functions: functionsSettings() });
+    try {
+      await again.database.set('GlobalNotifications/n4', notificationRecord('general'));
+      await delivered(again, 'n4');
+      expect(count(again, 'u1', 'General')).toBe((before as number) + 1);
+    } finally {
+      await again.close();
+    }
+    cloud = await startTestCloud({ dataDir: cloud.dataDir, functions: functionsSettings() });
+    await cloud.functions.idle();
+    expect(count(cloud, 'u1', 'General')).toBe((before as number) + 1);
+  });
+});
+
+describe('single-person delivery and the push channel', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(() => cloud.stop());
+
+  it('gives one person the entry, the count and a push to their device, once', async () => {
+    const device = await pushDevice(cloud);
+    await cloud.database.set('Users/p1', { objectID: 'p1', device_token: device.token });
+    await cloud.database.set('Users/p2', { objectID: 'p2' });
+    const notice = notificationRecord('update', 'Verified', 'Your account is verified.');
+    expect(await cloud.functions.deliverToUser({ uid: 'p1', id: 'v1', notification: notice })).toBe(
+      true,
+    );
+    expect(await device.next()).toMatchObject({
+      from: 'device',
+      data: { notificationType: 'update', title: 'Verified', body: 'Your account is verified.' },
+    });
+    device.close();
+    expect(await cloud.functions.deliverToUser({ uid: 'p1', id: 'v1', notification: notice })).toBe(
+      false,
+    );
+    expect(cloud.database.get('Notifications/p1/v1')).toEqual(notice);
+    expect(count(cloud, 'p1', 'Update')).toBe(1);
+    expect(cloud.database.get('Notifications/p2')).toBeNull();
+    await expect(
+      cloud.functions.deliverToUser({ uid: 'p1', id: 'v2', notification: { title: 'x' } }),
+    ).rejects.toThrow(/malformed/);
+  });
+
+  it('refuses unknown device tokens and bad topic names', async () => {
+    const device = await pushDevice(cloud);
+    device.close();
+    const stream = await fetch(`${cloud.url}/push/v1/stream?token=${'x'.repeat(43)}`);
+    expect(stream.status).toBe(404);
+    expect((await stream.json()).error.status).toBe('UNREGISTERED');
+    expect((await device.post('subscribe', { token: 'nope', topic: 'allUsers' })).status).toBe(404);
+    expect((await device.post('subscribe', { token: device.token, topic: 'a b' })).status).toBe(
+      400,
+    );
+    // The channel stores only hashes of the tokens it hands out.
+    const file = new Database(path.join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
+    try {
+      const stored = file.prepare('SELECT token_hash FROM push_devices').pluck().all();
+      const digest = crypto.createHash('sha256').update(device.token).digest('hex');
+      expect(stored).toContain(digest);
+      expect(stored).not.toContain(device.token);
+    } finally {
+      file.close();
+    }
+  });
+});
