@@ -58,10 +58,14 @@ it('drops a peer that stops answering pings and keeps one that answers', async (
   let dropped = false;
   void silent.closed.then(() => (dropped = true));
   vi.advanceTimersByTime(30_000);
-  await new Promise((r) => setTimeout(r, 50));
+  // The round ran inside advanceTimersByTime; a drop would already be on its way. A round trip on
+  // another socket, then a turn of the event loop for the close event, lets it arrive.
+  expect((await healthy.request('g', { p: '/open/alive' })).s).toBe('ok');
+  await new Promise((r) => setImmediate(r));
   expect(dropped).toBe(false);
   vi.advanceTimersByTime(30_000);
-  await Promise.race([silent.closed, new Promise((r) => setTimeout(r, 2000))]);
+  // A peer that is never dropped fails the test by its time limit.
+  await silent.closed;
   expect(dropped).toBe(true);
   expect((await healthy.request('p', { p: '/open/alive', d: true })).s).toBe('ok');
   healthy.close();

@@ -296,7 +296,9 @@ describe('authentication', () => {
     // Revoked means no more pushes.
     const before = c.pushes().length;
     await cloud.database.set('private/alice/note', 'changed');
-    await new Promise((r) => setTimeout(r, 50));
+    // Pushes go out before later answers on the same socket: once this round trip is back, a
+    // push for the change would have arrived.
+    await c.request('g', { p: '/open/watched' });
     expect(c.pushes().length).toBe(before);
     c.close();
   });
@@ -317,7 +319,10 @@ describe('authentication', () => {
     const c = await RawClient.open(cloud.port);
     const cred = cloud.tokens.mintServiceToken({ expiresIn: 60 * 60 * 24 * 365 });
     expect((await c.request('auth', { cred })).s).toBe('ok');
-    await new Promise((r) => setTimeout(r, 20));
+    // A year does not fit a timer: armed as is, it would fire at once. A timer made after the
+    // server's and due as early runs after it; the round trip then brings any push it sent.
+    await new Promise((r) => setTimeout(r, 1));
+    await c.request('g', { p: '/open/watched' });
     expect(c.pushes().filter((p) => p.a === 'ac')).toEqual([]);
     expect((await c.request('p', { p: '/anywhere/at/all', d: 1 })).s).toBe('ok');
     expect((await c.request('g', { p: '/anywhere' })).d).toEqual({ at: { all: 1 } });
@@ -389,7 +394,9 @@ describe('listens and pushes', () => {
     expect((await writer.request('m', { p: '/open/room', d: { a: 2, 'b/x': 3, c: null } })).s).toBe(
       'ok',
     );
-    await new Promise((r) => setTimeout(r, 30));
+    // A round trip on each listener's own socket: its pushes for the merge came before the answer.
+    await whole.request('g', { p: '/open/watched' });
+    await part.request('g', { p: '/open/watched' });
     expect(whole.pushes().slice(w0)).toEqual([
       { a: 'm', b: { p: '/open/room', d: { a: 2, 'b/x': 3, c: null } } },
     ]);

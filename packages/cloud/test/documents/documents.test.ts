@@ -224,6 +224,32 @@ describe('writes', () => {
     await deleteDoc(doc(admin.db, 'CountrySupport', 'never'));
   });
 
+  it('creates only what is not there when told exists: false', async () => {
+    const root = `projects/${cloud.options.projectId}/databases/(default)/documents`;
+    const create = (id: string, n: number) =>
+      fetch(`${cloud.url}/v1/${root}:commit`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${cloud.tokens.mintServiceToken()}`,
+        },
+        body: JSON.stringify({
+          writes: [
+            {
+              update: { name: `${root}/CountrySupport/${id}`, fields: { n: { integerValue: n } } },
+              currentDocument: { exists: false },
+            },
+          ],
+        }),
+      });
+    expect((await create('fresh', 1)).status).toBe(200);
+    const again = await create('fresh', 2);
+    expect(again.status).toBe(409);
+    expect((await again.json()).error.status).toBe('ALREADY_EXISTS');
+    expect((await getDoc(doc(admin.db, 'CountrySupport', 'fresh'))).data()).toEqual({ n: 1 });
+    await deleteDoc(doc(admin.db, 'CountrySupport', 'fresh'));
+  });
+
   it('checks the rules for every write of a batch before applying any', async () => {
     const batch = writeBatch(admin.db);
     batch.set(doc(admin.db, 'CountrySupport', 'ok'), { a: 1 });
