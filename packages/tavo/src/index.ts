@@ -19,6 +19,13 @@
  *   failure), redirectResult(); PhoneAuthService: requestCode(e164) (fresh invisible reCAPTCHA per
  *   attempt), signInWithCode(id, code), setCountryName; RESEND_DELAY_MS.
  *   showAccountError(ctx, message): the account pages' red 10-second snack bar.
+ *   new UploadFileService(objectID, storage?): objectName(folder), upload(file, folder, onProgress?)
+ *   and uploadAs(file, objectName, onProgress?) -> download address; microsNow().
+ * Picture pipeline (settings/profile_picture/): <ProfilePicture onChangeImageClick(file, small,
+ *   changed)> with its sheet (camera, gallery, clear; clearing sets the settings user's image and
+ *   thumb_image to "default"); <CropImage title image> page, pushed by value, pops the PNG bytes;
+ *   imageToFile(bytes) -> "<uuid>.png" File; compressedFile(file) -> JPEG File or null; cropToPng.
+ *   standardDateTime(date, micros)/standardDateTimeNow() (the record's `created` text form).
  *   new FeatureService(db?): createFeature (true once stored), getFeatures, getUpCount,
  *   getIsVotedUp, addFeatureUp/removeFeatureUp (started, not awaited); records Feature.
  *   new ResearchService(db?, {timeZone?, now?}): createLog (true once stored; the day key comes
@@ -92,6 +99,11 @@ export * from './services/tavo_user_service.ts';
 export * from './services/auth_service.ts';
 export * from './services/phone_auth_service.ts';
 export * from './authentication/account_snack_bar.tsx';
+export * from './services/upload_file_service.ts';
+export * from './settings/profile_picture/image_files.ts';
+export * from './settings/profile_picture/crop_image.tsx';
+export * from './settings/profile_picture/profile_picture.tsx';
+export * from './utilities/date_time.ts';
 export * from './theme/build_theme.ts';
 export * from './theme/material_palette.ts';
 export * from './theme/theme_color_picker.tsx';
