@@ -7,6 +7,7 @@ import { startTavo } from '@loopkeys/tavo/src/tavo/tavo.tsx';
 import { Loopkeys } from '@loopkeys/tavo/src/vectors/logos/loopkeys.tsx';
 import { Base } from './main/base/base.tsx';
 import { registerServiceWorker } from './pwa/register.ts';
+import { registerSettingsRoutes } from '@loopkeys/tavo/src/settings/settings_routes.tsx';
 
 /** This build's deployment settings. */
 const deployment = {
@@ -15,6 +16,8 @@ const deployment = {
   androidId: 'app.loopkeys',
   iosId: '6450000000',
 };
+
+registerSettingsRoutes();
 
 const Introduction = lazy(() => import('./main/introduction.tsx'));
 

@@ -16,6 +16,9 @@ const NEVER = [
   /^\/functions\//,
   /^\/push\//,
   /^\/__/,
+  // The help documents are pages of their own, shown in the in-app frame: caching them as the
+  // app's shell would replace the app with a document.
+  /^\/help\//,
 ];
 
 self.addEventListener('install', (event) => {

@@ -12,13 +12,9 @@ import { currentNavigator } from '../navigation/navigator_view.tsx';
 import { showThemeColorPicker } from '../theme/theme_color_picker.tsx';
 import { DialogHandleBar } from './dialogs/dialog_handle_bar.tsx';
 
-/** Pages the menu pushes by value rather than by route; their features register them. */
-export type MenuPage = 'share' | 'research';
-const menuPages = new Map<MenuPage, () => ReactNode>();
+import { type MenuPage, menuPages } from './menu_pages.ts';
 
-export function registerMenuPage(key: MenuPage, builder: () => ReactNode): void {
-  menuPages.set(key, builder);
-}
+export { registerMenuPage, type MenuPage } from './menu_pages.ts';
 
 export interface MenuEntry {
   text: string;

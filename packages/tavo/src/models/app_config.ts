@@ -4,7 +4,18 @@ import { CustomTheme } from '../theme/custom_theme.ts';
 
 /** Members of the app family. */
 export enum AppName {
+  Driftnote = 'Driftnote',
+  Emberly = 'Emberly',
+  Kitebloom = 'Kitebloom',
+  Orbitile = 'Orbitile',
   Loopkeys = 'Loopkeys',
+  Pebblepath = 'Pebblepath',
+  Sonderly = 'Sonderly',
+  Tidewell = 'Tidewell',
+  Vantaleaf = 'Vantaleaf',
+  Quillmere = 'Quillmere',
+  Tavo = 'Tavo',
+  Wispforge = 'Wispforge',
 }
 
 export enum ScreenOrientation {

@@ -78,6 +78,12 @@ export class TavoUserService {
     return set(ref(this.database, 'VerificationRequest/' + objectID), 'requested');
   }
 
+  /** Whether `VerificationRequest/<id>` holds anything (its value is never read). */
+  async hasVerificationRequest(objectID: string): Promise<boolean> {
+    const snap = await get(ref(this.database, 'VerificationRequest/' + objectID));
+    return snap.exists();
+  }
+
   /**
    * The record under `Users/<key>`; an empty `User()` when there is none. The viewer's own
    * record and, for administrators, any record is read whole; otherwise only the public fields

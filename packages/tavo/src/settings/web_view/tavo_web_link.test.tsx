@@ -53,9 +53,7 @@ describe('TavoWebLink', () => {
       new Response('', { status: 200, headers: { 'X-Frame-Options': 'DENY' } }),
     );
     renderInShell(<TavoWebLink url={`${location.origin}/help/x`} />);
-    expect((await screen.findByTestId('web-link-problem')).dataset.problem).toBe(
-      'framing-refused',
-    );
+    expect((await screen.findByTestId('web-link-problem')).dataset.problem).toBe('framing-refused');
   });
 
   it('never loads a refused address, and never a script address', () => {

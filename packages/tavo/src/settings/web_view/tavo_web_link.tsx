@@ -116,7 +116,10 @@ export function TavoWebLink({ url, title }: TavoWebLinkProps): ReactNode {
   const s = useSettings();
   const prefixes = refusedPrefixes(s.appConfig.extras);
   const [start] = useState(() => {
-    const parsed = parseWebAddress(url, typeof location !== 'undefined' ? location.href : undefined);
+    const parsed = parseWebAddress(
+      url,
+      typeof location !== 'undefined' ? location.href : undefined,
+    );
     if (!parsed) return { address: null, problem: 'invalid' as WebLinkProblem };
     if (isRefusedNavigation(parsed.href, prefixes))
       return { address: parsed, problem: 'refused' as WebLinkProblem };

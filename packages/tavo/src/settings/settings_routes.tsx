@@ -1,0 +1,26 @@
+import { lazy } from 'react';
+import { LoadBoundary } from '../base/load_boundary.tsx';
+import { registerRoute } from '../base/routes.tsx';
+import { registerMenuPage } from '../components/menu_pages.ts';
+
+// The settings page and the share page load with their own code, the first time they open.
+const TavoSettings = lazy(() =>
+  import('./tavo_settings.tsx').then((m) => ({ default: m.TavoSettings })),
+);
+const ShareApp = lazy(() =>
+  import('../share/share_app.tsx').then((m) => ({ default: m.ShareApp })),
+);
+
+/** Puts "/settings" in the route table and "Share" in the menu. */
+export function registerSettingsRoutes(): void {
+  registerRoute('/settings', () => (
+    <LoadBoundary>
+      <TavoSettings />
+    </LoadBoundary>
+  ));
+  registerMenuPage('share', () => (
+    <LoadBoundary>
+      <ShareApp />
+    </LoadBoundary>
+  ));
+}
