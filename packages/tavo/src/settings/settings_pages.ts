@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 /** Pages the settings page opens that their own features build and register. */
-export type SettingsPageKey = 'notifications' | 'featureRequests';
+export type SettingsPageKey = 'notifications';
 
 const pages = new Map<SettingsPageKey, () => ReactNode>();
 let notificationTitles: () => string[] = () => [];

@@ -22,6 +22,7 @@ import { helpSite, privacyAddress, termsAddress } from './legal.ts';
 import { PageScaffold } from './page_scaffold.tsx';
 import { useSettings } from './settings.tsx';
 import { pushNotificationsSubtitle, settingsPage } from './settings_pages.ts';
+import { FEATURE_REQUESTS_ROUTE } from '../feature_requests/register.tsx';
 import { TavoApps } from './tavo_apps/tavo_apps.tsx';
 import { Update } from './update/update.tsx';
 import { VerificationTextField } from './verification/verification_text_field.tsx';
@@ -219,7 +220,7 @@ export function TavoSettings(): ReactNode {
             title="Feature Request"
             subtitle="Explore top feature requests and submit your own suggestions."
             icon={icon(0xe4fe)}
-            onTap={() => void push(ctx, settingsPage('featureRequests')?.(), 'feature requests')}
+            onTap={() => void ctx.navigator?.pushNamed(FEATURE_REQUESTS_ROUTE)}
           />
           <SettingsItem
             title="Updates"
