@@ -28,3 +28,12 @@ export {
   CATEGORY_OF_TYPE,
   type StoredNotification,
 } from './delivery/notification.ts';
+export {
+  searchUsers,
+  isAdmin,
+  SEARCHABLE_ATTRIBUTES,
+  DEFAULT_HITS_PER_PAGE,
+  type SearchIndex,
+  type SearchPage,
+} from './search/search_users.ts';
+export { subscribeToTopic } from './topics.ts';

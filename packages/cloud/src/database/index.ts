@@ -136,6 +136,29 @@ export function createDatabase(
         .sort(compareKeys)
         .map((k): [string, unknown] => [k, copyOut((node as Record<string, Tree>)[k])]);
     },
+    watchWrites(path, fn) {
+      let active = true;
+      const listener: Listener = {
+        path: parsePath(path),
+        query: null,
+        wireQuery: null,
+        tag: null,
+        windowText: null,
+        onWrites(paths) {
+          if (!active) return;
+          try {
+            fn(paths.map((p) => p.join('/')));
+          } catch (err) {
+            ctx.log(`Error: write watcher of ${path} failed: ${(err as Error).stack ?? err}`);
+          }
+        },
+      };
+      defaultNs.addListener(listener);
+      return () => {
+        active = false;
+        defaultNs.removeListener(listener);
+      };
+    },
     watch(path, fn) {
       let active = true;
       // A failing watcher is its owner's bug; it must not stop other deliveries or the cloud.

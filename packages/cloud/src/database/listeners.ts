@@ -17,6 +17,8 @@ export interface Listener {
   send?(text: string): void;
   /** An in-process watch: receives a copy of the new value. */
   onValue?(value: unknown): void;
+  /** An in-process write watch: receives the paths a write stored, without copying any value. */
+  onWrites?(paths: Path[]): void;
 }
 
 interface TrieNode {

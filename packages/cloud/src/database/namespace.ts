@@ -86,6 +86,13 @@ export class DatabaseNamespace {
     const texts = new Map<string, string>();
     const sends: Array<() => void> = [];
     for (const l of this.listeners.around(change.path)) {
+      const onWrites = l.onWrites;
+      if (onWrites) {
+        if (!touches(l, change)) continue;
+        const paths = writes.map((w) => w.path);
+        sends.push(() => onWrites(paths));
+        continue;
+      }
       const onValue = l.onValue;
       if (onValue) {
         if (!touches(l, change)) continue;

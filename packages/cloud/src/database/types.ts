@@ -16,6 +16,12 @@ export interface RealtimeDatabase {
    * null): lets server code walk a large node in pages instead of copying it whole.
    */
   page(path: string, after: string | null, limit: number): [string, unknown][];
+  /**
+   * Calls `listener` after every durable write that touches `path`, with the paths that write
+   * stored (slash-joined; they may lie above `path`, when a whole parent was replaced, or below
+   * it). No value is copied, so following a large node costs only what the listener reads.
+   */
+  watchWrites(path: string, listener: (paths: string[]) => void): () => void;
   /** Calls `listener` with the value at `path` now and after every change; returns a stop. */
   watch(path: string, listener: (value: unknown) => void): () => void;
 }

@@ -4,6 +4,8 @@ import {
   type SingleDelivery,
   deliverToUser,
   generateLoopkey,
+  searchUsers,
+  subscribeToTopic,
   geminiClient,
   localWriter,
 } from '@loopkeys/functions';
@@ -13,6 +15,7 @@ import { callableHandler } from './callable_host.ts';
 import { functionsDatabase } from './database_adapter.ts';
 import { startDeliveryTrigger } from './delivery_trigger.ts';
 import { createPushChannel, type PushChannel } from './push_channel.ts';
+import { LocalSearchIndex } from './search_index.ts';
 import type { FunctionsSettings } from './settings.ts';
 
 function modelFor(
@@ -52,6 +55,8 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
   const push = createPushChannel(ctx.sqlite, ctx.origins);
   const deliveryDeps = { db, push, log: ctx.log, pageSize: settings.deliveryPageSize };
   const trigger = startDeliveryTrigger(ctx.database, deliveryDeps);
+  const index = new LocalSearchIndex();
+  index.follow(ctx.database);
   const functions = new Map<string, Callable>([
     [
       'generateLoopkey',
@@ -62,6 +67,8 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
         log: ctx.log,
       }),
     ],
+    ['searchUsers', searchUsers({ db, index })],
+    ['subscribeToTopic', subscribeToTopic({ push })],
   ]);
   if (settings.model === 'gemini' && !settings.geminiApiKey) {
     ctx.log('Error: generateLoopkey needs GEMINI_API_KEY (or LOOPKEYS_MODEL=local)');
@@ -84,6 +91,7 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
     close() {
       trigger.stop();
       push.close();
+      index.close();
     },
   };
 }

@@ -1,0 +1,145 @@
+import Database from 'better-sqlite3';
+import type { SearchIndex, SearchPage } from '@loopkeys/functions';
+import type { RealtimeDatabase } from '../database/types.ts';
+
+const COLUMNS = ['name', 'handle_id', 'bio'] as const;
+const PAGE = 1000;
+
+type Row = Record<string, unknown>;
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * The user search index of the local cloud: SQLite FTS5 in memory, rebuilt from `Users` at start
+ * and kept in step with every write under it. A derived copy needs no durability of its own, and
+ * keeping it out of the cloud's file keeps its writes off the database's commits.
+ */
+export class LocalSearchIndex implements SearchIndex {
+  private readonly db = new Database(':memory:');
+  private weights: number[] = [10, 5, 1];
+  private readonly find;
+  private readonly insertRecord;
+  private readonly updateRecord;
+  private readonly deleteRecord;
+  private readonly insertText;
+  private readonly deleteText;
+  private readonly countAll;
+  private readonly listAll;
+  private stopWatching: (() => void) | null = null;
+
+  constructor() {
+    this.db.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY, objectID TEXT UNIQUE NOT NULL, record TEXT NOT NULL);
+      CREATE VIRTUAL TABLE users_fts USING fts5(name, handle_id, bio,
+        tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3');`);
+    this.find = this.db.prepare('SELECT id FROM users WHERE objectID = ?').pluck();
+    this.insertRecord = this.db.prepare('INSERT INTO users (objectID, record) VALUES (?, ?)');
+    this.updateRecord = this.db.prepare('UPDATE users SET record = ? WHERE id = ?');
+    this.deleteRecord = this.db.prepare('DELETE FROM users WHERE id = ?');
+    this.insertText = this.db.prepare(
+      'INSERT INTO users_fts (rowid, name, handle_id, bio) VALUES (?, ?, ?, ?)',
+    );
+    this.deleteText = this.db.prepare('DELETE FROM users_fts WHERE rowid = ?');
+    this.countAll = this.db.prepare('SELECT count(*) FROM users').pluck();
+    this.listAll = this.db
+      .prepare('SELECT record FROM users ORDER BY objectID LIMIT ? OFFSET ?')
+      .pluck();
+  }
+
+  /** Indexes every record under `Users` now and follows each later write there. */
+  follow(database: RealtimeDatabase): void {
+    this.stopWatching = database.watchWrites('Users', (paths) => {
+      const uids = new Set<string>();
+      for (const p of paths) {
+        const parts = p.split('/').filter(Boolean);
+        if (parts.length < 2) {
+          this.rebuild(database);
+          return;
+        }
+        uids.add(parts[1]);
+      }
+      this.db.transaction(() => {
+        for (const uid of uids) this.put(uid, database.get(`Users/${uid}`));
+      })();
+    });
+    this.rebuild(database);
+  }
+
+  private rebuild(database: RealtimeDatabase): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM users; DELETE FROM users_fts;');
+      let after: string | null = null;
+      for (;;) {
+        const page = database.page('Users', after, PAGE);
+        for (const [uid, value] of page) this.put(uid, value);
+        if (page.length < PAGE) break;
+        after = page[page.length - 1][0];
+      }
+    })();
+  }
+
+  /** Stores or replaces one record; null (or a non-record) removes it. */
+  put(uid: string, value: unknown): void {
+    const id = this.find.get(uid) as number | undefined;
+    if (id !== undefined) this.deleteText.run(id);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) {
+      if (id !== undefined) this.deleteRecord.run(id);
+      return;
+    }
+    const v = value as Row;
+    const record = JSON.stringify({ ...v, objectID: uid });
+    let rowid = id;
+    if (rowid === undefined) rowid = Number(this.insertRecord.run(uid, record).lastInsertRowid);
+    else this.updateRecord.run(record, rowid);
+    this.insertText.run(rowid, textOf(v.name), textOf(v.handle_id), textOf(v.bio));
+  }
+
+  async setSearchableAttributes(attributes: readonly string[]): Promise<void> {
+    const unknown = attributes.filter((a) => !(COLUMNS as readonly string[]).includes(a));
+    if (unknown.length) throw new Error(`not searchable here: ${unknown.join(', ')}`);
+    // Earlier attributes weigh more; an attribute left out is not searched at all.
+    this.weights = COLUMNS.map((c) => {
+      const at = attributes.indexOf(c);
+      return at < 0 ? 0 : 10 ** (attributes.length - at);
+    });
+  }
+
+  async search(query: string, page: number, hitsPerPage: number): Promise<SearchPage> {
+    const words = query.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+    const offset = page * hitsPerPage;
+    let nbHits: number;
+    let records: string[];
+    if (words.length === 0) {
+      nbHits = this.countAll.get() as number;
+      records = this.listAll.all(hitsPerPage, offset) as string[];
+    } else {
+      const searched = COLUMNS.filter((_, i) => this.weights[i] > 0);
+      if (searched.length === 0) return { hits: [], page, nbHits: 0, nbPages: 0, hitsPerPage };
+      // Each word is a quoted prefix term: FTS5 syntax in the user's text stays plain text.
+      const match = `{${searched.join(' ')}} : (${words.map((w) => `"${w}"*`).join(' ')})`;
+      nbHits = this.db
+        .prepare('SELECT count(*) FROM users_fts WHERE users_fts MATCH ?')
+        .pluck()
+        .get(match) as number;
+      records = this.db
+        .prepare(
+          `SELECT u.record FROM users_fts f JOIN users u ON u.id = f.rowid
+           WHERE users_fts MATCH ? ORDER BY bm25(users_fts, ?, ?, ?), u.objectID LIMIT ? OFFSET ?`,
+        )
+        .pluck()
+        .all(match, ...this.weights, hitsPerPage, offset) as string[];
+    }
+    return {
+      hits: records.map((r) => JSON.parse(r) as Row),
+      page,
+      nbHits,
+      nbPages: Math.ceil(nbHits / hitsPerPage),
+      hitsPerPage,
+    };
+  }
+
+  close(): void {
+    this.stopWatching?.();
+    this.db.close();
+  }
+}
