@@ -14,7 +14,7 @@ import type { RealtimeDatabase } from '../database/types.ts';
 export function startDeliveryTrigger(
   db: RealtimeDatabase,
   deps: DeliveryDeps,
-): { stop(): void; idle(): Promise<void> } {
+): { stop(): Promise<void>; idle(): Promise<void> } {
   const queued = new Set<string>();
   let chain: Promise<void> = Promise.resolve();
   let stopped = false;
@@ -28,7 +28,8 @@ export function startDeliveryTrigger(
     chain = chain.then(async () => {
       if (stopped) return;
       try {
-        await deliverNotification(deps, id, db.get(`GlobalNotifications/${id}`));
+        const record = db.get(`GlobalNotifications/${id}`);
+        await deliverNotification({ ...deps, stopping: () => stopped }, id, record);
       } catch (err) {
         // Progress is stored; the next start resumes this one.
         deps.log(`Error: delivery of notification ${id} stopped: ${(err as Error).stack ?? err}`);
@@ -52,9 +53,11 @@ export function startDeliveryTrigger(
   });
 
   return {
+    /** Stops taking work and resolves once the step under way is stored. */
     stop() {
       stopped = true;
       unwatch();
+      return chain;
     },
     idle: () => firstScan.then(() => chain),
   };

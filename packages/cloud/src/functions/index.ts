@@ -88,8 +88,9 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
     },
     deliverToUser: (delivery) => deliverToUser(deliveryDeps, delivery),
     idle: () => trigger.idle(),
-    close() {
-      trigger.stop();
+    async close() {
+      // The database closes after this service: the delivery step under way must be stored first.
+      await trigger.stop();
       push.close();
       index.close();
     },

@@ -28,6 +28,8 @@ export interface DeliveryDeps {
   log: Log;
   /** Users read and written per step; one step is one atomic write. */
   pageSize?: number;
+  /** Asked between steps: true ends the delivery early, to be resumed from its progress later. */
+  stopping?: () => boolean;
 }
 
 const switchPath = (uid: string, category: string) =>
@@ -97,6 +99,7 @@ export async function deliverNotification(
   let after = state.after ?? null;
   let delivered = state.delivered ?? 0;
   for (;;) {
+    if (deps.stopping?.()) return { ...state, after: after ?? undefined, delivered };
     const users = await db.page('Users', after, pageSize);
     if (users.length === 0) break;
     const uids = users.map(([uid]) => uid);
