@@ -26,11 +26,14 @@ function sendInFrames(c: RawClient, r: number, a: string, b: unknown): number {
   return text.length;
 }
 
-/** Many small values adding up to about `chars` characters: no single value is large. */
+/**
+ * Values of 10,000 characters adding up to about `chars`: each is far below the limit on one
+ * string, so only the limit on the whole request can refuse them.
+ */
 function manySmallValues(chars: number): Record<string, string> {
   const out: Record<string, string> = {};
-  const value = 'v'.repeat(90);
-  for (let i = 0; i * 100 < chars; i++) out[`k${String(i).padStart(6, '0')}`] = value;
+  const value = 'v'.repeat(10_000);
+  for (let i = 0; i * 10_010 < chars; i++) out[`k${String(i).padStart(6, '0')}`] = value;
   return out;
 }
 
@@ -48,7 +51,7 @@ describe('the limit on one write request', () => {
     const under = sendInFrames(c, 2, 'm', { p: '/open/many', d: manySmallValues(15.5 * 2 ** 20) });
     expect(under).toBeLessThan(16 * 2 ** 20);
     expect(await reply(c, 2)).toBe('ok');
-    expect(Object.keys(cloud.database.get('open/many') as object).length).toBeGreaterThan(100_000);
+    expect(Object.keys(cloud.database.get('open/many') as object).length).toBeGreaterThan(1000);
     c.close();
   }, 60000);
 });
