@@ -1,4 +1,4 @@
-import { HttpError } from '../http/body.ts';
+import { documentError } from './errors.ts';
 import type { DocumentStore, StoredDocument } from './store.ts';
 import {
   type Fields,
@@ -128,14 +128,13 @@ function checkPrecondition(p: Precondition | null, current: StoredDocument | nul
   if (!p) return;
   if ('exists' in p) {
     // The hosted service's statuses: a missing document is 404, an existing one 409.
-    if (p.exists && !current)
-      throw new HttpError(404, `No document to update: ${path}`, 'NOT_FOUND');
+    if (p.exists && !current) throw documentError('NOT_FOUND', `No document to update: ${path}`);
     if (!p.exists && current)
-      throw new HttpError(409, `Document already exists: ${path}`, 'ALREADY_EXISTS');
+      throw documentError('ALREADY_EXISTS', `Document already exists: ${path}`);
     return;
   }
   if (!current || timestampNanos(current.updateTime) !== timestampNanos(p.updateTime))
-    throw new HttpError(400, `${path} was changed since it was read`, 'FAILED_PRECONDITION');
+    throw documentError('FAILED_PRECONDITION', `${path} was changed since it was read`);
 }
 
 const INT64_MAX = 9223372036854775807n;

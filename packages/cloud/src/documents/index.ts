@@ -2,7 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
-import { HttpError, readBody, sendJson } from '../http/body.ts';
+import { readBody, sendJson } from '../http/body.ts';
+import { bearerCaller } from '../tokens/bearer.ts';
+import { documentError } from './errors.ts';
 import { applyCors } from '../http/cors.ts';
 import { CommitClock, DocumentStore, type StoredDocument, checkPath } from './store.ts';
 import { applyWrites, parseWrites } from './commit.ts';
@@ -30,15 +32,10 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
     return checkPath(name.slice(root.length + 1).split('/'), 'document');
   }
 
-  function caller(req: IncomingMessage): IdClaims | null {
-    const h = req.headers.authorization;
-    if (!h) return null;
-    const m = /^Bearer\s+(\S+)$/.exec(h);
-    const claims = m ? ctx.tokens.verify(m[1]) : null;
-    if (!claims)
-      throw new HttpError(401, 'The ID token is invalid or has expired.', 'UNAUTHENTICATED');
-    return claims;
-  }
+  const caller = (req: IncomingMessage): IdClaims | null =>
+    bearerCaller(ctx.tokens, req.headers.authorization, () =>
+      documentError('UNAUTHENTICATED', 'The ID token is invalid or has expired.'),
+    );
 
   function rendered(doc: StoredDocument) {
     return {
@@ -99,16 +96,11 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
       const base = m[1];
       const op = m[2];
       if (base !== prefix && !base.startsWith(prefix + '/'))
-        throw new HttpError(
-          404,
-          `No database at ${base}; this cloud serves ${prefix}.`,
-          'NOT_FOUND',
-        );
+        throw documentError('NOT_FOUND', `No database at ${base}; this cloud serves ${prefix}.`);
       if (req.method !== 'POST' || !op)
-        throw new HttpError(
-          404,
-          `${req.method} ${raw} is not offered; use :commit, :runQuery or :batchGet.`,
+        throw documentError(
           'NOT_FOUND',
+          `${req.method} ${raw} is not offered; use :commit, :runQuery or :batchGet.`,
         );
       let parent = '';
       if (base !== prefix) {
@@ -128,7 +120,7 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
       if (op === 'commit' && parent === '') sendJson(res, 200, commit(who, body));
       else if (op === 'batchGet' && parent === '') sendJson(res, 200, batchGet(who, body));
       else if (op === 'runQuery') sendJson(res, 200, query(who, parent, body));
-      else throw new HttpError(404, `Operation ${op} is not offered by this cloud.`, 'NOT_FOUND');
+      else throw documentError('NOT_FOUND', `Operation ${op} is not offered by this cloud.`);
       return true;
     },
   };

@@ -1,5 +1,6 @@
 import type { IdClaims } from '../tokens/index.ts';
-import { HttpError } from '../http/body.ts';
+import type { HttpError } from '../http/body.ts';
+import { documentError } from './errors.ts';
 import {
   ANY_PATH,
   RulePath,
@@ -16,7 +17,7 @@ import type { DocumentStore, StoredDocument } from './store.ts';
 import type { Fields, Value } from './values.ts';
 
 export function permissionDenied(): HttpError {
-  return new HttpError(403, 'Missing or insufficient permissions.', 'PERMISSION_DENIED');
+  return documentError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
 }
 
 const ROOT = ['databases', '(default)', 'documents'];

@@ -1,4 +1,5 @@
-import { HttpError } from '../http/body.ts';
+import type { HttpError } from '../http/body.ts';
+import { documentError } from './errors.ts';
 
 /** A document value in the REST encoding: an object with exactly one of these keys. */
 export type Value =
@@ -17,7 +18,7 @@ export type Value =
 export type Fields = Record<string, Value>;
 
 export function invalid(message: string): HttpError {
-  return new HttpError(400, message, 'INVALID_ARGUMENT');
+  return documentError('INVALID_ARGUMENT', message);
 }
 
 const KINDS = [

@@ -4,6 +4,8 @@ import type { IncomingMessage } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import { HttpError, readBody, sendJson } from '../http/body.ts';
+import { bearerCaller } from '../tokens/bearer.ts';
+import { opsError } from './errors.ts';
 import { exportData, importData, summary } from './data_set.ts';
 import { grantAdmin } from './admin.ts';
 import { authAdmin } from '../auth/claims.ts';
@@ -58,14 +60,9 @@ export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
   };
 
   function requireService(req: IncomingMessage) {
-    const m = /^Bearer\s+(\S+)$/.exec(req.headers.authorization ?? '');
-    const claims = m ? ctx.tokens.verify(m[1]) : null;
-    if (!claims?.service)
-      throw new HttpError(
-        403,
-        'operator calls need a service token of this installation',
-        'FORBIDDEN',
-      );
+    const refused = () =>
+      opsError('FORBIDDEN', 'operator calls need a service token of this installation');
+    if (!bearerCaller(ctx.tokens, req.headers.authorization, refused)?.service) throw refused();
   }
 
   return {
@@ -82,10 +79,10 @@ export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
           body = JSON.parse((await readBody(req, 4096)).toString('utf8') || '{}');
         } catch (err) {
           if (err instanceof HttpError) throw err;
-          throw new HttpError(400, 'body is not valid JSON');
+          throw opsError('INVALID_ARGUMENT', 'body is not valid JSON');
         }
         if (typeof body?.identifier !== 'string')
-          throw new HttpError(400, 'identifier must be text');
+          throw opsError('INVALID_ARGUMENT', 'identifier must be text');
         try {
           sendJson(
             res,
@@ -93,7 +90,7 @@ export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
             await grantAdmin(ctx.database, authAdmin(ctx.sqlite), body.identifier),
           );
         } catch (err) {
-          throw new HttpError(404, (err as Error).message, 'NOT_FOUND');
+          throw opsError('NOT_FOUND', (err as Error).message);
         }
       } else if (op === 'export' && req.method === 'GET') {
         sendJson(res, 200, exportData(opsCtx));
@@ -103,18 +100,18 @@ export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
           parsed = JSON.parse((await readBody(req, IMPORT_LIMIT)).toString('utf8'));
         } catch (err) {
           if (err instanceof HttpError) throw err;
-          throw new HttpError(400, 'the data file is not valid JSON');
+          throw opsError('INVALID_ARGUMENT', 'the data file is not valid JSON');
         }
         let data;
         try {
           data = await importData(opsCtx, parsed);
         } catch (err) {
-          throw new HttpError(400, (err as Error).message);
+          throw opsError('INVALID_ARGUMENT', (err as Error).message);
         }
         ctx.log(`Imported ${summary(data)}.`);
         sendJson(res, 200, { summary: summary(data) });
       } else {
-        throw new HttpError(404, `no operator call ${req.method} ${op}`, 'NOT_FOUND');
+        throw opsError('NOT_FOUND', `no operator call ${req.method} ${op}`);
       }
       return true;
     },

@@ -4,6 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
+import { bearerCaller } from '../tokens/bearer.ts';
+import { storageError } from './errors.ts';
 import { storageBucket } from '../config.ts';
 import { HttpError, readBody, sendJson } from '../http/body.ts';
 import { applyCors } from '../http/cors.ts';
@@ -52,15 +54,13 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
   const bucketName = storageBucket(ctx.options.projectId);
   const uploads = new Map<string, UploadSession>();
 
-  function caller(req: IncomingMessage): IdClaims | null {
-    const h = req.headers.authorization;
-    if (!h) return null;
-    const m = /^(?:Firebase|Bearer)\s+(\S+)$/.exec(h);
-    const claims = m ? ctx.tokens.verify(m[1]) : null;
-    // A token that is present but not good (expired, forged, "owner") must not pass as anonymous.
-    if (!claims) throw new HttpError(401, 'Invalid or expired credentials.', 'UNAUTHENTICATED');
-    return claims;
-  }
+  const caller = (req: IncomingMessage): IdClaims | null =>
+    bearerCaller(
+      ctx.tokens,
+      req.headers.authorization,
+      () => storageError('UNAUTHENTICATED', 'Invalid or expired credentials.'),
+      ['Firebase', 'Bearer'],
+    );
 
   function sweepUploads() {
     const now = Date.now();

@@ -1,5 +1,6 @@
 import type { IdClaims } from '../tokens/index.ts';
-import { HttpError } from '../http/body.ts';
+import type { HttpError } from '../http/body.ts';
+import { storageError } from './errors.ts';
 import {
   RulePath,
   allows,
@@ -26,7 +27,7 @@ export interface IncomingObject {
 
 /** Refused writes are 403, which the SDK reports as `storage/unauthorized`. */
 export function denied(detail: string): HttpError {
-  return new HttpError(403, `Permission denied. ${detail}`, 'PERMISSION_DENIED');
+  return storageError('PERMISSION_DENIED', `Permission denied. ${detail}`);
 }
 
 /** The rules' view of a caller: null when signed out, else the uid and the token's claims. */
