@@ -17,7 +17,7 @@ process.env.E2E_SDK_PAGE_URL = `http://127.0.0.1:${port + 2000}`;
 
 export default defineConfig({
   testDir: '.',
-  testMatch: ['**/*.spec.ts', '**/*.e2e.ts'],
+  testMatch: '**/*.e2e.ts',
   timeout: 60_000,
   fullyParallel: false,
   workers: 2,
