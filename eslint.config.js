@@ -8,6 +8,12 @@ const cloudSharesNothingWithTheApp = {
 };
 /** The cloud's services that sit on top of its database and tokens. */
 const cloudServiceFolders = ['auth', 'storage', 'documents', 'functions', 'ops', 'ads'];
+// The framework is used through its entry points only (`@loopkeys/tavo` and
+// `@loopkeys/tavo/<folder>` for a folder with an index.ts), so it can rearrange its files freely.
+const frameworkInternals = {
+  group: ['@loopkeys/tavo/src', '@loopkeys/tavo/src/**', '**/tavo/src/**'],
+  message: 'import the framework through @loopkeys/tavo or @loopkeys/tavo/<folder>, not its files.',
+};
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.loopkeys-data/**', 'test-results/**'] },
@@ -21,6 +27,11 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    ignores: ['packages/tavo/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [frameworkInternals] }] },
   },
   {
     // The framework is shared by the whole app family: it must never reach into one app. Tests may
@@ -54,6 +65,7 @@ export default tseslint.config(
               group: ['@loopkeys/cloud', '**/cloud/**'],
               message: 'the app must not import the cloud.',
             },
+            frameworkInternals,
           ],
         },
       ],

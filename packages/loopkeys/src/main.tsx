@@ -1,10 +1,7 @@
 import '@fontsource/philosopher/400.css';
 import '@fontsource/philosopher/700.css';
 import { lazy } from 'react';
-import { App, AppConfig, AppName } from '@loopkeys/tavo/src/models/app_config.ts';
-import { TavoRoot } from '@loopkeys/tavo/src/base/root.tsx';
-import { startTavo } from '@loopkeys/tavo/src/tavo/tavo.tsx';
-import { Loopkeys } from '@loopkeys/tavo/src/vectors/logos/loopkeys.tsx';
+import { App, AppConfig, AppName, TavoRoot, startTavo, Loopkeys } from '@loopkeys/tavo';
 import { Base } from './main/base/base.tsx';
 import { registerServiceWorker } from './pwa/register.ts';
 import { registerSettingsRoutes } from '@loopkeys/tavo/src/settings/settings_routes.tsx';

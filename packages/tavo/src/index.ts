@@ -1,5 +1,8 @@
 /**
- * The family framework's public surface. Modules may also be imported by path.
+ * The family framework's core surface, `@loopkeys/tavo`. Apps import only entry points: this index,
+ * and `@loopkeys/tavo/<folder>` for every folder of src/ that has its own index.ts (ads,
+ * test_support, and each feature module such as notifications or admin). Lint refuses paths
+ * into src/, so a file can move inside the framework without breaking an app.
  *
  * Records (models/): LockedState.fromSnapshot/toJson/flagFor(platform); TavoVersion.fromMap/toJson
  *   and isOutdated(installed, minimum) (semver; unparsable = up to date); LockType; AdType, AdSize,
@@ -62,7 +65,12 @@
  *   BootstrapBoxContainer. Icons (icons/): TavoIcon({codePoint}), EvaIcons, LUCIDE_BY_CODE_POINT.
  * Components (components/): TavoCard, TavoRipple, TavoTooltip, Headings, SettingsItem,
  *   SettingsContainer, Note (isNoteDismissed/dismissNote), DialogHandleBar, TavoLoadingIndicator,
- *   SingleLoadingIndicator, CustomBanner.
+ *   SingleLoadingIndicator, CustomBanner, TavoAppBar, GeneralAppBar, TavoBackButton, TavoScaffold,
+ *   TavoTabBar, TabController, TavoEmojiAppBar.
+ * Shell (base/, tavo/): TavoRoot, TavoRootView, startTavo(appConfig, container), LoadBoundary.
+ * Navigation (navigation/): Navigator, NavigatorView, useNavigator, currentNavigator, Routes,
+ *   SharedElement. Drawings (vectors/): Loopkeys, LayeredLogo, TavoVector, BubbleBounce.
+ * Introduction (introduction/): FeatureShowcase, PageChildren.
  * Pages (settings/): PageScaffold({title, onBack?, trailing?}); TavoWebLink({url, title?}) (an
  *   in-app frame; the navigation rule refuses the prefixes of extras.webLinkRefusedPrefixes,
  *   isRefusedNavigation; unloadable or refused pages offer openInNewTab).
@@ -133,3 +141,19 @@ export * from './settings/page_scaffold.tsx';
 export * from './settings/web_view/tavo_web_link.tsx';
 export * from './settings/web_view/navigation_rule.ts';
 export { FEATURE_REQUESTS_ROUTE } from './feature_requests/register.tsx';
+export * from './components/tavo_app_bar.tsx';
+export * from './components/tavo_app_bar_general.tsx';
+export * from './components/tab_bar.tsx';
+export * from './components/tab_bar_controller.ts';
+export * from './components/tab_bar_scaffold.tsx';
+export * from './base/root.tsx';
+export * from './base/load_boundary.tsx';
+export * from './tavo/tavo.tsx';
+export * from './navigation/index.ts';
+export * from './navigation/shared_element.tsx';
+export * from './vectors/logos/logo_layers.tsx';
+export * from './vectors/logos/loopkeys.tsx';
+export * from './vectors/logos/tavo_vector.tsx';
+export * from './vectors/background/bubble_bounce.tsx';
+export * from './introduction/feature_showcase.tsx';
+export type * from './introduction/page_children.ts';

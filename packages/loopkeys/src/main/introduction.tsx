@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import { FeatureShowcase } from '@loopkeys/tavo/src/introduction/feature_showcase.tsx';
-import type { PageChildren } from '@loopkeys/tavo/src/introduction/page_children.ts';
+import { FeatureShowcase, type PageChildren } from '@loopkeys/tavo';
 import { CodesVector } from '../vectors/codes_vector.tsx';
 
 const introductionPages: PageChildren[] = [

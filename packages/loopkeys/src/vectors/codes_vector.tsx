@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
-import { useSettings } from '@loopkeys/tavo/src/settings/settings.tsx';
-import { cssColor } from '@loopkeys/tavo/src/theme/color.ts';
-import { LayeredLogo } from '@loopkeys/tavo/src/vectors/logos/logo_layers.tsx';
+import { useSettings, cssColor, LayeredLogo } from '@loopkeys/tavo';
 
 /**
  * The app's emblem for the tour: a stack of code cards fanned out behind a glowing key, in the

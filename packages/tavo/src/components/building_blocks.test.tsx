@@ -79,21 +79,26 @@ describe('Note', () => {
   });
 
   it('uses 10 on every side on a phone and 20 at the top only on a wide window', async () => {
+    const jsdomWidth = Object.getOwnPropertyDescriptor(window, 'innerWidth')!;
     const set = (w: number) =>
       Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
-    set(799);
-    const phone = renderInShell(<Note title="P" text="x" />);
-    expect((await screen.findByTestId('note')).style.margin).toBe('10px');
-    phone.unmount();
-    set(800);
-    renderInShell(<Note title="W" text="x" />);
-    const wide = (await screen.findByTestId('note')).style;
-    expect([wide.marginTop, wide.marginRight, wide.marginBottom, wide.marginLeft]).toEqual([
-      '20px',
-      '0px',
-      '0px',
-      '0px',
-    ]);
+    try {
+      set(799);
+      const phone = renderInShell(<Note title="P" text="x" />);
+      expect((await screen.findByTestId('note')).style.margin).toBe('10px');
+      phone.unmount();
+      set(800);
+      renderInShell(<Note title="W" text="x" />);
+      const wide = (await screen.findByTestId('note')).style;
+      expect([wide.marginTop, wide.marginRight, wide.marginBottom, wide.marginLeft]).toEqual([
+        '20px',
+        '0px',
+        '0px',
+        '0px',
+      ]);
+    } finally {
+      Object.defineProperty(window, 'innerWidth', jsdomWidth);
+    }
   });
 });
 

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSettings } from '../settings/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
+import { useIsMobile } from '../responsive/responsive.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { TabController } from './tab_bar_controller.ts';
 import { trackSelection } from './tab_bar_selection.ts';
@@ -12,21 +13,6 @@ export interface TavoTab {
   count: number;
   /** Accessible name of the tab. */
   label?: string;
-}
-
-/** Screens narrower than this are phone screens: the strip goes to the bottom. */
-export const MOBILE_BREAKPOINT = 800;
-
-/** Whether the window (not the enclosing box) is phone-sized; follows resizes. */
-export function useIsMobileWindow(): boolean {
-  return useSyncExternalStore(
-    (l) => {
-      window.addEventListener('resize', l);
-      return () => window.removeEventListener('resize', l);
-    },
-    () => window.innerWidth < MOBILE_BREAKPOINT,
-    () => true,
-  );
 }
 
 /** The selected index of a strip, redrawn and pulsed when the controller moves to a new tab. */
@@ -285,7 +271,7 @@ export function TavoTabBar({
   tabs: readonly TavoTab[];
 }): ReactNode {
   const settings = useSettings();
-  const mobile = useIsMobileWindow();
+  const mobile = useIsMobile();
   const [frozenTabs] = useState(() => [...tabs]);
   const [controller] = useState(() => new TabController(frozenTabs.length));
   useEffect(() => () => controller.dispose(), [controller]);

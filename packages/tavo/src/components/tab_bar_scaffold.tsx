@@ -1,13 +1,8 @@
 import type { ReactNode } from 'react';
 import { useSettings } from '../settings/settings.tsx';
 import { cssColor } from '../theme/color.ts';
-import {
-  TabPages,
-  TabStrip,
-  useIsMobileWindow,
-  useTabSelection,
-  type TavoTab,
-} from './tab_bar.tsx';
+import { TabPages, TabStrip, useTabSelection, type TavoTab } from './tab_bar.tsx';
+import { useIsMobile } from '../responsive/responsive.ts';
 import type { TabController } from './tab_bar_controller.ts';
 
 export interface TavoScaffoldProps {
@@ -28,7 +23,7 @@ export interface TavoScaffoldProps {
  */
 export function TavoScaffold(props: TavoScaffoldProps): ReactNode {
   const settings = useSettings();
-  const mobile = useIsMobileWindow();
+  const mobile = useIsMobile();
   const { selectedIndex, tabTapped } = useTabSelection(props.controller);
   const strip = (position: 'top' | 'bottom') => (
     <TabStrip

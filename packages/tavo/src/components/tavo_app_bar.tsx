@@ -5,7 +5,7 @@ import { cssColor, withOpacity } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { lazy, useState } from 'react';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
-import { useIsMobileWindow } from './tab_bar.tsx';
+import { useIsMobile } from '../responsive/responsive.ts';
 import { LoadBoundary } from '../base/load_boundary.tsx';
 
 // The sheet (and the theme picker behind it) loads on the first tap of the menu button.
@@ -18,7 +18,7 @@ export const TAVO_APP_BAR_HEIGHT = 80;
 /** The home page's top bar: the app's logo in the middle and the menu button at the end. */
 export function TavoAppBar({ logo }: { logo: ReactNode }): ReactNode {
   const settings = useSettings();
-  const mobile = useIsMobileWindow();
+  const mobile = useIsMobile();
   const [menuOpen, setMenuOpen] = useState(false);
   // Kept mounted after the first opening, so the sheet can play its closing animation.
   const [menuLoaded, setMenuLoaded] = useState(false);

@@ -9,7 +9,7 @@ import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { showThemeColorPicker } from '../theme/theme_color_picker.tsx';
 import { Routes } from '../navigation/index.ts';
 import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx';
-import { useIsMobileWindow } from '../components/tab_bar.tsx';
+import { useIsMobile } from '../responsive/responsive.ts';
 import { ShimmerText } from './shimmer_text.tsx';
 import { useFadeIn } from './feature_showcase.tsx';
 
@@ -17,7 +17,7 @@ import { useFadeIn } from './feature_showcase.tsx';
 export function Welcome(): ReactNode {
   const settings = useSettings();
   const ctx = useTavoContext();
-  const mobile = useIsMobileWindow();
+  const mobile = useIsMobile();
   const app = settings.appConfig.app;
   const Logo = app.logo;
   const opacity = useFadeIn();

@@ -1,17 +1,24 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen } from '@testing-library/react';
+import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderInShell } from '../test_support/render.tsx';
 import { Bootstrap } from './bootstrap.tsx';
 import { BootstrapBoxContainer } from './bootstrap_container.tsx';
-import { Responsive } from './responsive.ts';
+import { Responsive, useIsMobile } from './responsive.ts';
 
+// The tests replace jsdom's width accessor and put it back afterwards, so no later test inherits
+// the last width set here.
+const jsdomWidth = Object.getOwnPropertyDescriptor(window, 'innerWidth')!;
 const setWidth = (w: number) => {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
   window.dispatchEvent(new Event('resize'));
 };
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  Object.defineProperty(window, 'innerWidth', jsdomWidth);
+});
 
 describe('Responsive', () => {
   it.each([
@@ -28,6 +35,14 @@ describe('Responsive', () => {
     expect(Responsive.isMobile()).toBe(false);
     setWidth(390);
     expect(Responsive.isMobile()).toBe(true);
+  });
+
+  it('draws for a phone before the width is known (server rendering)', () => {
+    setWidth(1280);
+    function Probe() {
+      return <p>{useIsMobile() ? 'phone' : 'wide'}</p>;
+    }
+    expect(renderToString(<Probe />)).toContain('phone');
   });
 });
 

@@ -4,9 +4,14 @@ import { useSyncExternalStore } from 'react';
 export const MOBILE_BREAKPOINT = 800;
 /** Width that content is held to on wide screens. */
 export const PANEL_WIDTH = 500;
+/**
+ * The width assumed where there is no window (server rendering, workers): the app is phone-first,
+ * so a screen drawn before the width is known is drawn for a phone.
+ */
+export const WINDOWLESS_WIDTH = 390;
 
 function windowWidth(): number {
-  return typeof window === 'undefined' ? MOBILE_BREAKPOINT : window.innerWidth;
+  return typeof window === 'undefined' ? WINDOWLESS_WIDTH : window.innerWidth;
 }
 
 function subscribe(listener: () => void): () => void {
@@ -24,7 +29,7 @@ export const Responsive = {
 
 /** The window width, redrawing the caller when it changes. */
 export function useWindowWidth(): number {
-  return useSyncExternalStore(subscribe, windowWidth, () => MOBILE_BREAKPOINT);
+  return useSyncExternalStore(subscribe, windowWidth, () => WINDOWLESS_WIDTH);
 }
 
 /** `Responsive.isMobile` for components, redrawn when the window crosses the breakpoint. */

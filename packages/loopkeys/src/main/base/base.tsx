@@ -1,15 +1,17 @@
 import { Fab } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useSettings } from '@loopkeys/tavo/src/settings/settings.tsx';
-import { cssColor } from '@loopkeys/tavo/src/theme/color.ts';
-import { CustomTheme } from '@loopkeys/tavo/src/theme/custom_theme.ts';
-import { TavoIcon } from '@loopkeys/tavo/src/icons/tavo_icon.tsx';
-import { TavoAppBar } from '@loopkeys/tavo/src/components/tavo_app_bar.tsx';
-import { TavoScaffold } from '@loopkeys/tavo/src/components/tab_bar_scaffold.tsx';
-import { TabController } from '@loopkeys/tavo/src/components/tab_bar_controller.ts';
-import { BubbleBounce } from '@loopkeys/tavo/src/vectors/background/bubble_bounce.tsx';
-import { Loopkeys } from '@loopkeys/tavo/src/vectors/logos/loopkeys.tsx';
-import { LoadBoundary } from '@loopkeys/tavo/src/base/load_boundary.tsx';
+import {
+  useSettings,
+  cssColor,
+  CustomTheme,
+  TavoIcon,
+  TavoAppBar,
+  TavoScaffold,
+  TabController,
+  BubbleBounce,
+  Loopkeys,
+  LoadBoundary,
+} from '@loopkeys/tavo';
 import { timeStop } from './time_stop.ts';
 import { aiTabs, builtInTabs } from './mode_tabs.tsx';
 

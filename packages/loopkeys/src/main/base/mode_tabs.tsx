@@ -1,7 +1,5 @@
 import { lazy, type ComponentType, type ReactNode } from 'react';
-import { useSettings } from '@loopkeys/tavo/src/settings/settings.tsx';
-import { cssColor } from '@loopkeys/tavo/src/theme/color.ts';
-import { TITLE_FONT } from '@loopkeys/tavo/src/theme/build_theme.ts';
+import { useSettings, cssColor, TITLE_FONT } from '@loopkeys/tavo';
 
 // The code pages load beside the shell rather than before it, so the home base draws first.
 const codePages = () => import('../code_pages/built_in_pages.tsx');

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { currentNavigator } from '@loopkeys/tavo/src/navigation/index.ts';
+import { currentNavigator } from '@loopkeys/tavo';
 import { timeStop } from '../base/time_stop.ts';
 import { VideoViewPerspective } from '../components/videoview.tsx';
 import { CodePage } from './code_page.tsx';

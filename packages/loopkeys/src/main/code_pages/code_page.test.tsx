@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { renderInShell, testSettings } from '@loopkeys/tavo/src/test_support/render.tsx';
-import { CustomTheme } from '@loopkeys/tavo/src/theme/custom_theme.ts';
+import { renderInShell, testSettings } from '@loopkeys/tavo/test_support';
+import { CustomTheme } from '@loopkeys/tavo';
 import { CodePage, READY_LINE } from './code_page.tsx';
 import { disableFear, resistTheSlaveMind, stopTime, type CodeDefinition } from './code_scripts.ts';
 import { Perspective } from './built_in_pages.tsx';
@@ -207,12 +207,15 @@ describe('the run cycle', () => {
   it('vibrates at each step with a pulse and not at the ones without', () => {
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
-    mount(disableFear);
-    longPress();
-    advance(20_000);
-    // Eight steps pulse; the final "Fear disabled." does not.
-    expect(vibrate).toHaveBeenCalledTimes(8);
-    Reflect.deleteProperty(navigator, 'vibrate');
+    try {
+      mount(disableFear);
+      longPress();
+      advance(20_000);
+      // Eight steps pulse; the final "Fear disabled." does not.
+      expect(vibrate).toHaveBeenCalledTimes(8);
+    } finally {
+      Reflect.deleteProperty(navigator, 'vibrate');
+    }
   });
 });
 

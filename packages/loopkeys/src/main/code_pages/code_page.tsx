@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getCloudDatabase, isCloudReady, useSettings } from '@loopkeys/tavo';
-import { AdsService, type AdContainer } from '@loopkeys/tavo/src/services/ads_service.ts';
+import { AdsService, type AdContainer } from '@loopkeys/tavo/ads';
 import { CodeData } from '../components/code_data.tsx';
 import { FlipCounter } from '../components/flip_counter.tsx';
 import { browserClock, runScript, type ScriptClock, type ScriptRun } from './code_page_script.ts';

@@ -4,7 +4,7 @@
  * pause, so a timer that fires late (a busy page, a throttled tab) delays only its own step and
  * the error never adds up over a long script.
  */
-import type { Clock } from '@loopkeys/tavo/src/utilities/clock.ts';
+import type { Clock } from '@loopkeys/tavo';
 
 /** One step of a script: the line it appends, whether it vibrates, and the pause after it. */
 export interface ScriptStep {

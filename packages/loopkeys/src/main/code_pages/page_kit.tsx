@@ -3,11 +3,15 @@
  * runner read the same colours and blocks.
  */
 import type { CSSProperties, ReactNode } from 'react';
-import { cssColor, useSettings } from '@loopkeys/tavo';
-import { TavoCard } from '@loopkeys/tavo/src/components/card.tsx';
-import { Headings, HeadingType } from '@loopkeys/tavo/src/components/headings.tsx';
-import { SingleLoadingIndicator } from '@loopkeys/tavo/src/components/loading_indicators/single_loading_indicator.tsx';
-import { TavoTooltip } from '@loopkeys/tavo/src/components/utilities/tavo_tooltip.tsx';
+import {
+  cssColor,
+  useSettings,
+  TavoCard,
+  Headings,
+  HeadingType,
+  SingleLoadingIndicator,
+  TavoTooltip,
+} from '@loopkeys/tavo';
 
 /** The colour roles a code page reads, in CSS form. */
 export interface CodePageColors {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { TavoIcon } from '@loopkeys/tavo/src/icons/tavo_icon.tsx';
+import { TavoIcon } from '@loopkeys/tavo';
 
 /** Eva "close-outline", the glyph of the video page's close button. */
 const CLOSE_GLYPH = 0xea7a;
