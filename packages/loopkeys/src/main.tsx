@@ -4,7 +4,7 @@ import { lazy } from 'react';
 import { App, AppConfig, AppName, TavoRoot, startTavo, Loopkeys } from '@loopkeys/tavo';
 import { Base } from './main/base/base.tsx';
 import { registerServiceWorker } from './pwa/register.ts';
-import { registerSettingsRoutes } from '@loopkeys/tavo/src/settings/settings_routes.tsx';
+import { registerSettingsRoutes } from '@loopkeys/tavo/settings';
 
 /** This build's deployment settings. */
 const deployment = {
