@@ -24,6 +24,8 @@ export interface CloudOptions {
   durability: Durability;
   /** Model, limits and keys of the server-side functions. */
   functions: FunctionsSettings;
+  /** Bytes of stored files one person may hold; 0 for no limit. */
+  storageQuotaBytes: number;
   /** Web origins besides the cloud's own whose pages may call it from a browser. */
   allowedOrigins: string[];
   /** The storage rules enforced (and deployed): `rules/storage.rules` unless told otherwise. */
@@ -46,6 +48,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     quiet: env.LOOPKEYS_QUIET === '1',
     durability: env.LOOPKEYS_DURABILITY === 'power' ? 'power' : 'process',
     functions: functionsSettingsFromEnv(env),
+    storageQuotaBytes: megabytes(env.LOOPKEYS_STORAGE_QUOTA_MB, 100, 'LOOPKEYS_STORAGE_QUOTA_MB'),
     allowedOrigins:
       env.LOOPKEYS_ALLOWED_ORIGINS === undefined
         ? [...DEFAULT_ALLOWED_ORIGINS]
@@ -57,6 +60,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
       env.LOOPKEYS_FIRESTORE_RULES ?? path.join(repoRoot, 'rules/firestore.rules'),
     ),
   };
+}
+
+function megabytes(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback * 1024 * 1024;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name}: "${text}" is not a number of MB`);
+  return Math.round(n * 1024 * 1024);
 }
 
 /** Realtime Database namespace the SDK derives from the project id. */

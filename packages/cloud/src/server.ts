@@ -7,6 +7,7 @@ import { HttpError, sendJson } from './http/body.ts';
 import { createAppHosting } from './http/app_hosting.ts';
 import { originPolicy } from './http/cors.ts';
 import { openSqlite } from './store/sqlite.ts';
+import { lockDataFolder } from './store/data_lock.ts';
 import { TokenService } from './tokens/index.ts';
 import { createDatabase } from './database/index.ts';
 import type { RealtimeDatabase } from './database/types.ts';
@@ -36,7 +37,14 @@ export interface Cloud {
 /** Wires the services onto one HTTP port. Each service owns its paths; order is precedence. */
 export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise<Cloud> {
   const options: CloudOptions = { ...optionsFromEnv(), ...overrides };
-  const sqlite = openSqlite(options.dataDir, options.durability);
+  const lock = lockDataFolder(options.dataDir);
+  let sqlite: ReturnType<typeof openSqlite>;
+  try {
+    sqlite = openSqlite(options.dataDir, options.durability);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
   const tokens = TokenService.open(options.dataDir, options.projectId);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const origins = originPolicy(options.allowedOrigins);
@@ -104,10 +112,17 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   });
   server.on('clientError', (_err, socket) => socket.destroy());
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => resolve());
+    });
+  } catch (err) {
+    for (const s of [...services].reverse()) await s.close?.();
+    sqlite.close();
+    lock.release();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost =
     options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
@@ -127,6 +142,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       sqlite.close();
+      lock.release();
     },
   };
 }

@@ -1,10 +1,11 @@
-import { originPolicy } from '../http/cors.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type CloudOptions, optionsFromEnv } from '../config.ts';
 import type { CloudContext } from '../context.ts';
 import { TokenService } from '../tokens/index.ts';
 import { openSqlite } from '../store/sqlite.ts';
+import { lockDataFolder } from '../store/data_lock.ts';
+import { originPolicy } from '../http/cors.ts';
 import { createDatabase } from '../database/index.ts';
 import { authAdmin } from '../auth/claims.ts';
 import { type DataSet, checkDataSet, exportData, importData, summary } from './data_set.ts';
@@ -71,6 +72,8 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
     };
   }
 
+  // The cloud is stopped: hold its lock while working, so none starts on the folder meanwhile.
+  const lock = lockDataFolder(options.dataDir);
   const sqlite = openSqlite(options.dataDir, options.durability);
   const tokens = TokenService.open(options.dataDir, options.projectId);
   const base: CloudContext = {
@@ -95,6 +98,7 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
     close: async () => {
       await database.service.close?.();
       sqlite.close();
+      lock.release();
     },
   };
 }

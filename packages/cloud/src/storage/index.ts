@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
@@ -15,9 +16,13 @@ import {
   type StoredObject,
   type WritableMetadata,
 } from './objects.ts';
-import { boundaryOf, parseMultipart } from './multipart.ts';
+import { boundaryOf, parseMultipartFile } from './multipart.ts';
+import { copyRange, hashFile, readHead, receiveToFile } from './receive.ts';
+import { SIGNATURE_BYTES, mediaTypeOf, pictureProblem } from './picture_types.ts';
+import { downloadHeaders } from './header_values.ts';
 import { applyPatch, parseJsonObject, resource, writableMetadata } from './metadata.ts';
 import { MAX_OBJECT_BYTES, StorageRules, denied } from './rules.ts';
+import { PICTURE_TYPES } from './picture_types.ts';
 
 /** Headers the SDK must read from upload answers in a browser on another origin. */
 const EXPOSE = [
@@ -42,9 +47,11 @@ interface UploadSession {
   received: number;
   tempFile: string;
   uid: string | null;
-  /** The caller who started it, so the finished object is checked against the rules too. */
+  /** The uploader, for the checks at the end. */
   who: IdClaims | null;
   startedAt: number;
+  /** A chunk is being received; a second one at once would interleave bytes. */
+  busy: boolean;
 }
 
 /** File storage endpoints (`/v0/b/<bucket>/o...`). */
@@ -71,6 +78,60 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       }
   }
 
+  /** Over the size cap: the SDK reports 403 as `storage/unauthorized`. */
+  const tooLarge = () => denied(`Files may be at most ${MAX_OBJECT_BYTES / (1 << 20)} MB.`);
+
+  /**
+   * What can be judged before a single byte of the body is read: the rules let this caller
+   * write a picture of the announced size (and type, when announced) under this name, and the
+   * caller has room for it under the quota. Only the four picture types are ever stored, so
+   * when the type is still unknown a write none of them may make is refused now. The full
+   * check runs again once the body is in.
+   */
+  function checkBeforeBody(
+    who: IdClaims | null,
+    name: string,
+    size: number,
+    bucket: string,
+    contentType: string | null,
+  ) {
+    if (size > MAX_OBJECT_BYTES) throw tooLarge();
+    const existing = store.get(bucket, name);
+    const types = contentType ? [contentType] : PICTURE_TYPES;
+    let refusal: unknown = null;
+    const allowed = types.some((t) => {
+      try {
+        rules.checkWrite(who, bucket, { name, contentType: t, size }, existing);
+        return true;
+      } catch (err) {
+        refusal = err;
+        return false;
+      }
+    });
+    if (!allowed) throw refusal;
+    checkQuota(who, size, bucket, name);
+  }
+
+  function checkQuota(who: IdClaims | null, size: number, bucket: string, name: string) {
+    const quota = ctx.options.storageQuotaBytes;
+    if (!who || who.service || quota <= 0) return;
+    const used = store.usage(who.uid, { bucket, name });
+    if (used + size > quota)
+      throw denied(
+        `Storage quota reached: ${used} of ${quota} bytes in use, this file needs ${size} more.`,
+      );
+  }
+
+  /**
+   * A file that calls itself an image must be a raster picture of that very type (service
+   * writes aside). Other types are the rules' business, and are only ever served as downloads.
+   */
+  function checkPictureFile(who: IdClaims | null, contentType: string, file: string) {
+    if (who?.service || !mediaTypeOf(contentType).startsWith('image/')) return;
+    const problem = pictureProblem(contentType, readHead(file, SIGNATURE_BYTES));
+    if (problem) throw denied(problem);
+  }
+
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string) {
     const uploadId = url.searchParams.get('upload_id');
     if (uploadId) return resumableChunk(req, res, uploadId);
@@ -78,37 +139,65 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     const who = caller(req);
     if (protocol === 'multipart') {
       const boundary = boundaryOf(req.headers['content-type']);
-      let body: Buffer;
+      const urlName = url.searchParams.get('name');
+      // The SDK names the object in the address, so the write is judged before the body is read.
+      if (urlName === null) throw new HttpError(400, 'multipart upload needs ?name=');
+      const name = checkObjectName(urlName);
+      const declared = Number(req.headers['content-length'] ?? 0);
+      checkBeforeBody(who, name, Math.max(0, declared - MULTIPART_OVERHEAD), bucket, null);
+      const bodyFile = store.tempFile();
+      const dataFile = store.tempFile();
       try {
-        body = await readBody(req, MAX_OBJECT_BYTES + MULTIPART_OVERHEAD);
-      } catch (err) {
-        if (err instanceof HttpError && err.status === 413)
-          throw denied('Files may be at most 10 MB.');
-        throw err;
+        await receiveToFile(req, bodyFile, MAX_OBJECT_BYTES + MULTIPART_OVERHEAD, tooLarge);
+        const part = parseMultipartFile(bodyFile, boundary);
+        const meta = writableMetadata(part.metadata, part.contentType);
+        const size = part.dataEnd - part.dataStart;
+        rules.checkWrite(who, bucket, { ...meta, name, size }, store.get(bucket, name));
+        checkQuota(who, size, bucket, name);
+        const md5 = await copyRange(bodyFile, dataFile, part.dataStart, part.dataEnd);
+        checkPictureFile(who, meta.contentType, dataFile);
+        const obj = store.put(
+          bucket,
+          name,
+          { tempFile: dataFile, size, md5 },
+          meta,
+          who?.uid ?? null,
+        );
+        sendJson(res, 200, resource(obj));
+      } finally {
+        fs.rmSync(bodyFile, { force: true });
+        fs.rmSync(dataFile, { force: true });
       }
-      const part = parseMultipart(body, boundary);
-      const name = checkObjectName(url.searchParams.get('name') ?? part.metadata.name);
-      const meta = writableMetadata(part.metadata, part.contentType);
-      const incoming = { ...meta, name, size: part.data.length };
-      rules.checkWrite(who, bucket, incoming, store.get(bucket, name));
-      const obj = store.put(bucket, name, part.data, meta, who?.uid ?? null);
-      sendJson(res, 200, resource(obj));
       return;
     }
     if (protocol === 'resumable') {
       const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
       if (command !== 'start') throw new HttpError(400, 'resumable upload must start with "start"');
-      const metadata = parseJsonObject(await readBody(req, 64 * 1024));
-      const name = checkObjectName(url.searchParams.get('name') ?? metadata.name);
-      const headerType = req.headers['x-goog-upload-header-content-type'];
-      const meta = writableMetadata(metadata, typeof headerType === 'string' ? headerType : null);
       const lengthHeader = req.headers['x-goog-upload-header-content-length'];
       const declaredSize = lengthHeader === undefined ? null : Number(lengthHeader);
       if (declaredSize !== null && (!Number.isSafeInteger(declaredSize) || declaredSize < 0))
         throw new HttpError(400, 'X-Goog-Upload-Header-Content-Length is not a byte count');
+      const urlName = url.searchParams.get('name');
+      const headerType = req.headers['x-goog-upload-header-content-type'];
+      if (urlName !== null)
+        checkBeforeBody(
+          who,
+          checkObjectName(urlName),
+          declaredSize ?? 0,
+          bucket,
+          typeof headerType === 'string' ? headerType : null,
+        );
+      const metadata = parseJsonObject(await readBody(req, 64 * 1024));
+      const name = checkObjectName(urlName ?? metadata.name);
+      const meta = writableMetadata(metadata, typeof headerType === 'string' ? headerType : null);
       // The final size is checked again when the upload finishes.
-      const incoming = { ...meta, name, size: declaredSize ?? 0 };
-      rules.checkWrite(who, bucket, incoming, store.get(bucket, name));
+      rules.checkWrite(
+        who,
+        bucket,
+        { ...meta, name, size: declaredSize ?? 0 },
+        store.get(bucket, name),
+      );
+      checkQuota(who, declaredSize ?? 0, bucket, name);
       sweepUploads();
       const id = crypto.randomBytes(24).toString('base64url');
       const session: UploadSession = {
@@ -121,6 +210,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         uid: who?.uid ?? null,
         who,
         startedAt: Date.now(),
+        busy: false,
       };
       fs.writeFileSync(session.tempFile, Buffer.alloc(0), { mode: 0o600 });
       uploads.set(id, session);
@@ -171,19 +261,36 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       return err;
     };
     const offset = Number(req.headers['x-goog-upload-offset'] ?? u.received);
-    const chunk = await readBody(req, MAX_CHUNK);
+    // Judged before the chunk is read: its place, and room for it under both limits.
     if (offset !== u.received) {
       throw new HttpError(
         400,
         `upload offset ${offset} does not match the ${u.received} bytes received`,
       );
     }
-    if (u.received + chunk.length > MAX_OBJECT_BYTES)
-      throw drop(denied('Files may be at most 10 MB.'));
-    if (u.declaredSize !== null && u.received + chunk.length > u.declaredSize)
-      throw drop(new HttpError(400, 'more bytes than the upload announced'));
-    fs.appendFileSync(u.tempFile, chunk);
-    u.received += chunk.length;
+    if (u.busy) throw new HttpError(409, 'a chunk of this upload is still arriving');
+    // The tightest of the three limits answers for this chunk.
+    const [room, over] = (
+      [
+        [MAX_OBJECT_BYTES - u.received, () => drop(tooLarge())],
+        [
+          u.declaredSize === null ? Infinity : u.declaredSize - u.received,
+          () => drop(new HttpError(400, 'more bytes than the upload announced')),
+        ],
+        [
+          MAX_CHUNK,
+          () => new HttpError(413, `chunks may be at most ${MAX_CHUNK} bytes`, 'PAYLOAD_TOO_LARGE'),
+        ],
+      ] as [number, () => HttpError][]
+    ).sort((a, b) => a[0] - b[0])[0];
+    u.busy = true;
+    let got: number;
+    try {
+      got = await receiveToFile(req, u.tempFile, Math.max(0, room), over, u.received);
+    } finally {
+      u.busy = false;
+    }
+    u.received += got;
     if (!commands.includes('finalize')) {
       res.setHeader('X-Goog-Upload-Status', 'active');
       res.setHeader('X-Goog-Upload-Size-Received', String(u.received));
@@ -195,9 +302,22 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     uploads.delete(id);
     let obj: StoredObject;
     try {
-      const incoming = { ...u.meta, name: u.name, size: u.received };
-      rules.checkWrite(u.who, u.bucket, incoming, store.get(u.bucket, u.name));
-      obj = store.put(u.bucket, u.name, { tempFile: u.tempFile }, u.meta, u.uid);
+      rules.checkWrite(
+        u.who,
+        u.bucket,
+        { ...u.meta, name: u.name, size: u.received },
+        store.get(u.bucket, u.name),
+      );
+      checkQuota(u.who, u.received, u.bucket, u.name);
+      checkPictureFile(u.who, u.meta.contentType, u.tempFile);
+      const md5 = await hashFile(u.tempFile);
+      obj = store.put(
+        u.bucket,
+        u.name,
+        { tempFile: u.tempFile, size: u.received, md5 },
+        u.meta,
+        u.uid,
+      );
     } catch (err) {
       fs.rmSync(u.tempFile, { force: true });
       throw err;
@@ -224,27 +344,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         rules.checkAccess(caller(req), bucket, name, 'get', found);
         if (!found) throw notFound(name);
       }
-      const stream = store.openRead(bucket, name);
-      if (!stream) throw notFound(name);
-      res.writeHead(200, {
-        'Content-Type': found.contentType,
-        'Content-Length': found.size,
-        'Cache-Control': found.cacheControl ?? 'private, max-age=0',
-        ...(found.contentDisposition ? { 'Content-Disposition': found.contentDisposition } : {}),
-        ...(found.contentEncoding && found.contentEncoding !== 'identity'
-          ? { 'Content-Encoding': found.contentEncoding }
-          : {}),
-        ETag: `"${found.md5Hash}"`,
-        'X-Content-Type-Options': 'nosniff',
-      });
-      await new Promise<void>((resolve) => {
-        stream.on('error', () => {
-          res.destroy();
-          resolve();
-        });
-        stream.on('end', () => resolve());
-        stream.pipe(res);
-      });
+      await download(res, found);
       return;
     }
     const who = caller(req);
@@ -270,10 +370,45 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       }
       const next = applyPatch(found, patch);
       rules.checkWrite(who, bucket, next, found);
+      if (
+        next.contentType !== found.contentType &&
+        !who?.service &&
+        mediaTypeOf(next.contentType).startsWith('image/')
+      ) {
+        // A new type must still name what the bytes are.
+        const problem = pictureProblem(
+          next.contentType,
+          store.head(bucket, name, SIGNATURE_BYTES) ?? Buffer.alloc(0),
+        );
+        if (problem) throw denied(problem);
+      }
       sendJson(res, 200, resource(store.updateMetadata(next)));
       return;
     }
     throw new HttpError(405, `${req.method} is not offered on objects`, 'METHOD_NOT_ALLOWED');
+  }
+
+  /**
+   * Sends an object's bytes. The headers are complete before the file is opened, and the stream
+   * is closed on every path (the client leaving, a read error), so a failure costs no descriptor.
+   * A failure is one line in the log with its code.
+   */
+  async function download(res: ServerResponse, o: StoredObject) {
+    res.writeHead(200, downloadHeaders(o));
+    const stream = store.openRead(o.bucket, o.name);
+    if (!stream) {
+      res.destroy();
+      ctx.log(`Download failed: ENOENT ${o.bucket}/${o.name}`);
+      return;
+    }
+    try {
+      await pipeline(stream, res);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? 'ERR_DOWNLOAD';
+      // A client that leaves early is normal traffic, not a failure worth a line.
+      if (code !== 'ERR_STREAM_PREMATURE_CLOSE')
+        ctx.log(`Download failed: ${code} ${o.bucket}/${o.name}`);
+    }
   }
 
   return {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { HttpError } from '../http/body.ts';
 import type { StoredObject, WritableMetadata } from './objects.ts';
+import { checkContentType, checkHeaderField } from './header_values.ts';
 
 /** The object resource JSON the SDK reads (name, bucket, size as text, downloadTokens, ...). */
 export function resource(o: StoredObject): Record<string, unknown> {
@@ -68,16 +69,17 @@ export function writableMetadata(
   partType: string | null,
 ): WritableMetadata & { contentType: string } {
   const out: WritableMetadata & { contentType: string } = {
-    contentType:
+    contentType: checkContentType(
       typeof m.contentType === 'string' && m.contentType !== ''
         ? m.contentType
         : (partType ?? 'application/octet-stream'),
+    ),
   };
   for (const f of TEXT_FIELDS) {
     const v = m[f];
     if (v === undefined || v === null) continue;
     if (typeof v !== 'string') throw new HttpError(400, `${f} must be text`);
-    out[f] = v;
+    out[f] = checkHeaderField(f, v);
   }
   const custom = customMetadataOf(m.metadata);
   if (custom) out.customMetadata = custom;
@@ -89,14 +91,15 @@ export function applyPatch(o: StoredObject, patch: Record<string, unknown>): Sto
   const next: StoredObject = { ...o, customMetadata: { ...(o.customMetadata ?? {}) } };
   if (patch.contentType !== undefined) {
     if (patch.contentType === null) next.contentType = 'application/octet-stream';
-    else if (typeof patch.contentType === 'string') next.contentType = patch.contentType;
+    else if (typeof patch.contentType === 'string')
+      next.contentType = checkContentType(patch.contentType);
     else throw new HttpError(400, 'contentType must be text');
   }
   for (const f of TEXT_FIELDS) {
     const v = patch[f];
     if (v === undefined) continue;
     if (v === null) delete next[f];
-    else if (typeof v === 'string') next[f] = v;
+    else if (typeof v === 'string') next[f] = checkHeaderField(f, v);
     else throw new HttpError(400, `${f} must be text`);
   }
   if (patch.metadata !== undefined) {

@@ -76,6 +76,10 @@ export class ObjectStore {
     this.tmpDir = path.join(this.root, 'tmp');
     fs.mkdirSync(this.objectsDir, { recursive: true, mode: 0o700 });
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
+    // Uploads in progress do not outlive the process that took them (a crash, a stop): whatever
+    // is left in tmp belongs to no one. The data folder's lock means no other cloud uses it.
+    for (const f of fs.readdirSync(this.tmpDir))
+      fs.rmSync(path.join(this.tmpDir, f), { force: true, recursive: true });
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       bucket TEXT NOT NULL, name TEXT NOT NULL, meta TEXT NOT NULL, file TEXT NOT NULL,
       PRIMARY KEY (bucket, name))`);
@@ -96,16 +100,45 @@ export class ObjectStore {
     return row ? fs.createReadStream(path.join(this.objectsDir, row.file)) : null;
   }
 
+  /** The first `n` bytes of an object (to recognise its format), or null when it is gone. */
+  head(bucket: string, name: string, n: number): Buffer | null {
+    const row = this.db
+      .prepare('SELECT file FROM storage_objects WHERE bucket = ? AND name = ?')
+      .get(bucket, name) as { file: string } | undefined;
+    if (!row) return null;
+    const fd = fs.openSync(path.join(this.objectsDir, row.file), 'r');
+    try {
+      const buf = Buffer.alloc(n);
+      return buf.subarray(0, fs.readSync(fd, buf, 0, n, 0));
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  /** Bytes stored by `owner`, not counting the object `except` (about to be replaced). */
+  usage(owner: string, except?: { bucket: string; name: string }): number {
+    const row = this.db
+      .prepare(
+        `SELECT COALESCE(SUM(json_extract(meta, '$.size')), 0) AS bytes FROM storage_objects
+         WHERE json_extract(meta, '$.owner') = ? AND NOT (bucket = ? AND name = ?)`,
+      )
+      .get(owner, except?.bucket ?? '', except?.name ?? '') as { bytes: number };
+    return row.bytes;
+  }
+
   /** A fresh temporary file for a resumable upload's chunks. */
   tempFile(): string {
     return path.join(this.tmpDir, crypto.randomBytes(16).toString('hex'));
   }
 
-  /** Stores bytes (a buffer, or a temporary file this store handed out) as a new generation. */
+  /**
+   * Stores bytes (a buffer, or a temporary file this store handed out, with its size and MD5
+   * measured while it was written) as a new generation.
+   */
   put(
     bucket: string,
     name: string,
-    source: Buffer | { tempFile: string },
+    source: Buffer | { tempFile: string; size: number; md5: string },
     meta: WritableMetadata & { contentType: string },
     owner: string | null,
   ): StoredObject {
@@ -122,9 +155,8 @@ export class ObjectStore {
     } else {
       syncFile(source.tempFile);
       fs.renameSync(source.tempFile, target);
-      const bytes = fs.readFileSync(target);
-      size = bytes.length;
-      md5 = crypto.createHash('md5').update(bytes).digest('base64');
+      size = source.size;
+      md5 = source.md5;
     }
     const now = new Date().toISOString();
     const before = this.db

@@ -122,7 +122,7 @@ describe('export and import', () => {
     const storage = getStorage(s.app);
     connectStorageEmulator(storage, '127.0.0.1', c.port);
     const picture = ref(storage, `profile_images/1700000000000000${user.uid}.png`);
-    await uploadBytes(picture, new Uint8Array([137, 80, 78, 71, 0, 255]), {
+    await uploadBytes(picture, new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 255]), {
       contentType: 'image/png',
     });
     const url = await getDownloadURL(picture);
@@ -165,7 +165,7 @@ describe('export and import', () => {
       expect(refreshed.user_id).toBe(seeded.uid);
       const moved = seeded.url.replace(`:${from.port}/`, `:${back.port}/`);
       const bytes = Buffer.from(await (await fetch(moved)).arrayBuffer());
-      expect([...bytes]).toEqual([137, 80, 78, 71, 0, 255]);
+      expect([...bytes]).toEqual([137, 80, 78, 71, 13, 10, 26, 10, 0, 255]);
       const s = sdkApp(back);
       const db = getFirestore(s.app);
       connectFirestoreEmulator(db, '127.0.0.1', back.port);

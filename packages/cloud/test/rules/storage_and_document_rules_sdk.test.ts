@@ -74,7 +74,7 @@ afterAll(async () => {
   await cloud?.stop();
 });
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 let serial = 0;
 const stamp = () => `${1700000000000000 + ++serial}`;
 
@@ -128,7 +128,7 @@ describe('rules/storage.rules', () => {
           owner,
           `profile_images/${stamp()}${owner.uid}.png`,
           'image/png',
-          new Uint8Array(10 * 1024 * 1024),
+          Object.assign(new Uint8Array(10 * 1024 * 1024), PNG),
         ),
       'allowed',
     ],

@@ -17,18 +17,12 @@ import {
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { googleSignIn, sdkApp } from '../auth/sdk_helpers.ts';
 import { storageBucket } from '../../src/config.ts';
+import { PICTURE, multipartBody } from './fixtures.ts';
 
 let cloud: TestCloud;
 let owner: { storage: FirebaseStorage; uid: string; close(): Promise<void> };
 let stranger: { storage: FirebaseStorage; uid: string; close(): Promise<void> };
 let anonymous: { storage: FirebaseStorage; close(): Promise<void> };
-
-/** A small PNG-looking payload with every byte value, to catch text mangling of binary data. */
-const PICTURE = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
-  Buffer.from('\r\n--boundary--\r\n'),
-]);
 
 async function person(name: string, email: string) {
   const s = sdkApp(cloud);
@@ -87,7 +81,7 @@ describe("uploads of a person's own pictures", () => {
   it('takes the three picture folders of the app', async () => {
     for (const folder of ['profile_images/', 'profile_images/thumb', 'profile_thumb_images/']) {
       const r = ref(owner.storage, pictureName(owner.uid, folder));
-      await uploadBytes(r, PICTURE, { contentType: 'image/gif' });
+      await uploadBytes(r, PICTURE, { contentType: 'image/png' });
       expect((await getMetadata(r)).size).toBe(PICTURE.length);
     }
   });
@@ -95,6 +89,7 @@ describe("uploads of a person's own pictures", () => {
   it('uploads a large picture in resumable chunks', async () => {
     const big = Buffer.alloc(700 * 1024);
     for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 0xff;
+    big.set([0xff, 0xd8, 0xff, 0xe0]);
     const r = ref(owner.storage, pictureName(owner.uid));
     const snap = await uploadBytesResumable(r, big, { contentType: 'image/jpeg' });
     expect(snap.metadata.size).toBe(big.length);
@@ -103,7 +98,9 @@ describe("uploads of a person's own pictures", () => {
 
   it('replaces an object, updates and deletes it', async () => {
     const r = ref(owner.storage, pictureName(owner.uid));
-    await uploadBytes(r, Buffer.from('first'), { contentType: 'image/png' });
+    await uploadBytes(r, Buffer.concat([PICTURE.subarray(0, 8), Buffer.from('first')]), {
+      contentType: 'image/png',
+    });
     const firstUrl = await getDownloadURL(r);
     await uploadBytes(r, PICTURE, { contentType: 'image/png' });
     expect(Buffer.from(await getBytes(r)).equals(PICTURE)).toBe(true);
@@ -210,7 +207,7 @@ describe('refusals', () => {
     const base = `${cloud.url}/v0/b/${storageBucket(cloud.options.projectId)}/o`;
     const name = pictureName(owner.uid);
     const bearer = { Authorization: `Firebase ${cloud.tokens.mintIdToken(owner.uid)}` };
-    const multipart = (body: string, headers: Record<string, string> = {}) =>
+    const multipart = (body: string | Buffer, headers: Record<string, string> = {}) =>
       fetch(`${base}?name=${encodeURIComponent(name)}`, {
         method: 'POST',
         headers: {
@@ -219,9 +216,9 @@ describe('refusals', () => {
           ...bearer,
           ...headers,
         },
-        body,
+        body: typeof body === 'string' ? body : new Uint8Array(body),
       });
-    const good = `--B\r\nContent-Type: application/json\r\n\r\n{"contentType":"image/png"}\r\n--B\r\nContent-Type: image/png\r\n\r\nPNG\r\n--B--`;
+    const good = multipartBody({ contentType: 'image/png' }, PICTURE);
     const cases: [string, () => Promise<Response>, number][] = [
       ['owner token literal', () => multipart(good, { Authorization: 'Firebase owner' }), 401],
       [
@@ -233,10 +230,16 @@ describe('refusals', () => {
         401,
       ],
       ['no boundary', () => multipart(good, { 'Content-Type': 'image/png' }), 400],
-      ['truncated body', () => multipart(good.slice(0, 60)), 400],
+      ['truncated body', () => multipart(good.subarray(0, 60)), 400],
       [
         'metadata not JSON',
-        () => multipart(good.replace('{"contentType":"image/png"}', '{oops')),
+        () =>
+          multipart(
+            Buffer.from(
+              good.toString('latin1').replace('{"contentType":"image/png"}', '{oops'),
+              'latin1',
+            ),
+          ),
         400,
       ],
       ['unknown protocol', () => multipart(good, { 'X-Goog-Upload-Protocol': 'raw' }), 400],
@@ -250,7 +253,7 @@ describe('refusals', () => {
               'Content-Type': 'multipart/related; boundary=B',
               ...bearer,
             },
-            body: good,
+            body: new Uint8Array(good),
           }),
         400,
       ],
@@ -264,7 +267,7 @@ describe('refusals', () => {
               'Content-Type': 'multipart/related; boundary=B',
               ...bearer,
             },
-            body: good,
+            body: new Uint8Array(good),
           }),
         400,
       ],
