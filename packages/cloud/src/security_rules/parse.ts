@@ -40,7 +40,8 @@ class Scanner {
     readonly file: string,
   ) {}
 
-  fail(at: number, msg: string): never {
+  /** "file:line:column" of a position, as editors take it. */
+  where(at: number): string {
     let line = 1;
     let col = 1;
     for (let i = 0; i < at && i < this.src.length; i++) {
@@ -49,7 +50,11 @@ class Scanner {
         col = 1;
       } else col++;
     }
-    throw new RulesSyntaxError(`${this.file}:${line}:${col}: ${msg}`);
+    return `${this.file}:${line}:${col}`;
+  }
+
+  fail(at: number, msg: string): never {
+    throw new RulesSyntaxError(`${this.where(at)}: ${msg}`);
   }
 
   private skipSpace() {
@@ -379,7 +384,7 @@ export function parseRules(src: string, file = 'rules'): Ruleset {
       sc.next();
       if (t.v === 'true' || t.v === 'false') return { k: 'lit', v: t.v === 'true' };
       if (t.v === 'null') return { k: 'lit', v: null };
-      if (isP('(')) return { k: 'call', name: t.v, args: args(), at: locate(t.start) };
+      if (isP('(')) return { k: 'call', name: t.v, args: args(), at: sc.where(t.start) };
       return { k: 'id', name: t.v };
     }
     if (t.t === 'p') {
@@ -416,14 +421,6 @@ export function parseRules(src: string, file = 'rules'): Ruleset {
       if (t.v === '/') return pathLiteral();
     }
     sc.fail(t.start, `expected an expression but found '${t.v || 'end'}'`);
-  }
-
-  function locate(at: number): string {
-    try {
-      sc.fail(at, '');
-    } catch (err) {
-      return (err as Error).message.replace(/: $/, '');
-    }
   }
 
   // rules_version = '2'; service name.space { ... }

@@ -29,7 +29,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
-import { connectDb, disconnectDb } from '../helpers/sdk.ts';
+import { connectDb, disconnectDb, silenceExpectedRefusals } from '../helpers/sdk.ts';
 
 process.env.LOOPKEYS_DATABASE_RULES = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -39,12 +39,16 @@ process.env.LOOPKEYS_DATABASE_RULES = path.join(
 let cloud: TestCloud;
 let writer: Database;
 
+let restoreWarnings = () => {};
+
 beforeAll(async () => {
+  restoreWarnings = silenceExpectedRefusals();
   cloud = await startTestCloud();
   writer = connectDb(cloud);
 });
 
 afterAll(async () => {
+  restoreWarnings();
   await disconnectDb();
   await cloud.stop();
 });

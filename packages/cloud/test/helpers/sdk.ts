@@ -51,3 +51,21 @@ export async function disconnectDb(db?: Database): Promise<void> {
     await deleteApp(app);
   }
 }
+
+/**
+ * Keeps the SDK's "FIREBASE WARNING ... failed: permission_denied" lines out of the output of a
+ * test file that provokes refusals on purpose (each is asserted by the test itself), so any
+ * other warning still stands out. Returns the function that puts console.warn back.
+ */
+export function silenceExpectedRefusals(): () => void {
+  const original = console.warn;
+  console.warn = (...args: unknown[]) => {
+    const refusal = args.some(
+      (a) => typeof a === 'string' && /FIREBASE WARNING: .* failed: permission_denied/.test(a),
+    );
+    if (!refusal) original(...args);
+  };
+  return () => {
+    console.warn = original;
+  };
+}

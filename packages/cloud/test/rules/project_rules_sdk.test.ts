@@ -15,7 +15,7 @@ import {
   update,
 } from 'firebase/database';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
-import { connectDb, disconnectDb } from '../helpers/sdk.ts';
+import { connectDb, disconnectDb, silenceExpectedRefusals } from '../helpers/sdk.ts';
 
 // The project's own rules file, enforced by a running cloud, exercised by the official SDK as
 // the app uses it: for each node the right caller gets through and the wrong one is refused.
@@ -53,7 +53,10 @@ async function denied(op: Promise<unknown>) {
   await expect(op).rejects.toThrow(/permission|access/i);
 }
 
+let restoreWarnings = () => {};
+
 beforeAll(async () => {
+  restoreWarnings = silenceExpectedRefusals();
   cloud = await startTestCloud();
   await seed('Users/admin1', userRecord('admin1', { role: 'admin' }));
   await seed('Users/bob', userRecord('bob'));
@@ -64,6 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  restoreWarnings();
   await disconnectDb();
   await cloud?.stop();
 });
