@@ -1,0 +1,118 @@
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
+import type { Dayjs } from 'dayjs';
+import { createContext, type ReactNode, useContext, useRef, useState } from 'react';
+import { useSettings } from '../settings/settings.tsx';
+import { cssColor } from '../theme/color.ts';
+
+/** A horizontal drag at least this long, and longer than it is tall, turns the month. */
+const SWIPE_DISTANCE = 50;
+
+/** Days to mark, as "year-month-day" (month 1 to 12). */
+const MarkedDays = createContext<ReadonlySet<string>>(new Set());
+
+export const markKey = (year: number, month: number, day: number) => `${year}-${month}-${day}`;
+
+function MarkedDay(props: PickerDayProps): ReactNode {
+  const marked = useContext(MarkedDays);
+  const settings = useSettings();
+  const d = props.day as Dayjs;
+  const isMarked =
+    !props.outsideCurrentMonth && marked.has(markKey(d.year(), d.month() + 1, d.date()));
+  const accent = cssColor(settings.color);
+  return (
+    <PickerDay
+      {...props}
+      data-marked={isMarked ? 'true' : undefined}
+      sx={
+        isMarked
+          ? {
+              backgroundColor: accent,
+              border: `1px solid ${accent}`,
+              color: '#fff',
+              '&:hover, &:focus, &.Mui-selected': { backgroundColor: accent, color: '#fff' },
+            }
+          : undefined
+      }
+    />
+  );
+}
+
+export interface ResearchCalendarProps {
+  /** The first day of the month on show when the calendar opens. */
+  initialMonth: Dayjs;
+  marked: ReadonlySet<string>;
+  /** Called with the first day of a newly shown month, by swipe or by its buttons. */
+  onMonthChange: (month: Dayjs) => void;
+}
+
+/**
+ * The month calendar of the diary, weeks from Sunday, with the days that have an entry filled in
+ * the accent. A sideways swipe turns the month through the calendar's own buttons, so a swipe and
+ * a tap on an arrow take the same path.
+ */
+export function ResearchCalendar({
+  initialMonth,
+  marked,
+  onMonthChange,
+}: ResearchCalendarProps): ReactNode {
+  const settings = useSettings();
+  const [selected, setSelected] = useState<Dayjs | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+
+  const turn = (direction: 'Previous month' | 'Next month') => {
+    const button = box.current?.querySelector<HTMLButtonElement>(
+      `button[aria-label="${direction}"]`,
+    );
+    if (button && !button.disabled) button.click();
+  };
+
+  return (
+    <div
+      ref={box}
+      data-testid="research-calendar"
+      style={{ margin: 20, touchAction: 'pan-y' }}
+      onPointerDown={(e) => {
+        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+      }}
+      onPointerUp={(e) => {
+        const s = start.current;
+        start.current = null;
+        if (!s || s.id !== e.pointerId) return;
+        const dx = e.clientX - s.x;
+        const dy = e.clientY - s.y;
+        if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) <= Math.abs(dy)) return;
+        turn(dx > 0 ? 'Previous month' : 'Next month');
+      }}
+      onPointerCancel={() => {
+        start.current = null;
+      }}
+    >
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
+        <MarkedDays.Provider value={marked}>
+          <DateCalendar
+            value={selected}
+            onChange={(d: Dayjs | null) => setSelected(d)}
+            referenceDate={initialMonth}
+            onMonthChange={(m: Dayjs) => onMonthChange(m.startOf('month'))}
+            views={['day']}
+            dayOfWeekFormatter={(d: Dayjs) => d.format('ddd')}
+            slots={{ day: MarkedDay }}
+            sx={{
+              width: '100%',
+              maxWidth: 500,
+              margin: 0,
+              background: cssColor(settings.backgroundColor),
+              color: cssColor(settings.textColor),
+              '& .MuiPickersCalendarHeader-root': { paddingLeft: 1, marginTop: 0 },
+              '& .MuiDayCalendar-weekDayLabel': { color: cssColor(settings.secondaryTextColor) },
+            }}
+          />
+        </MarkedDays.Provider>
+      </LocalizationProvider>
+    </div>
+  );
+}
