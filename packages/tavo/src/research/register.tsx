@@ -1,6 +1,6 @@
 import { lazy } from 'react';
 import { LoadBoundary } from '../base/load_boundary.tsx';
-import { registerMenuPage } from '../components/menu_sheet.tsx';
+import { registerMenuPage } from '../components/menu_pages.ts';
 
 // The diary's code loads when the menu first opens it.
 const ResearchProgramPage = lazy(() =>
