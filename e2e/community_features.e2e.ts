@@ -119,6 +119,9 @@ test.describe('feature requests, proposing', () => {
     });
     await page.getByRole('button', { name: 'Authenticate' }).click();
     await expect(snack).toBeHidden();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).pathname).toBe(ROUTE);
 
     await c.getByTestId('like-button').click();
     await expect(
