@@ -82,3 +82,30 @@ export function uniquePhone(project: string): { national: string; e164: string }
   const digits = `${project === 'phone' ? 1 : 2}${String(Date.now()).slice(-5)}${Math.floor(Math.random() * 10)}`;
   return { national: `082${digits}`, e164: `+2782${digits}` };
 }
+
+/**
+ * The signed-in account as the auth SDK keeps it in the page (its IndexedDB store), so tests can
+ * tell which account the app is using.
+ */
+export async function authUserOf(
+  page: Page,
+): Promise<{ uid: string; displayName: string | null; stsTokenManager: { accessToken: string } }> {
+  const user = await page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('firebaseLocalStorage', 'readonly');
+          const all = tx.objectStore('firebaseLocalStorage').getAll();
+          all.onsuccess = () => {
+            const rows = all.result as Array<{ fbase_key: string; value: unknown }>;
+            resolve(rows.find((r) => r.fbase_key.startsWith('firebase:authUser:'))?.value ?? null);
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+  if (!user) throw new Error('not signed in');
+  return user as never;
+}

@@ -29,6 +29,10 @@
  *   thumb_image to "default"); <CropImage title image> page, pushed by value, pops the PNG bytes;
  *   imageToFile(bytes) -> "<uuid>.png" File; compressedFile(file) -> JPEG File or null; cropToPng.
  *   standardDateTime(date, micros)/standardDateTimeNow() (the record's `created` text form).
+ * Account pages (authentication/, routed lazily): "/login" Authentication, "/phone-auth" PhoneAuth,
+ *   "/update-info" UpdateInformation (args {userName}); profile_completion.ts holds the record
+ *   rules (completeRecord, newUserRecord, identifierFromName, filterIdentifier, helpPageUrl).
+ *   The device token comes from root.messaging.getToken() when the messaging module provides it.
  *   new FeatureService(db?): createFeature (true once stored), getFeatures, getUpCount,
  *   getIsVotedUp, addFeatureUp/removeFeatureUp (started, not awaited); records Feature.
  *   new ResearchService(db?, {timeZone?, now?}): createLog (true once stored; the day key comes

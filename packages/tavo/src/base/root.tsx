@@ -50,6 +50,8 @@ export interface RootMessaging {
   getInitialMessage(): Promise<unknown>;
   /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
   onForegroundMessage(listener: (message: ForegroundMessage) => void): () => void;
+  /** The device's registration token, stored in the profile at completion; null when none. */
+  getToken?(): Promise<string | null>;
 }
 
 /** The text of a foreground message's snack bar: title, a line break, body. */

@@ -10,6 +10,11 @@ const Welcome = lazy(() =>
 const Authentication = lazy(() =>
   import('../authentication/authentication.tsx').then((m) => ({ default: m.Authentication })),
 );
+const UpdateInformation = lazy(() =>
+  import('../authentication/update_information.tsx').then((m) => ({
+    default: m.UpdateInformation,
+  })),
+);
 const PhoneAuth = lazy(() =>
   import('../authentication/phone_auth.tsx').then((m) => ({ default: m.PhoneAuth })),
 );
@@ -44,6 +49,11 @@ export function shellRoutes(root: TavoRoot): Record<string, RouteBuilder> {
     [Routes.phoneAuth]: () => (
       <LoadBoundary>
         <PhoneAuth />
+      </LoadBoundary>
+    ),
+    [Routes.updateInfo]: (args) => (
+      <LoadBoundary>
+        <UpdateInformation userName={(args as { userName?: string } | undefined)?.userName} />
       </LoadBoundary>
     ),
     // The guard's users are the shell's own here, so the page shares the shell's settings state
