@@ -116,16 +116,16 @@ export function createAuthService(
     };
   }
 
-  function sendVerificationCode(body: Json): Json {
-    const s = phone.send(body.phoneNumber);
+  function sendVerificationCode(body: Json, req: IncomingMessage): Json {
+    const s = phone.send(body.phoneNumber, req.socket.remoteAddress ?? '');
     ctx.log(`To verify the phone number ${s.phoneNumber} use the code ${s.code}.`);
     return { sessionInfo: s.sessionInfo };
   }
 
-  function signInWithPhoneNumber(body: Json): Json {
+  function signInWithPhoneNumber(body: Json, req: IncomingMessage): Json {
     if (body.idToken !== undefined || body.temporaryProof !== undefined)
       throw authError('OPERATION_NOT_ALLOWED', 'linking a phone number to an account');
-    const phoneNumber = phone.confirm(body.sessionInfo, body.code);
+    const phoneNumber = phone.confirm(body.sessionInfo, body.code, req.socket.remoteAddress ?? '');
     const known = store.byPhone(phoneNumber);
     const t = now();
     const account: Account = known
@@ -238,7 +238,7 @@ export function createAuthService(
     };
   }
 
-  const operations: Record<string, (body: Json) => Json> = {
+  const operations: Record<string, (body: Json, req: IncomingMessage) => Json> = {
     signInWithIdp,
     sendVerificationCode,
     signInWithPhoneNumber,
@@ -273,7 +273,7 @@ export function createAuthService(
     const op = m && Object.hasOwn(operations, m[1]) ? operations[m[1]] : undefined;
     if (!op) throw authError('NOT_FOUND', `no operation ${req.method} ${url.pathname}`);
     if (req.method !== 'POST') throw authError('NOT_FOUND', `${m![1]} takes POST`);
-    sendJson(res, 200, op(await readJsonObject(req)));
+    sendJson(res, 200, op(await readJsonObject(req), req));
   }
 
   async function handleEmulator(req: IncomingMessage, res: ServerResponse, url: URL) {

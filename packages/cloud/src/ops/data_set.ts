@@ -5,6 +5,7 @@ import { checkCustomClaims } from '../auth/claims.ts';
 import { DocumentStore, type StoredDocument, checkPath } from '../documents/store.ts';
 import { checkFields, timestampNanos } from '../documents/values.ts';
 import { ObjectStore, checkObjectName, type ObjectDump } from '../storage/objects.ts';
+import { normalize } from '../database/tree.ts';
 
 /** What operator commands work on: the stores of one data folder and its realtime database. */
 export interface OpsContext {
@@ -85,6 +86,13 @@ export function checkDataSet(v: unknown): DataSet {
   if (v.format !== EXPORT_FORMAT) fail('format', `is not "${EXPORT_FORMAT}"`);
   if (v.version !== EXPORT_VERSION) fail('version', `${String(v.version)} is not supported`);
   if (v.database !== null && !isObj(v.database)) fail('database', 'is not an object or null');
+  try {
+    // The tree as the database would store it: every key and value judged now, before any
+    // table is replaced, not half-way through the import.
+    normalize(v.database, 0, null, { now: Date.now() });
+  } catch (err) {
+    fail('database', (err as Error).message);
+  }
   if (!isObj(v.auth) || !Array.isArray(v.auth.accounts) || !Array.isArray(v.auth.refreshTokens))
     fail('auth', 'needs accounts and refreshTokens lists');
   const accounts = v.auth.accounts.map(checkAccount);
@@ -144,13 +152,16 @@ export function checkDataSet(v: unknown): DataSet {
 }
 
 /**
- * Replaces the whole data set with the file's. The tables (accounts, documents, file metadata)
- * swap in one SQLite transaction; the database tree follows. The file was checked in full first,
- * so a bad file changes nothing.
+ * Replaces the whole data set with the file's, all or nothing. The file is checked in full
+ * first (the database tree included), so a bad file changes nothing. Then the database tree is
+ * replaced and the tables (accounts, documents, file metadata) swap in one SQLite transaction;
+ * should that transaction fail, the tree is put back as it was and the new files removed.
  */
 export async function importData(ctx: OpsContext, raw: unknown): Promise<DataSet> {
   const data = checkDataSet(raw);
   const objects = new ObjectStore(ctx.sqlite, ctx.dataDir);
+  const previousTree = ctx.database.get('/');
+  await ctx.database.set('/', data.database ?? null);
   let files: { commit(): void; rollback(): void } | null = null;
   try {
     ctx.sqlite.transaction(() => {
@@ -160,9 +171,9 @@ export async function importData(ctx: OpsContext, raw: unknown): Promise<DataSet
     })();
   } catch (err) {
     (files as { rollback(): void } | null)?.rollback();
+    await ctx.database.set('/', previousTree);
     throw err;
   }
   (files as { commit(): void } | null)?.commit();
-  await ctx.database.set('/', data.database ?? null);
   return data;
 }

@@ -213,6 +213,13 @@ describe('export and import', () => {
       ],
       ['size does not match', { ...good, storage: [{ ...good.storage[0], size: 1 }] }],
       ['session of no account', { ...good, auth: { ...good.auth, accounts: [] } }],
+      // The tree is checked before any table is replaced, not when it is written last.
+      [
+        'database key with a dot',
+        { ...good, database: { ...(good.database as object), 'a.b': 1 } },
+      ],
+      ['database key with a lone surrogate', { ...good, database: { '\ud800': 1 } }],
+      ['database value of an unknown type', { ...good, database: { a: { '.sv': 'nope' } } }],
       [
         'reserved claim',
         {
