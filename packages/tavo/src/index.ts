@@ -79,6 +79,12 @@
  * Pages (settings/): PageScaffold({title, onBack?, trailing?}); TavoWebLink({url, title?}) (an
  *   in-app frame; the navigation rule refuses the prefixes of extras.webLinkRefusedPrefixes,
  *   isRefusedNavigation; unloadable or refused pages offer openInNewTab).
+ * Settings page ("/settings", registered by settings/register.tsx with the menu's "Share"):
+ *   registerSettingsPage('notifications', builder) and registerNotificationTitles(() => titles)
+ *   feed its "Push notifications" row; VerificationTextField({text, showBadge, shimmer?,
+ *   badgeColor?}); AppsService.lstApps/getAppConfig(AppName)/releaseOf/children, openApp(app);
+ *   CountrySupportService(collection).getAllCountrySupport(), splitByStatus, coverageText,
+ *   convertToCountrySupportItem; allCountries()/countryByName/countryByCode (countries-list).
  */
 export * from './models/locked_state.ts';
 export * from './models/tavo_version.ts';
@@ -162,3 +168,8 @@ export * from './vectors/logos/tavo_vector.tsx';
 export * from './vectors/background/bubble_bounce.tsx';
 export * from './introduction/feature_showcase.tsx';
 export type * from './introduction/page_children.ts';
+export * from './settings/verification/verification_text_field.tsx';
+export * from './settings/settings_pages.ts';
+export * from './services/apps_service.ts';
+export * from './services/country_support_service.ts';
+export * from './models/country.ts';

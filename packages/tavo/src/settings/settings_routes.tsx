@@ -11,7 +11,7 @@ const ShareApp = lazy(() =>
   import('../share/share_app.tsx').then((m) => ({ default: m.ShareApp })),
 );
 
-/** Puts "/settings" in the route table and "Share" in the menu. */
+/** Puts "/settings" in the route table and "Share" in the menu; the app calls it at start. */
 export function registerSettingsRoutes(): void {
   registerRoute('/settings', () => (
     <LoadBoundary>

@@ -1,6 +1,6 @@
 import { Button } from '@mui/material';
 import { ImageOff } from 'lucide-react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, lazy, useEffect, useState } from 'react';
 import { TavoCard } from '../components/card.tsx';
 import { SettingsContainer } from '../components/settings_container.tsx';
 import { SettingsItem } from '../components/settings_item.tsx';
@@ -16,7 +16,10 @@ import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
 import { About } from './about/about.tsx';
-import { accountPages } from './account_pages.ts';
+import { DeleteAccount } from './delete_account/delete_account.tsx';
+import { Identifier } from './identifier/identifier.tsx';
+import { LoadBoundary } from '../base/load_boundary.tsx';
+import type { Country } from '../models/country.ts';
 import { TavoLanguage } from './language/language.tsx';
 import { helpSite, privacyAddress, termsAddress } from './legal.ts';
 import { PageScaffold } from './page_scaffold.tsx';
@@ -33,6 +36,11 @@ import { TavoWebLink } from './web_view/tavo_web_link.tsx';
 export const PROFILE_IMAGE_TAG = 'settings_profile_image';
 
 const NOT_SPECIFIED = 'Not Specified';
+
+// The country list and its flags load with the country page.
+const CountrySelector = lazy(() =>
+  import('./country/country_selector.tsx').then((m) => ({ default: m.CountrySelector })),
+);
 
 function push(ctx: TavoContext, page: ReactNode | undefined, what: string): Promise<unknown> {
   if (!page) {
@@ -60,18 +68,24 @@ export function TavoSettings(): ReactNode {
 
   const site = helpSite(s.appConfig.extras);
   const Logo = app.logo;
-  const pages = accountPages();
   const icon = (cp: number) => <TavoIcon codePoint={cp} size={22} />;
 
   const openProfile = async () => {
     TavoHapticFeedBack.light();
-    const result = await push(ctx, pages.editProfile?.(), 'the profile editor');
+    const result = await push(ctx, undefined, 'the profile editor');
     if (result === 'isUpdated') redraw((n) => n + 1);
   };
   const openCountry = async () => {
-    const country = (await push(ctx, pages.countrySelector?.(), 'the country selector')) as
-      { name: string } | null | undefined;
-    if (pages.countrySelector) setCountryText(country?.name ?? NOT_SPECIFIED);
+    const country = (await push(
+      ctx,
+      <LoadBoundary>
+        <CountrySelector />
+      </LoadBoundary>,
+      'the country selector',
+    )) as Country | null | undefined;
+    // A system Back hands nothing back even after a choice, so the account's display name,
+    // which the selector keeps, decides then.
+    setCountryText(country?.name ?? countryByName(s.authUser?.displayName)?.name ?? NOT_SPECIFIED);
   };
 
   return (
@@ -160,7 +174,7 @@ export function TavoSettings(): ReactNode {
               title="Identifier"
               subtitle={'~' + (user?.handle_id ?? '')}
               icon={icon(0xe46c)}
-              onTap={() => void push(ctx, pages.identifier?.(), 'the identifier page')}
+              onTap={() => void push(ctx, <Identifier />, 'the identifier page')}
             />
             {user?.phone ? (
               <SettingsItem title="Phone" subtitle={user.phone} icon={icon(0xe136)} />
@@ -181,7 +195,7 @@ export function TavoSettings(): ReactNode {
               title="Delete Account"
               subtitle={'Completely remove your account from ' + app.name}
               icon={icon(0xe18d)}
-              onTap={() => void push(ctx, pages.deleteAccount?.(), 'the delete account page')}
+              onTap={() => void push(ctx, <DeleteAccount />, 'the delete account page')}
               last
             />
           </SettingsContainer>

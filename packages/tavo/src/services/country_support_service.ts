@@ -1,0 +1,75 @@
+import type { Firestore } from 'firebase/firestore/lite';
+import { getCloudFirestore } from '../platform/firebase.ts';
+import { debugLog } from '../utilities/debug_log.ts';
+
+/** The three support statuses, as stored. */
+export const SUPPORT_STATUSES = ['Supported', 'Coming Soon', 'In Progress'] as const;
+export type SupportStatus = (typeof SUPPORT_STATUSES)[number];
+
+/** One support record of the `CountrySupport` collection. */
+export interface CountrySupportItem {
+  id: string;
+  country: { isoCode: string; name: string };
+  coverage: number;
+  status: string;
+}
+
+/** Reads a stored document; all four fields are required. */
+export function convertToCountrySupportItem(
+  id: string,
+  data: Record<string, unknown>,
+): CountrySupportItem {
+  const { countryCode, countryName, coverage, status } = data;
+  if (
+    typeof countryCode !== 'string' ||
+    typeof countryName !== 'string' ||
+    typeof coverage !== 'number' ||
+    typeof status !== 'string'
+  ) {
+    throw new Error(`Country support document ${id} is incomplete`);
+  }
+  return { id, country: { isoCode: countryCode, name: countryName }, coverage, status };
+}
+
+/** Splits items by exact status; items of any other status are left out. */
+export function splitByStatus(
+  items: readonly CountrySupportItem[],
+): Record<SupportStatus, CountrySupportItem[]> {
+  const out: Record<SupportStatus, CountrySupportItem[]> = {
+    Supported: [],
+    'Coming Soon': [],
+    'In Progress': [],
+  };
+  for (const item of items) {
+    if ((SUPPORT_STATUSES as readonly string[]).includes(item.status)) {
+      out[item.status as SupportStatus].push(item);
+    }
+  }
+  return out;
+}
+
+/** "Coverage: 75.0%": the coverage as a real number, one decimal at least. */
+export function coverageText(coverage: number): string {
+  const text = Number.isInteger(coverage) ? coverage.toFixed(1) : String(coverage);
+  return `Coverage: ${text}%`;
+}
+
+/** The per-country support records in the document store. */
+export class CountrySupportService {
+  constructor(
+    readonly collectionName = 'CountrySupport',
+    private readonly firestore: () => Promise<Firestore> = getCloudFirestore,
+  ) {}
+
+  /** Every record; a failure is logged and raised again. */
+  async getAllCountrySupport(): Promise<CountrySupportItem[]> {
+    try {
+      const [db, sdk] = await Promise.all([this.firestore(), import('firebase/firestore/lite')]);
+      const snap = await sdk.getDocs(sdk.collection(db, this.collectionName));
+      return snap.docs.map((d) => convertToCountrySupportItem(d.id, d.data()));
+    } catch (error) {
+      debugLog('Error getting all country support: ' + String(error));
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,236 @@
+import {
+  Collapse,
+  DialogContent,
+  DialogTitle,
+  LinearProgress,
+  List,
+  ListItemButton,
+  TextField,
+} from '@mui/material';
+import { ChevronDown } from 'lucide-react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { TavoCard } from '../../components/card.tsx';
+import { Note } from '../../components/note.tsx';
+import { type Country, allCountries, countryByName } from '../../models/country.ts';
+import { getCloudAuth } from '../../platform/firebase.ts';
+import { setAccountDisplayName } from '../../platform/auth_profile.ts';
+import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
+import {
+  type CountrySupportItem,
+  CountrySupportService,
+  SUPPORT_STATUSES,
+  type SupportStatus,
+  coverageText,
+  splitByStatus,
+} from '../../services/country_support_service.ts';
+import { TITLE_FONT } from '../../theme/build_theme.ts';
+import { cssColor } from '../../theme/color.ts';
+import { debugLog } from '../../utilities/debug_log.ts';
+import { useTavoContext } from '../../utilities/feedback_host.tsx';
+import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
+import type { TavoContext } from '../../utilities/tavo_context.ts';
+import { PageScaffold } from '../page_scaffold.tsx';
+import { useSettings } from '../settings.tsx';
+import { CountryFlag } from './country_flag.tsx';
+
+const PANEL_TITLES: Record<SupportStatus, string> = {
+  Supported: 'Supported Countries',
+  'Coming Soon': 'Coming Soon Countries',
+  'In Progress': 'In Progress Countries',
+};
+
+/** Searches by name, code or calling code. */
+function searchCountries(text: string): Country[] {
+  const q = text.trim().toLowerCase().replace(/^\+/, '');
+  if (!q) return allCountries();
+  return allCountries().filter(
+    (c) => c.name.toLowerCase().includes(q) || c.isoCode.toLowerCase() === q || c.phoneCode === q,
+  );
+}
+
+function CountryPickerList({ onPick }: { onPick: (c: Country) => void }): ReactNode {
+  const s = useSettings();
+  const [search, setSearch] = useState('');
+  const shown = useMemo(() => searchCountries(search), [search]);
+  return (
+    <>
+      <DialogTitle component="div" sx={{ fontFamily: TITLE_FONT, fontSize: 16 }}>
+        Select country/region
+      </DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 280 }}>
+        <TextField
+          autoFocus
+          size="small"
+          placeholder="Search"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          slotProps={{ htmlInput: { 'aria-label': 'Search' } }}
+        />
+        <List dense aria-label="Countries" sx={{ maxHeight: 'min(640px, 60vh)', overflow: 'auto' }}>
+          {shown.map((c) => (
+            <ListItemButton
+              key={c.isoCode}
+              divider
+              onClick={() => onPick(c)}
+              sx={{ gap: 1, color: cssColor(s.textColor) }}
+            >
+              <CountryFlag isoCode={c.isoCode} />
+              <span>{c.name}</span>
+            </ListItemButton>
+          ))}
+        </List>
+      </DialogContent>
+    </>
+  );
+}
+
+function openCountryPicker(ctx: TavoContext): Promise<Country | undefined> {
+  return ctx.dialogs.show<Country>((close) => <CountryPickerList onPick={(c) => close(c)} />, {
+    maxWidth: 500,
+  });
+}
+
+/**
+ * The country page: the account's country (kept as its display name) and the countries the app
+ * supports. Leaving it hands the selected country back to the settings page.
+ */
+export function CountrySelector({ service }: { service?: CountrySupportService }): ReactNode {
+  const s = useSettings();
+  const ctx = useTavoContext();
+  const [support] = useState(() => service ?? new CountrySupportService('CountrySupport'));
+  const [selected, setSelected] = useState<Country | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [lists, setLists] = useState<Record<SupportStatus, CountrySupportItem[]>>(() =>
+    splitByStatus([]),
+  );
+  const [open, setOpen] = useState<SupportStatus | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    support
+      .getAllCountrySupport()
+      .then((items) => live && setLists(splitByStatus(items)))
+      .catch(() => {});
+    // initializeCountry: the display name names the country, when it is one.
+    setSelected(countryByName(s.authUser?.displayName));
+    setLoading(false);
+    return () => {
+      live = false;
+    };
+    // Once, when the page starts.
+  }, []);
+
+  const pick = async () => {
+    const country = await openCountryPicker(ctx);
+    if (!country) return;
+    const user = s.authUser;
+    if (!user) return;
+    setLoading(true);
+    try {
+      await setAccountDisplayName(user, country.name);
+      s.setState(() => {
+        s.authUser = getCloudAuth().currentUser ?? user;
+      });
+      setSelected(country);
+      setLoading(false);
+    } catch (error) {
+      // The previous selection stays; the bar ends so the page does not look busy forever.
+      debugLog('Error: ' + String(error));
+      setLoading(false);
+    }
+  };
+
+  return (
+    <PageScaffold title="Country and Support" onBack={() => ctx.navigator?.pop(selected)}>
+      <BootstrapList>
+        {loading && (
+          <LinearProgress
+            aria-label="Loading"
+            sx={{
+              backgroundColor: 'rgba(0,0,0,0.26)',
+              '& .MuiLinearProgress-bar': { backgroundColor: cssColor(s.color) },
+            }}
+          />
+        )}
+        <Note title="Country." text="For your localisation and country specific features." />
+        <TavoCard margin="0 10px" onTap={() => void pick()}>
+          <div
+            role="button"
+            data-testid="selected-country"
+            style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 16 }}
+          >
+            {selected ? (
+              <>
+                <CountryFlag isoCode={selected.isoCode} />
+                <span>{selected.name}</span>
+              </>
+            ) : (
+              <span>Select Country</span>
+            )}
+          </div>
+        </TavoCard>
+        <p
+          style={{
+            fontStyle: 'italic',
+            color: cssColor(s.secondaryTextColor),
+            margin: '8px 14px',
+          }}
+        >
+          Country selected will be used for internationalization.
+        </p>
+        <Note
+          title="Supported Countries."
+          text="These are the supported countries. If your country is not listed here. It may have restricted features."
+        />
+        <TavoCard margin="0 10px 20px">
+          {SUPPORT_STATUSES.map((status) => (
+            <div key={status} data-testid="support-panel">
+              <button
+                type="button"
+                aria-expanded={open === status}
+                onClick={() => {
+                  TavoHapticFeedBack.light();
+                  setOpen((o) => (o === status ? null : status));
+                }}
+                style={{
+                  all: 'unset',
+                  boxSizing: 'border-box',
+                  width: '100%',
+                  cursor: 'pointer',
+                  display: 'flex',
+                  justifyContent: 'space-between',
+                  alignItems: 'center',
+                  padding: 16,
+                  borderBottom: s.getBorder(),
+                }}
+              >
+                {PANEL_TITLES[status]}
+                <ChevronDown
+                  size={18}
+                  style={{
+                    transform: open === status ? 'rotate(180deg)' : undefined,
+                    transition: 'transform 200ms',
+                  }}
+                />
+              </button>
+              <Collapse in={open === status} timeout={200}>
+                {lists[status].map((item) => (
+                  <div
+                    key={item.id}
+                    style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 16px' }}
+                  >
+                    <CountryFlag isoCode={item.country.isoCode} />
+                    <span style={{ flex: 1 }}>{item.country.name}</span>
+                    <span style={{ color: cssColor(s.secondaryTextColor) }}>
+                      {coverageText(item.coverage)}
+                    </span>
+                  </div>
+                ))}
+              </Collapse>
+            </div>
+          ))}
+        </TavoCard>
+      </BootstrapList>
+    </PageScaffold>
+  );
+}
