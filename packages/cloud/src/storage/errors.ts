@@ -12,6 +12,7 @@ import { HttpError } from '../http/body.ts';
  * | PERMISSION_DENIED  | 403    | the storage rules refuse, or a download token is wrong     |
  * | NOT_FOUND          | 404    | no such bucket, object or upload session                   |
  * | METHOD_NOT_ALLOWED | 405    | a method the object or bucket path does not offer          |
+ * | CONFLICT           | 409    | a chunk arrives while the previous one is still arriving   |
  * | PAYLOAD_TOO_LARGE  | 413    | a request body over its limit                              |
  */
 export const STORAGE_ERRORS = {
@@ -20,6 +21,7 @@ export const STORAGE_ERRORS = {
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
   METHOD_NOT_ALLOWED: 405,
+  CONFLICT: 409,
   PAYLOAD_TOO_LARGE: 413,
 } as const;
 

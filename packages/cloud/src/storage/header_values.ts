@@ -1,4 +1,5 @@
-import { HttpError } from '../http/body.ts';
+import type { HttpError } from '../http/body.ts';
+import { storageError } from './errors.ts';
 import type { StoredObject } from './objects.ts';
 import { isPictureType } from './picture_types.ts';
 
@@ -19,7 +20,7 @@ export function isHeaderSafe(v: string): boolean {
 }
 
 function bad(field: string, why: string): HttpError {
-  return new HttpError(400, `${field} ${why}`);
+  return storageError('INVALID_ARGUMENT', `${field} ${why}`);
 }
 
 /** A content type: printable ASCII, "type/subtype" with optional parameters. */

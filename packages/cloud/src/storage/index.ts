@@ -8,7 +8,7 @@ import type { IdClaims } from '../tokens/index.ts';
 import { bearerCaller } from '../tokens/bearer.ts';
 import { storageError } from './errors.ts';
 import { storageBucket } from '../config.ts';
-import { HttpError, readBody, sendJson } from '../http/body.ts';
+import { type HttpError, readBody, sendJson } from '../http/body.ts';
 import { applyCors } from '../http/cors.ts';
 import {
   ObjectStore,
@@ -141,7 +141,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       const boundary = boundaryOf(req.headers['content-type']);
       const urlName = url.searchParams.get('name');
       // The SDK names the object in the address, so the write is judged before the body is read.
-      if (urlName === null) throw new HttpError(400, 'multipart upload needs ?name=');
+      if (urlName === null) throw storageError('INVALID_ARGUMENT', 'multipart upload needs ?name=');
       const name = checkObjectName(urlName);
       const declared = Number(req.headers['content-length'] ?? 0);
       checkBeforeBody(who, name, Math.max(0, declared - MULTIPART_OVERHEAD), bucket, null);
@@ -172,11 +172,15 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     }
     if (protocol === 'resumable') {
       const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
-      if (command !== 'start') throw new HttpError(400, 'resumable upload must start with "start"');
+      if (command !== 'start')
+        throw storageError('INVALID_ARGUMENT', 'resumable upload must start with "start"');
       const lengthHeader = req.headers['x-goog-upload-header-content-length'];
       const declaredSize = lengthHeader === undefined ? null : Number(lengthHeader);
       if (declaredSize !== null && (!Number.isSafeInteger(declaredSize) || declaredSize < 0))
-        throw new HttpError(400, 'X-Goog-Upload-Header-Content-Length is not a byte count');
+        throw storageError(
+          'INVALID_ARGUMENT',
+          'X-Goog-Upload-Header-Content-Length is not a byte count',
+        );
       const urlName = url.searchParams.get('name');
       const headerType = req.headers['x-goog-upload-header-content-type'];
       if (urlName !== null)
@@ -224,17 +228,13 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       sendJson(res, 200, {});
       return;
     }
-    throw new HttpError(400, 'X-Goog-Upload-Protocol must be multipart or resumable');
+    throw storageError('INVALID_ARGUMENT', 'X-Goog-Upload-Protocol must be multipart or resumable');
   }
 
   async function resumableChunk(req: IncomingMessage, res: ServerResponse, id: string) {
     const u = uploads.get(id);
     if (!u)
-      throw new HttpError(
-        404,
-        'No such upload (it finished, was cancelled or expired).',
-        'NOT_FOUND',
-      );
+      throw storageError('NOT_FOUND', 'No such upload (it finished, was cancelled or expired).');
     const commands = String(req.headers['x-goog-upload-command'] ?? '')
       .toLowerCase()
       .split(',')
@@ -254,7 +254,10 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       return;
     }
     if (!commands.includes('upload') && !commands.includes('finalize'))
-      throw new HttpError(400, 'X-Goog-Upload-Command must be upload, finalize, query or cancel');
+      throw storageError(
+        'INVALID_ARGUMENT',
+        'X-Goog-Upload-Command must be upload, finalize, query or cancel',
+      );
     const drop = (err: HttpError) => {
       fs.rmSync(u.tempFile, { force: true });
       uploads.delete(id);
@@ -263,23 +266,23 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     const offset = Number(req.headers['x-goog-upload-offset'] ?? u.received);
     // Judged before the chunk is read: its place, and room for it under both limits.
     if (offset !== u.received) {
-      throw new HttpError(
-        400,
+      throw storageError(
+        'INVALID_ARGUMENT',
         `upload offset ${offset} does not match the ${u.received} bytes received`,
       );
     }
-    if (u.busy) throw new HttpError(409, 'a chunk of this upload is still arriving');
+    if (u.busy) throw storageError('CONFLICT', 'a chunk of this upload is still arriving');
     // The tightest of the three limits answers for this chunk.
     const [room, over] = (
       [
         [MAX_OBJECT_BYTES - u.received, () => drop(tooLarge())],
         [
           u.declaredSize === null ? Infinity : u.declaredSize - u.received,
-          () => drop(new HttpError(400, 'more bytes than the upload announced')),
+          () => drop(storageError('INVALID_ARGUMENT', 'more bytes than the upload announced')),
         ],
         [
           MAX_CHUNK,
-          () => new HttpError(413, `chunks may be at most ${MAX_CHUNK} bytes`, 'PAYLOAD_TOO_LARGE'),
+          () => storageError('PAYLOAD_TOO_LARGE', `chunks may be at most ${MAX_CHUNK} bytes`),
         ],
       ] as [number, () => HttpError][]
     ).sort((a, b) => a[0] - b[0])[0];
@@ -298,7 +301,12 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       return;
     }
     if (u.declaredSize !== null && u.received !== u.declaredSize)
-      throw drop(new HttpError(400, `upload ended at ${u.received} of ${u.declaredSize} bytes`));
+      throw drop(
+        storageError(
+          'INVALID_ARGUMENT',
+          `upload ended at ${u.received} of ${u.declaredSize} bytes`,
+        ),
+      );
     uploads.delete(id);
     let obj: StoredObject;
     try {
@@ -385,7 +393,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       sendJson(res, 200, resource(store.updateMetadata(next)));
       return;
     }
-    throw new HttpError(405, `${req.method} is not offered on objects`, 'METHOD_NOT_ALLOWED');
+    throw storageError('METHOD_NOT_ALLOWED', `${req.method} is not offered on objects`);
   }
 
   /**
@@ -419,14 +427,10 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       if (applyCors(req, res, ctx.origins, EXPOSE)) return true;
       const bucket = decodeSegment(m[1]);
       if (bucket !== bucketName)
-        throw new HttpError(
-          404,
-          `No bucket ${bucket}; this cloud serves ${bucketName}.`,
-          'NOT_FOUND',
-        );
+        throw storageError('NOT_FOUND', `No bucket ${bucket}; this cloud serves ${bucketName}.`);
       if (m[2] === undefined || m[2] === '') {
         if (req.method === 'POST') await upload(req, res, url, bucket);
-        else throw new HttpError(405, 'listing objects is not offered', 'METHOD_NOT_ALLOWED');
+        else throw storageError('METHOD_NOT_ALLOWED', 'listing objects is not offered');
         return true;
       }
       await objectCall(req, res, url, bucket, checkObjectName(decodeSegment(m[2])));
@@ -440,14 +444,14 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
 }
 
 function notFound(name: string): HttpError {
-  return new HttpError(404, `Not Found. Could not get object ${name}.`, 'NOT_FOUND');
+  return storageError('NOT_FOUND', `Not Found. Could not get object ${name}.`);
 }
 
 function decodeSegment(s: string): string {
   try {
     return decodeURIComponent(s);
   } catch {
-    throw new HttpError(400, 'object path is not valid percent-encoding');
+    throw storageError('INVALID_ARGUMENT', 'object path is not valid percent-encoding');
   }
 }
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { HttpError } from '../http/body.ts';
+import { storageError } from './errors.ts';
 import type { StoredObject, WritableMetadata } from './objects.ts';
 import { checkContentType, checkHeaderField } from './header_values.ts';
 
@@ -36,10 +36,10 @@ export function parseJsonObject(raw: Buffer): Record<string, unknown> {
   try {
     v = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
   } catch {
-    throw new HttpError(400, 'metadata is not valid JSON');
+    throw storageError('INVALID_ARGUMENT', 'metadata is not valid JSON');
   }
   if (!v || typeof v !== 'object' || Array.isArray(v))
-    throw new HttpError(400, 'metadata must be a JSON object');
+    throw storageError('INVALID_ARGUMENT', 'metadata must be a JSON object');
   return v as Record<string, unknown>;
 }
 
@@ -53,11 +53,12 @@ const TEXT_FIELDS = [
 function customMetadataOf(v: unknown): Record<string, string> | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v !== 'object' || Array.isArray(v))
-    throw new HttpError(400, 'metadata.metadata must be an object');
+    throw storageError('INVALID_ARGUMENT', 'metadata.metadata must be an object');
   const out: Record<string, string> = {};
   for (const [k, val] of Object.entries(v)) {
     if (val === null) continue;
-    if (typeof val !== 'string') throw new HttpError(400, `custom metadata ${k} must be text`);
+    if (typeof val !== 'string')
+      throw storageError('INVALID_ARGUMENT', `custom metadata ${k} must be text`);
     out[k] = val;
   }
   return out;
@@ -78,7 +79,7 @@ export function writableMetadata(
   for (const f of TEXT_FIELDS) {
     const v = m[f];
     if (v === undefined || v === null) continue;
-    if (typeof v !== 'string') throw new HttpError(400, `${f} must be text`);
+    if (typeof v !== 'string') throw storageError('INVALID_ARGUMENT', `${f} must be text`);
     out[f] = checkHeaderField(f, v);
   }
   const custom = customMetadataOf(m.metadata);
@@ -93,24 +94,24 @@ export function applyPatch(o: StoredObject, patch: Record<string, unknown>): Sto
     if (patch.contentType === null) next.contentType = 'application/octet-stream';
     else if (typeof patch.contentType === 'string')
       next.contentType = checkContentType(patch.contentType);
-    else throw new HttpError(400, 'contentType must be text');
+    else throw storageError('INVALID_ARGUMENT', 'contentType must be text');
   }
   for (const f of TEXT_FIELDS) {
     const v = patch[f];
     if (v === undefined) continue;
     if (v === null) delete next[f];
     else if (typeof v === 'string') next[f] = checkHeaderField(f, v);
-    else throw new HttpError(400, `${f} must be text`);
+    else throw storageError('INVALID_ARGUMENT', `${f} must be text`);
   }
   if (patch.metadata !== undefined) {
     if (patch.metadata === null) next.customMetadata = {};
     else if (typeof patch.metadata !== 'object' || Array.isArray(patch.metadata))
-      throw new HttpError(400, 'metadata.metadata must be an object');
+      throw storageError('INVALID_ARGUMENT', 'metadata.metadata must be an object');
     else
       for (const [k, v] of Object.entries(patch.metadata as Record<string, unknown>)) {
         if (v === null) delete next.customMetadata![k];
         else if (typeof v === 'string') next.customMetadata![k] = v;
-        else throw new HttpError(400, `custom metadata ${k} must be text`);
+        else throw storageError('INVALID_ARGUMENT', `custom metadata ${k} must be text`);
       }
   }
   return next;

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { HttpError } from '../http/body.ts';
+import { storageError } from './errors.ts';
 
 /** The two parts of a `multipart/related` upload held in a file: metadata JSON, then the bytes. */
 export interface MultipartUpload {
@@ -18,8 +18,8 @@ const SCAN_CHUNK = 1 << 20;
 export function boundaryOf(contentType: string | undefined): string {
   const m = /^multipart\/related\s*;(?:.*;)?\s*boundary="?([^";]+)"?/i.exec(contentType ?? '');
   if (!m)
-    throw new HttpError(
-      400,
+    throw storageError(
+      'INVALID_ARGUMENT',
       'multipart upload needs Content-Type multipart/related with a boundary',
     );
   return m[1];
@@ -53,7 +53,8 @@ function findInFile(fd: number, size: number, needle: Buffer, from: number): num
 export function parseMultipartFile(file: string, boundary: string): MultipartUpload {
   const delim = Buffer.from(`--${boundary}`);
   const closer = Buffer.concat([Buffer.from('\r\n'), delim]);
-  const bad = (why: string) => new HttpError(400, `malformed multipart upload: ${why}`);
+  const bad = (why: string) =>
+    storageError('INVALID_ARGUMENT', `malformed multipart upload: ${why}`);
   const fd = fs.openSync(file, 'r');
   try {
     const size = fs.fstatSync(fd).size;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Sqlite } from '../store/sqlite.ts';
-import { HttpError } from '../http/body.ts';
+import { storageError } from './errors.ts';
 
 /** Metadata the caller may set. */
 export interface WritableMetadata {
@@ -44,15 +44,17 @@ interface Row {
 
 /** Refuses names that could mean a different place on disk or confuse later tools. */
 export function checkObjectName(name: unknown): string {
-  if (typeof name !== 'string' || name === '') throw new HttpError(400, 'object name is missing');
-  if (Buffer.byteLength(name) > 1024) throw new HttpError(400, 'object name is over 1024 bytes');
+  if (typeof name !== 'string' || name === '')
+    throw storageError('INVALID_ARGUMENT', 'object name is missing');
+  if (Buffer.byteLength(name) > 1024)
+    throw storageError('INVALID_ARGUMENT', 'object name is over 1024 bytes');
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name))
-    throw new HttpError(400, 'object name has control characters');
+    throw storageError('INVALID_ARGUMENT', 'object name has control characters');
   if (name.startsWith('/') || name.includes('\\') || /^[A-Za-z]:/.test(name))
-    throw new HttpError(400, 'object name must be a relative path');
+    throw storageError('INVALID_ARGUMENT', 'object name must be a relative path');
   if (name.split('/').some((s) => s === '..' || s === '.'))
-    throw new HttpError(400, 'object name must not contain "." or ".." segments');
+    throw storageError('INVALID_ARGUMENT', 'object name must not contain "." or ".." segments');
   return name;
 }
 

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { HttpError } from '../http/body.ts';
+import type { HttpError } from '../http/body.ts';
+import { storageError } from './errors.ts';
 
 /**
  * Writes a request body to a file as it arrives, so an upload holds a few buffers of memory
@@ -64,7 +65,7 @@ export function receiveToFile(
     });
     req.once('error', fail);
     req.once('close', () => {
-      if (!req.complete) fail(new HttpError(400, 'upload ended before its body did'));
+      if (!req.complete) fail(storageError('INVALID_ARGUMENT', 'upload ended before its body did'));
     });
     out.once('error', fail);
   });
