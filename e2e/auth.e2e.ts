@@ -108,7 +108,8 @@ test('the chooser refuses an origin that is not an app of this cloud, and report
   await page.evaluate((cloudUrl) => {
     window.open(
       `${cloudUrl}/emulator/google/chooser?origin=${encodeURIComponent('http://127.0.0.1:1')}`,
-      'chooser',
+      // A name of its own: a closing window named like the next popup would be reused by it.
+      'refused-chooser',
       'width=480,height=700',
     );
   }, cloud);
@@ -118,6 +119,7 @@ test('the chooser refuses an origin that is not an app of this cloud, and report
   await expect(popup.getByRole('button')).toHaveCount(0);
   await popup.screenshot({ path: `${shots}/chooser-refused-${info.project.name}.png` });
   await popup.close();
+  expect(popup.isClosed()).toBe(true);
 
   popupEvent = page.waitForEvent('popup');
   const result = chooseFromPage(page);
