@@ -5,6 +5,8 @@ import { App, AppConfig, AppName, TavoRoot, startTavo, Loopkeys } from '@loopkey
 import { Base } from './main/base/base.tsx';
 import { registerServiceWorker } from './pwa/register.ts';
 import { registerSettingsRoutes } from '@loopkeys/tavo/settings';
+import { registerFeatureRequests } from '@loopkeys/tavo/feature_requests';
+import { registerResearchProgram } from '@loopkeys/tavo/research';
 
 /** This build's deployment settings. */
 const deployment = {
@@ -15,6 +17,8 @@ const deployment = {
 };
 
 registerSettingsRoutes();
+registerFeatureRequests();
+registerResearchProgram();
 
 const Introduction = lazy(() => import('./main/introduction.tsx'));
 

@@ -38,10 +38,9 @@
  *   new ResearchService(db?, {timeZone?, now?}): createLog (true once stored; the day key comes
  *   from the entry's own time stamp), getLogs, monthlyKey/dayKey; records ResearchLog, and
  *   localDateOf/monthlyKeyOf/dayKeyOf/parseDayKey for "3-2025" and "5-3-2025".
- * Community pages (loaded on first use, so import them by path): FEATURE_REQUESTS_ROUTE
- *   ("/feature-requests", registered when the framework starts) opens feature_requests/
- *   feature_request.tsx FeatureRequest; AddFeature, FeatureView beside it. The menu's
- *   "Research Program" opens research/research_program.tsx ResearchProgram (menu page 'research').
+ * Community pages: FEATURE_REQUESTS_ROUTE ("/feature-requests") opens the feature request list
+ *   once the app has called registerFeatureRequests() (@loopkeys/tavo/feature_requests); the
+ *   menu's "Research Program" appears after registerResearchProgram() (@loopkeys/tavo/research).
  * Platform (platform/): loadCloudConfig(origin?), initCloud(config, {origin?, appName?}) ->
  *   {app, auth, database, storage, firestore}; getCloudApp/Auth/Database/Storage/Firestore(),
  *   isCloudReady(); getKeyValueStore() typed by LocalKeys, LOCAL_KEY_DEFAULTS, getOrDefault;

@@ -10,8 +10,11 @@ const FeatureRequestPage = lazy(() =>
   import('./feature_request.tsx').then((m) => ({ default: m.FeatureRequest })),
 );
 
-registerRoute(FEATURE_REQUESTS_ROUTE, () => (
-  <LoadBoundary>
-    <FeatureRequestPage />
-  </LoadBoundary>
-));
+/** Puts the feature request list in the route table under `FEATURE_REQUESTS_ROUTE`. */
+export function registerFeatureRequests(): void {
+  registerRoute(FEATURE_REQUESTS_ROUTE, () => (
+    <LoadBoundary>
+      <FeatureRequestPage />
+    </LoadBoundary>
+  ));
+}

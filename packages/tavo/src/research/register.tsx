@@ -7,8 +7,11 @@ const ResearchProgramPage = lazy(() =>
   import('./research_program.tsx').then((m) => ({ default: m.ResearchProgram })),
 );
 
-registerMenuPage('research', () => (
-  <LoadBoundary>
-    <ResearchProgramPage />
-  </LoadBoundary>
-));
+/** Gives the menu its "Research Program" entry (shown to the roles "admin" and "research"). */
+export function registerResearchProgram(): void {
+  registerMenuPage('research', () => (
+    <LoadBoundary>
+      <ResearchProgramPage />
+    </LoadBoundary>
+  ));
+}

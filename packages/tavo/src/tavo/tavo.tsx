@@ -7,9 +7,6 @@ import { debugLog } from '../utilities/debug_log.ts';
 import { AuthGuard } from '../base/auth_guard.tsx';
 import type { TavoRoot } from '../base/root.tsx';
 import { StartFailure } from './start_failure.tsx';
-// The framework's own pages register their routes and menu entries as they load.
-import '../feature_requests/register.tsx';
-import '../research/register.tsx';
 
 /**
  * The framework's start-up object: brings up the cloud clients in a fixed order, creates the
