@@ -313,6 +313,16 @@ describe('AICodes and AICodesConfig', () => {
     await denied(set(ref(bob, `AICodes/${mine.key}`), loopkey('bob')));
   });
 
+  it.each([
+    ['a number among the commands', { commands: ['one', 2] }],
+    ['no commands', { commands: null }],
+    ['no button', { button: null }],
+    ['a symbol that is not a text', { symbol: 7 }],
+    ['a key of its own', { script: 'x' }],
+  ])('a loopkey with %s is refused, even from its owner', async (_what, change) => {
+    await denied(set(push(ref(alice, 'AICodes')), { ...loopkey('alice'), ...change }));
+  });
+
   it('the selection belongs to its user', async () => {
     await set(ref(alice, 'AICodesConfig/alice/selectedLoopkey'), '-Nabc');
     expect((await get(ref(alice, 'AICodesConfig/alice/selectedLoopkey'))).val()).toBe('-Nabc');
