@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { ref, set, type Database } from 'firebase/database';
 import type { Page } from '@playwright/test';
 import { startCloud, type Cloud } from '../packages/cloud/src/server.ts';
+import type { CloudOptions } from '../packages/cloud/src/config.ts';
 import { mintGoogleCredential } from '../packages/cloud/src/auth/google_chooser.ts';
 import { connectDb, disconnectDb } from '../packages/cloud/test/helpers/sdk.ts';
 
@@ -24,10 +25,10 @@ export interface ShellCloud {
 }
 
 /** A quiet cloud on a free port with a fresh data folder, serving the app under test. */
-export async function startShellCloud(): Promise<ShellCloud> {
+export async function startShellCloud(overrides: Partial<CloudOptions> = {}): Promise<ShellCloud> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-shell-e2e-'));
   const appDir = process.env.LOOPKEYS_APP_DIR ?? path.join(repo, 'packages/loopkeys/dist');
-  const cloud = await startCloud({ port: 0, quiet: true, appDir, dataDir });
+  const cloud = await startCloud({ port: 0, quiet: true, appDir, dataDir, ...overrides });
   const admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken({ expiresIn: 6 * 3600 }) });
   return {
     cloud,

@@ -1,6 +1,7 @@
 import {
   equalTo,
   get,
+  onValue,
   orderByChild,
   push,
   query,
@@ -93,14 +94,34 @@ export class AIService {
     }
   }
 
+  /**
+   * Follows the selected id as it changes on any of the person's devices; answers a function
+   * that stops following. A refused or failed listen reports null once.
+   */
+  watchSelectedCodeID(userId: string, onChange: (id: string | null) => void): () => void {
+    return onValue(
+      ref(this.database, `AICodesConfig/${userId}/selectedLoopkey`),
+      (snap) => onChange(snap.exists() ? String(snap.val()) : null),
+      () => onChange(null),
+    );
+  }
+
+  /** The loopkey stored under `id` for its owner, or null. */
+  async getLoopkey(userId: string, id: string): Promise<Loopkey | null> {
+    try {
+      const snap = await get(ref(this.database, `AICodes/${id}`));
+      if (!snap.exists()) return null;
+      return Loopkey.fromMap(snap.val(), userId, snap.key, this.now);
+    } catch {
+      return null;
+    }
+  }
+
   /** The person's selected loopkey, or null when none is selected or it no longer exists. */
   async getSelectedLoopkey(userId: string): Promise<Loopkey | null> {
     try {
       const id = await this.getSelectedCodeID(userId);
-      if (id === null) return null;
-      const snap = await get(ref(this.database, `AICodes/${id}`));
-      if (!snap.exists()) return null;
-      return Loopkey.fromMap(snap.val(), userId, snap.key, this.now);
+      return id === null ? null : await this.getLoopkey(userId, id);
     } catch {
       return null;
     }

@@ -8,6 +8,17 @@ const ResistTheSlaveMind = lazy(() => codePages().then((m) => ({ default: m.Resi
 const Perspective = lazy(() => codePages().then((m) => ({ default: m.Perspective })));
 const StopTime = lazy(() => codePages().then((m) => ({ default: m.StopTime })));
 const DisableFear = lazy(() => codePages().then((m) => ({ default: m.DisableFear })));
+// The AI pages take no time-stop signal: a loopkey never stops time.
+const AILoopkeys = lazy(() =>
+  import('../ai_code_pages/ai_loopkeys.tsx').then(({ AILoopkeys }) => ({
+    default: () => <AILoopkeys />,
+  })),
+);
+const AICodeListView = lazy(() =>
+  import('../ai_code_pages/ai_code_list_view.tsx').then(({ AICodeListView }) => ({
+    default: () => <AICodeListView />,
+  })),
+);
 
 /** What a code page calls when its experience stops time (true) and when time runs again. */
 export type TimeStopped = (stopped: boolean) => void;
@@ -54,7 +65,7 @@ export const builtInTabs: readonly ModeTab[] = [
 
 /** AI mode: the selected loopkey, the list of loopkeys, then the inbox. */
 export const aiTabs: readonly ModeTab[] = [
-  { label: 'AI Loopkeys', icon: 0xeb7d, page: placeholder('AI Code Weaver') },
-  { label: 'Loopkey list', icon: 0xeb7c, page: placeholder('AI Loopkeys') },
+  { label: 'AI Loopkeys', icon: 0xeb7d, page: AILoopkeys },
+  { label: 'Loopkey list', icon: 0xeb7c, page: AICodeListView },
   { label: 'Notifications', icon: 0xea46, page: placeholder('Notifications') },
 ];

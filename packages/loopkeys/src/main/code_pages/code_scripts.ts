@@ -21,18 +21,20 @@ export interface CodeDefinition {
   readonly script: Script;
 }
 
-const step = (text: string, pulse: boolean, pauseAfter: number): ScriptStep => ({
+/** A line of a script: shown on a new line, with or without a pulse, then a pause in seconds. */
+export const step = (text: string, pulse: boolean, pauseAfter: number): ScriptStep => ({
   text: '\n' + text,
   pulse,
   pauseAfter,
 });
 
 /** "5", "4", ... down to `to`, one second apart, each with a pulse. */
-const countdown = (to: number): ScriptStep[] =>
+export const countdown = (to: number): ScriptStep[] =>
   [5, 4, 3, 2, 1].filter((n) => n >= to).map((n) => step(String(n), true, 1));
 
-const first = (s: ScriptStep): ScriptStep => ({ ...s, running: true });
-const final = (s: ScriptStep): ScriptStep => ({ ...s, done: true, pauseAfter: 0 });
+/** The opening line sets the running flag; the final one sets the done flag and ends the run. */
+export const first = (s: ScriptStep): ScriptStep => ({ ...s, running: true });
+export const final = (s: ScriptStep): ScriptStep => ({ ...s, done: true, pauseAfter: 0 });
 
 export const escapeTheMatrix: CodeDefinition = {
   title: 'Escape the Matrix',

@@ -28,7 +28,8 @@ export class TriggerCounter implements TriggerSource {
   private readonly node: DatabaseReference;
 
   constructor(database: Database, key: string) {
-    if (!/^[a-z0-9]+$/i.test(key)) throw new Error(`bad trigger key ${JSON.stringify(key)}`);
+    // Built-in keys are words; a loopkey's is its push key, which also holds "-" and "_".
+    if (!/^[A-Za-z0-9_-]+$/.test(key)) throw new Error(`bad trigger key ${JSON.stringify(key)}`);
     this.node = ref(database, `Triggers/${key}`);
   }
 

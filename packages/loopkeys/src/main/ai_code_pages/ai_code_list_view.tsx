@@ -1,0 +1,205 @@
+import { Fab } from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Note,
+  SnackBarService,
+  TavoCard,
+  TavoHapticFeedBack,
+  TavoIcon,
+  cssColor,
+  useSettings,
+  useTavoContext,
+} from '@loopkeys/tavo';
+import type { AIService } from '../../services/ai_service.ts';
+import { LoadingStrip } from '../code_pages/page_kit.tsx';
+import { AUTHENTICATION_PHRASE, openCreateLoopkey, usePageAIService } from './ai_loopkeys.tsx';
+import type { Loopkey } from './model/loopkey.ts';
+
+/** The second tab of the AI mode: the person's loopkeys, the selected one marked. */
+export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
+  const settings = useSettings();
+  const ctx = useTavoContext();
+  const ai = usePageAIService(given);
+  const [loopkeys, setLoopkeys] = useState<Loopkey[]>([]);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const uid = settings.user?.objectID ?? null;
+  const revision = settings.getRevision();
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const getSelectedCode = useCallback(
+    async (userId: string) => {
+      const id = await ai.getSelectedCodeID(userId);
+      if (shown.current) setSelectedId(id);
+    },
+    [ai],
+  );
+  const loadLoopkeys = useCallback(
+    async (userId: string) => {
+      setLoopkeys([]);
+      const list = await ai.getLoopkeys(userId);
+      if (!shown.current) return;
+      setLoopkeys(list);
+      setLoading(false);
+    },
+    [ai],
+  );
+
+  useEffect(() => {
+    setLoading(true);
+    if (!uid) {
+      setLoading(false);
+      return;
+    }
+    void getSelectedCode(uid);
+    void loadLoopkeys(uid);
+  }, [uid, revision, getSelectedCode, loadLoopkeys]);
+
+  // A choice made on another of the person's devices moves the mark here too.
+  useEffect(() => {
+    if (!uid) return;
+    return ai.watchSelectedCodeID(uid, (id) => {
+      if (shown.current) setSelectedId(id);
+    });
+  }, [ai, uid]);
+
+  const create = async () => {
+    TavoHapticFeedBack.impact();
+    if (!uid) {
+      new SnackBarService(ctx).showAuthenticationBlockSnackBar(AUTHENTICATION_PHRASE);
+      return;
+    }
+    const made = await openCreateLoopkey(ctx, ai);
+    if (!made || !shown.current) return;
+    void ai.saveSelectedLoopkey(made, uid);
+    void loadLoopkeys(uid);
+  };
+
+  const empty = loading || loopkeys.length === 0;
+  return (
+    <div
+      data-testid="ai-code-list"
+      style={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: cssColor(settings.backgroundColor),
+        color: cssColor(settings.textColor),
+      }}
+    >
+      <Note
+        title="AI Loopkeys"
+        text="Here is a list of private and public loopkeys available to you."
+        dismissable
+        id="list_loopkeys"
+      />
+      {loading && <LoadingStrip />}
+      {empty ? (
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 8,
+            color: cssColor(settings.secondaryTextColor),
+          }}
+        >
+          <TavoIcon codePoint={0xeafe} size={40} />
+          <span>All your created codes will showup here.</span>
+        </div>
+      ) : (
+        <div role="list" style={{ flex: 1, overflowY: 'auto', paddingBottom: 90 }}>
+          {loopkeys.map((l) => (
+            <AISingleCodeView
+              key={l.id}
+              loopkey={l}
+              selected={l.id === selectedId}
+              onChosen={() => uid && void getSelectedCode(uid)}
+              ai={ai}
+              userId={uid!}
+            />
+          ))}
+        </div>
+      )}
+      <Fab
+        aria-label="Create Loopkey"
+        data-hero-tag="key_list_ai"
+        onClick={() => void create()}
+        sx={{
+          position: 'absolute',
+          left: 16,
+          bottom: 16,
+          backgroundColor: cssColor(settings.color),
+          color: '#ffffff',
+          '&:hover': { backgroundColor: cssColor(settings.color) },
+        }}
+      >
+        <TavoIcon codePoint={0xeb6c} size={24} />
+      </Fab>
+    </div>
+  );
+}
+
+/** One loopkey of the list; choosing it remembers it as the selection. */
+export function AISingleCodeView({
+  loopkey,
+  selected,
+  onChosen,
+  ai,
+  userId,
+}: {
+  loopkey: Loopkey;
+  selected: boolean;
+  onChosen: () => void;
+  ai: AIService;
+  userId: string;
+}): ReactNode {
+  const settings = useSettings();
+  const accent = cssColor(settings.color);
+  const choose = () => {
+    void ai.saveSelectedLoopkey(loopkey, userId);
+    onChosen();
+  };
+  return (
+    <div role="listitem" data-loopkey={loopkey.id}>
+      <div
+        role="button"
+        tabIndex={0}
+        aria-pressed={selected}
+        onClick={choose}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          choose();
+        }}
+        style={{ cursor: 'pointer', outlineOffset: -2 }}
+      >
+        <TavoCard
+          margin="6px 12px"
+          shape={selected ? { border: `2px solid ${accent}`, borderRadius: 10 } : undefined}
+        >
+          <div style={{ display: 'flex', alignItems: 'center', padding: 16, gap: 12 }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={{ fontSize: 16, fontWeight: 700 }}>{loopkey.title}</div>
+              <div style={{ height: 8 }} />
+              <div style={{ color: cssColor(settings.secondaryTextColor) }}>
+                {loopkey.description}
+              </div>
+            </div>
+            {selected && <TavoIcon codePoint={0xea64} size={24} color={accent} label="Selected" />}
+          </div>
+        </TavoCard>
+      </div>
+    </div>
+  );
+}
