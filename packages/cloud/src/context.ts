@@ -3,6 +3,7 @@ import type { Sqlite } from './store/sqlite.ts';
 import type { TokenService } from './tokens/index.ts';
 import type { RealtimeDatabase } from './database/types.ts';
 import type { OriginPolicy } from './http/cors.ts';
+import type { AccountEvents } from './auth/account_events.ts';
 
 /** What every service of the cloud is built from. */
 export interface CloudContext {
@@ -18,4 +19,6 @@ export interface CloudContext {
 /** The context once the realtime database is up; services after it may read and write data. */
 export interface CloudContextWithDatabase extends CloudContext {
   readonly database: RealtimeDatabase;
+  /** Account changes that server-side code follows (deletions). */
+  readonly accounts: AccountEvents;
 }

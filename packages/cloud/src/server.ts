@@ -13,6 +13,7 @@ import { createDatabase } from './database/index.ts';
 import type { RealtimeDatabase } from './database/types.ts';
 import { createAuthService } from './auth/index.ts';
 import { type AuthAdmin, authAdmin } from './auth/claims.ts';
+import { AccountEvents } from './auth/account_events.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDocumentsService } from './documents/index.ts';
 import { createOpsService } from './ops/service.ts';
@@ -55,7 +56,11 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   try {
     database = createDatabase(base);
     services.push(database.service);
-    const ctx: CloudContextWithDatabase = { ...base, database: database.api };
+    const ctx: CloudContextWithDatabase = {
+      ...base,
+      database: database.api,
+      accounts: new AccountEvents(log),
+    };
     // A service that cannot start (a broken rules file) stops the cloud from starting at all.
     for (const create of [
       createAuthService,

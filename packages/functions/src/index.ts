@@ -37,3 +37,5 @@ export {
   type SearchPage,
 } from './search/search_users.ts';
 export { subscribeToTopic } from './topics.ts';
+export { mirrorRoleClaim, type ClaimsAdmin } from './accounts/role_claim.ts';
+export { cleanupAccount, pictureNamePattern, type FileStore } from './accounts/cleanup.ts';

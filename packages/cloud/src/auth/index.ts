@@ -212,6 +212,7 @@ export function createAuthService(
   function deleteAccount(body: Json): Json {
     const a = accountFromIdToken(tokens, store, body.idToken);
     store.delete(a.uid);
+    ctx.accounts.deleted(a.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
 

@@ -16,6 +16,10 @@ import { functionsDatabase } from './database_adapter.ts';
 import { startDeliveryTrigger } from './delivery_trigger.ts';
 import { createPushChannel, type PushChannel } from './push_channel.ts';
 import { LocalSearchIndex } from './search_index.ts';
+import { startAccountTriggers } from './account_triggers.ts';
+import { authAdmin } from '../auth/claims.ts';
+import { ObjectStore } from '../storage/objects.ts';
+import { storageBucket } from '../config.ts';
 import type { FunctionsSettings } from './settings.ts';
 
 function modelFor(
@@ -40,7 +44,7 @@ export interface FunctionsService extends CloudService {
   push: PushChannel;
   /** One person's notification: inbox entry, count and push (verification and suspension notices). */
   deliverToUser(delivery: SingleDelivery): Promise<boolean>;
-  /** Resolves once every delivery queued so far has finished (tests, benchmarks). */
+  /** Resolves once every delivery and account clean-up queued so far has finished (tests, benchmarks). */
   idle(): Promise<void>;
 }
 
@@ -55,6 +59,19 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
   const push = createPushChannel(ctx.sqlite, ctx.origins);
   const deliveryDeps = { db, push, log: ctx.log, pageSize: settings.deliveryPageSize };
   const trigger = startDeliveryTrigger(ctx.database, deliveryDeps);
+  const objects = new ObjectStore(ctx.sqlite, ctx.options.dataDir);
+  const bucket = storageBucket(ctx.options.projectId);
+  const accounts = startAccountTriggers({
+    database: ctx.database,
+    db,
+    auth: authAdmin(ctx.sqlite),
+    accounts: ctx.accounts,
+    files: {
+      list: async (prefix) => objects.names(bucket, prefix),
+      delete: async (name) => void objects.delete(bucket, name),
+    },
+    log: ctx.log,
+  });
   const index = new LocalSearchIndex();
   index.follow(ctx.database);
   const functions = new Map<string, Callable>([
@@ -87,10 +104,14 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
       return (await push.http(req, res, url)) || callables(req, res, url);
     },
     deliverToUser: (delivery) => deliverToUser(deliveryDeps, delivery),
-    idle: () => trigger.idle(),
+    idle: async () => {
+      await trigger.idle();
+      await accounts.idle();
+    },
     async close() {
       // The database closes after this service: the delivery step under way must be stored first.
       await trigger.stop();
+      await accounts.stop();
       push.close();
       index.close();
     },

@@ -206,6 +206,16 @@ export class ObjectStore {
     return next;
   }
 
+  /** Names of the objects in `bucket` whose names start with `prefix`, in name order. */
+  names(bucket: string, prefix: string): string[] {
+    return this.db
+      .prepare(
+        'SELECT name FROM storage_objects WHERE bucket = ? AND substr(name, 1, ?) = ? ORDER BY name',
+      )
+      .pluck()
+      .all(bucket, prefix.length, prefix) as string[];
+  }
+
   delete(bucket: string, name: string): boolean {
     const row = this.db
       .prepare('SELECT file FROM storage_objects WHERE bucket = ? AND name = ?')

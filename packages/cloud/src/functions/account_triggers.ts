@@ -1,0 +1,83 @@
+import {
+  type ClaimsAdmin,
+  type FileStore,
+  type FunctionsDatabase,
+  cleanupAccount,
+  mirrorRoleClaim,
+} from '@loopkeys/functions';
+import type { AccountEvents } from '../auth/account_events.ts';
+import type { AuthAdmin } from '../auth/claims.ts';
+import type { RealtimeDatabase } from '../database/types.ts';
+
+export interface AccountTriggerDeps {
+  database: RealtimeDatabase;
+  db: FunctionsDatabase;
+  auth: AuthAdmin;
+  accounts: AccountEvents;
+  files: FileStore;
+  log(line: string): void;
+}
+
+/**
+ * The functions that follow accounts: the `admin` claim mirrors `Users/<uid>/role` after every
+ * write there, and a deleted account's data is removed. Work runs one piece at a time, in order.
+ */
+export function startAccountTriggers(deps: AccountTriggerDeps): {
+  stop(): Promise<void>;
+  idle(): Promise<void>;
+} {
+  let chain: Promise<void> = Promise.resolve();
+  let stopped = false;
+  const run = (label: string, work: () => Promise<unknown>) => {
+    chain = chain.then(async () => {
+      if (stopped) return;
+      try {
+        await work();
+      } catch (err) {
+        deps.log(`Error: ${label} failed: ${(err as Error).stack ?? err}`);
+      }
+    });
+  };
+  const claims: ClaimsAdmin = {
+    customClaims: async (uid) => deps.auth.customClaims(uid),
+    setCustomClaims: async (uid, c) => deps.auth.setCustomClaims(uid, c),
+  };
+  const mirror = (uid: string) => mirrorRoleClaim({ db: deps.db, auth: claims }, uid);
+
+  const unwatch = deps.database.watchWrites('Users', (paths) => {
+    const uids = new Set<string>();
+    let all = false;
+    for (const p of paths) {
+      const parts = p.split('/').filter(Boolean);
+      if (parts.length < 2) all = true;
+      else if (parts.length === 2 || parts[2] === 'role') uids.add(parts[1]);
+    }
+    if (all) {
+      run('mirroring roles', async () => {
+        let after: string | null = null;
+        for (;;) {
+          const page = await deps.db.page('Users', after, 500);
+          for (const [uid] of page) await mirror(uid);
+          if (page.length < 500) break;
+          after = page[page.length - 1][0];
+        }
+      });
+    }
+    for (const uid of uids) run(`mirroring the role of ${uid}`, () => mirror(uid));
+  });
+  const unlisten = deps.accounts.onDeleted((uid) =>
+    run(`cleaning up after account ${uid}`, () =>
+      cleanupAccount({ db: deps.db, files: deps.files }, uid),
+    ),
+  );
+
+  return {
+    stop() {
+      stopped = true;
+      unwatch();
+      unlisten();
+      return chain;
+    },
+    idle: () => chain,
+  };
+}

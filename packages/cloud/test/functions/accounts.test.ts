@@ -1,0 +1,98 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { deleteUser } from 'firebase/auth';
+import { connectStorageEmulator, getStorage, ref, uploadBytes } from 'firebase/storage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
+import { callableClient } from '../helpers/functions.ts';
+
+let cloud: TestCloud;
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(() => cloud.stop());
+
+describe('the admin claim follows the role', () => {
+  it('is set when the role becomes "admin" and removed when it changes, other claims kept', async () => {
+    const person = await callableClient(cloud, { name: 'Ann', email: 'ann@example.com' });
+    const uid = person.uid!;
+    try {
+      cloud.auth.setCustomClaims(uid, { tier: 'gold' });
+      await cloud.database.set(`Users/${uid}`, { objectID: uid, name: 'Ann', role: 'user' });
+      await cloud.database.set(`Users/${uid}/role`, 'admin');
+      await expect.poll(() => cloud.auth.customClaims(uid)).toEqual({ tier: 'gold', admin: true });
+      const token = await person.auth.currentUser!.getIdTokenResult(true);
+      expect(token.claims.admin).toBe(true);
+
+      await cloud.database.update(`Users/${uid}`, { role: 'research' });
+      await expect.poll(() => cloud.auth.customClaims(uid)).toEqual({ tier: 'gold' });
+      // Replacing the whole node re-reads every role.
+      await cloud.database.set('Users', { [uid]: { role: 'admin' } });
+      await expect.poll(() => cloud.auth.customClaims(uid).admin).toBe(true);
+      await cloud.database.set(`Users/${uid}`, null);
+      await expect.poll(() => cloud.auth.customClaims(uid)).toEqual({ tier: 'gold' });
+    } finally {
+      await person.close();
+    }
+  });
+});
+
+describe('clean-up after an account is deleted', () => {
+  it("removes the person's records, claim and pictures and nothing of anyone else", async () => {
+    const gone = await callableClient(cloud, { name: 'Gus', email: 'gus@example.com' });
+    const stays = await callableClient(cloud, { name: 'Sue', email: 'sue@example.com' });
+    const g = gone.uid!;
+    const s = stays.uid!;
+    const seed = (uid: string, handle: string) => ({
+      [`Users/${uid}`]: { objectID: uid, name: uid, handle_id: handle },
+      [`AICodesConfig/${uid}`]: { selectedLoopkey: 'k1' },
+      [`Settings/${uid}`]: { Notifications: { General: { count: 1, isActive: true } } },
+      [`Notifications/${uid}`]: { n1: { title: 't' } },
+      [`VerificationRequest/${uid}`]: { objectID: uid },
+    });
+    await cloud.database.update('/', {
+      ...seed(g, 'Gus_1'),
+      ...seed(s, 'sue'),
+      'Handles/gus_1': g,
+      'Handles/sue': s,
+      // An identifier Gus once held and Sue holds now stays hers.
+      'Handles/gus_old': s,
+      'AICodes/k1': { createdBy: g, title: 'kept: shared codes are not per person' },
+    });
+    const upload = async (client: typeof gone, name: string) => {
+      const storage = getStorage(client.auth.app);
+      connectStorageEmulator(storage, '127.0.0.1', cloud.port);
+      await uploadBytes(ref(storage, name), new Uint8Array([137, 80, 78, 71]), {
+        contentType: 'image/png',
+      });
+    };
+    const t = '1766275200000000';
+    const mine = [
+      `profile_images/${t}${g}.png`,
+      `profile_images/thumb${t}${g}.png`,
+      `profile_thumb_images/${t}${g}.png`,
+    ];
+    for (const name of mine) await upload(gone, name);
+    await upload(stays, `profile_images/${t}${s}.png`);
+
+    await deleteUser(gone.auth.currentUser!);
+    await expect.poll(() => cloud.database.get(`Users/${g}`)).toBeNull();
+    await cloud.functions.idle();
+    for (const node of ['AICodesConfig', 'Settings', 'Notifications', 'VerificationRequest']) {
+      expect(cloud.database.get(`${node}/${g}`), node).toBeNull();
+      expect(cloud.database.get(`${node}/${s}`), node).not.toBeNull();
+    }
+    expect(cloud.database.get('Handles')).toEqual({ sue: s, gus_old: s });
+    expect(cloud.database.get(`Users/${s}/handle_id`)).toBe('sue');
+    expect(cloud.database.get('AICodes/k1')).not.toBeNull();
+    const file = new Database(path.join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
+    try {
+      const names = file.prepare('SELECT name FROM storage_objects').pluck().all();
+      expect(names).toEqual([`profile_images/${t}${s}.png`]);
+    } finally {
+      file.close();
+      await gone.close();
+      await stays.close();
+    }
+  });
+});
