@@ -16,7 +16,7 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
  */
 export class LocalSearchIndex implements SearchIndex {
   private readonly db = new Database(':memory:');
-  private weights: number[] = [10, 5, 1];
+  private searched: string[] = [...COLUMNS];
   private readonly find;
   private readonly insertRecord;
   private readonly updateRecord;
@@ -25,6 +25,8 @@ export class LocalSearchIndex implements SearchIndex {
   private readonly deleteText;
   private readonly countAll;
   private readonly listAll;
+  private readonly countMatch;
+  private readonly pageMatch;
   private stopWatching: (() => void) | null = null;
 
   constructor() {
@@ -43,6 +45,15 @@ export class LocalSearchIndex implements SearchIndex {
     this.countAll = this.db.prepare('SELECT count(*) FROM users').pluck();
     this.listAll = this.db
       .prepare('SELECT record FROM users ORDER BY objectID LIMIT ? OFFSET ?')
+      .pluck();
+    this.countMatch = this.db
+      .prepare('SELECT count(*) FROM users_fts WHERE users_fts MATCH ?')
+      .pluck();
+    this.pageMatch = this.db
+      .prepare(
+        `SELECT u.record FROM (SELECT rowid FROM users_fts WHERE users_fts MATCH ? ORDER BY rowid
+           LIMIT ? OFFSET ?) f JOIN users u ON u.id = f.rowid ORDER BY u.id`,
+      )
       .pluck();
   }
 
@@ -97,45 +108,57 @@ export class LocalSearchIndex implements SearchIndex {
   async setSearchableAttributes(attributes: readonly string[]): Promise<void> {
     const unknown = attributes.filter((a) => !(COLUMNS as readonly string[]).includes(a));
     if (unknown.length) throw new Error(`not searchable here: ${unknown.join(', ')}`);
-    // Earlier attributes weigh more; an attribute left out is not searched at all.
-    this.weights = COLUMNS.map((c) => {
-      const at = attributes.indexOf(c);
-      return at < 0 ? 0 : 10 ** (attributes.length - at);
-    });
+    this.searched = [...new Set(attributes)];
   }
 
+  /**
+   * Ranks as the hosted service's attribute criterion does: people matched in an earlier
+   * attribute come first (name, then identifier, then bio), in index order within each tier.
+   * Each tier is its own full-text query, so a page reads only its own rows: scoring every
+   * match of a one-letter prefix would cost more than the whole search may take.
+   */
   async search(query: string, page: number, hitsPerPage: number): Promise<SearchPage> {
     const words = query.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
     const offset = page * hitsPerPage;
-    let nbHits: number;
-    let records: string[];
-    if (words.length === 0) {
-      nbHits = this.countAll.get() as number;
-      records = this.listAll.all(hitsPerPage, offset) as string[];
-    } else {
-      const searched = COLUMNS.filter((_, i) => this.weights[i] > 0);
-      if (searched.length === 0) return { hits: [], page, nbHits: 0, nbPages: 0, hitsPerPage };
-      // Each word is a quoted prefix term: FTS5 syntax in the user's text stays plain text.
-      const match = `{${searched.join(' ')}} : (${words.map((w) => `"${w}"*`).join(' ')})`;
-      nbHits = this.db
-        .prepare('SELECT count(*) FROM users_fts WHERE users_fts MATCH ?')
-        .pluck()
-        .get(match) as number;
-      records = this.db
-        .prepare(
-          `SELECT u.record FROM users_fts f JOIN users u ON u.id = f.rowid
-           WHERE users_fts MATCH ? ORDER BY bm25(users_fts, ?, ?, ?), u.objectID LIMIT ? OFFSET ?`,
-        )
-        .pluck()
-        .all(match, ...this.weights, hitsPerPage, offset) as string[];
-    }
-    return {
+    const result = (nbHits: number, records: string[]): SearchPage => ({
       hits: records.map((r) => JSON.parse(r) as Row),
       page,
       nbHits,
       nbPages: Math.ceil(nbHits / hitsPerPage),
       hitsPerPage,
-    };
+    });
+    if (words.length === 0) {
+      return result(
+        this.countAll.get() as number,
+        this.listAll.all(hitsPerPage, offset) as string[],
+      );
+    }
+    if (this.searched.length === 0) return result(0, []);
+    // Each word is a quoted prefix term: search syntax in the user's text stays plain text.
+    const terms = words.map((w) => `"${w}"*`);
+    const all = `{${this.searched.join(' ')}} : (${terms.join(' ')})`;
+    const anyIn = (column: string) => `{${column}} : (${terms.join(' OR ')})`;
+    const tiers = this.searched.map((column, i) => {
+      const earlier = this.searched.slice(0, i).map(anyIn);
+      const here = `(${all}) AND (${anyIn(column)})`;
+      return earlier.length ? `(${here}) NOT (${earlier.map((e) => `(${e})`).join(' OR ')})` : here;
+    });
+    const counts = tiers.map((t) => this.countMatch.get(t) as number);
+    const records: string[] = [];
+    let skip = offset;
+    for (const [i, tier] of tiers.entries()) {
+      if (records.length === hitsPerPage) break;
+      if (skip >= counts[i]) {
+        skip -= counts[i];
+        continue;
+      }
+      records.push(...(this.pageMatch.all(tier, hitsPerPage - records.length, skip) as string[]));
+      skip = 0;
+    }
+    return result(
+      counts.reduce((a, b) => a + b, 0),
+      records,
+    );
   }
 
   close(): void {

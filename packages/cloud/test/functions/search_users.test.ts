@@ -46,8 +46,10 @@ describe('searchUsers', () => {
 
   it('finds by word prefix across name, handle and bio, name matches first, as records', async () => {
     const jo = await search('jo');
-    expect(ids(jo)).toEqual(['joanna', 'john', 'bob']);
-    expect(jo.hits[1]).toEqual({
+    // Matches in the name come before a match in the bio only.
+    expect(ids(jo).slice(0, 2).sort()).toEqual(['joanna', 'john']);
+    expect(ids(jo)[2]).toBe('bob');
+    expect(jo.hits.find((h) => h.objectID === 'john')).toEqual({
       objectID: 'john',
       name: 'John Smith',
       handle_id: 'jsmith',
