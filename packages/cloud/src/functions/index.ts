@@ -59,7 +59,7 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
   const push = createPushChannel(ctx.sqlite, ctx.origins);
   const deliveryDeps = { db, push, log: ctx.log, pageSize: settings.deliveryPageSize };
   const trigger = startDeliveryTrigger(ctx.database, deliveryDeps);
-  const objects = new ObjectStore(ctx.sqlite, ctx.options.dataDir);
+  const objects = new ObjectStore(ctx.sqlite, ctx.options.dataDir, { sweepTemp: false });
   const bucket = storageBucket(ctx.options.projectId);
   const accounts = startAccountTriggers({
     database: ctx.database,

@@ -69,9 +69,14 @@ export class ObjectStore {
   private readonly objectsDir: string;
   private readonly tmpDir: string;
 
+  /**
+   * `sweepTemp: false` for a second view of the same objects beside the storage service's own
+   * (server-side functions), which must not remove the uploads that service has in progress.
+   */
   constructor(
     private readonly db: Sqlite,
     dataDir: string,
+    { sweepTemp = true }: { sweepTemp?: boolean } = {},
   ) {
     this.root = path.join(dataDir, 'storage');
     this.objectsDir = path.join(this.root, 'objects');
@@ -80,8 +85,9 @@ export class ObjectStore {
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     // Uploads in progress do not outlive the process that took them (a crash, a stop): whatever
     // is left in tmp belongs to no one. The data folder's lock means no other cloud uses it.
-    for (const f of fs.readdirSync(this.tmpDir))
-      fs.rmSync(path.join(this.tmpDir, f), { force: true, recursive: true });
+    if (sweepTemp)
+      for (const f of fs.readdirSync(this.tmpDir))
+        fs.rmSync(path.join(this.tmpDir, f), { force: true, recursive: true });
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       bucket TEXT NOT NULL, name TEXT NOT NULL, meta TEXT NOT NULL, file TEXT NOT NULL,
       PRIMARY KEY (bucket, name))`);

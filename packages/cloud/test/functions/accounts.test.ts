@@ -5,6 +5,7 @@ import { connectStorageEmulator, getStorage, ref, uploadBytes } from 'firebase/s
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { callableClient } from '../helpers/functions.ts';
+import { PICTURE } from '../storage/fixtures.ts';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -62,7 +63,7 @@ describe('clean-up after an account is deleted', () => {
     const upload = async (client: typeof gone, name: string) => {
       const storage = getStorage(client.auth.app);
       connectStorageEmulator(storage, '127.0.0.1', cloud.port);
-      await uploadBytes(ref(storage, name), new Uint8Array([137, 80, 78, 71]), {
+      await uploadBytes(ref(storage, name), PICTURE, {
         contentType: 'image/png',
       });
     };
