@@ -12,7 +12,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { framesFor } from '../packages/cloud/src/database/framing.ts';
+import { FrameAssembler, framesFor } from '../packages/cloud/src/database/framing.ts';
 import { openSqlite } from '../packages/cloud/src/store/sqlite.ts';
 import { freePort, spawnCloud } from '../packages/cloud/test/helpers/process.ts';
 
@@ -35,9 +35,12 @@ class Wire {
   private r = 0;
   private waiting = new Map<number, (b: { s: string; d: unknown }) => void>();
   onPush: (push: { a: string; b: { p: string; d: unknown } }) => void = () => {};
+  private readonly frames = new FrameAssembler(512 * 1024 * 1024);
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      const m = JSON.parse(data.toString());
+      const joined = this.frames.push(data.toString());
+      if (joined.kind !== 'message') return;
+      const m = JSON.parse(joined.text);
       if (m.t !== 'd') return;
       if (typeof m.d.r === 'number') {
         const w = this.waiting.get(m.d.r);
@@ -133,6 +136,29 @@ async function listenersRole(): Promise<void> {
     }),
   );
   console.log(JSON.stringify({ ready: wires.length, ms: now() - started }));
+}
+
+/** Connections with one tagged listen each over /bench/pub; say how many are open when asked. */
+async function taggedRole(): Promise<void> {
+  const port = Number(process.env.DB_BENCH_PORT);
+  const count = Number(process.env.DB_BENCH_COUNT);
+  let open = count;
+  const wires = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const w = await Wire.open(port);
+      w.ws.once('close', () => open--);
+      const reply = await w.request('q', {
+        p: '/bench/pub',
+        q: { sp: null, l: 2, vf: 'l', i: '.value' },
+        t: i + 1,
+        h: '',
+      });
+      if (reply.s !== 'ok') throw new Error(`listen refused: ${reply.s}`);
+      return w;
+    }),
+  );
+  console.log(JSON.stringify({ ready: wires.length }));
+  process.stdin.once('data', () => console.log(JSON.stringify({ alive: open })));
 }
 
 async function writerRole(): Promise<void> {
@@ -282,6 +308,55 @@ async function smallWritesPerSecond(port: number, prefix: string, ms: number): P
   await Promise.all(Array.from({ length: 32 }, pump));
   w.close();
   return acks / ((now() - started) / 1000);
+}
+
+/**
+ * One small write's set-to-ack latency while 100 tagged listens (10 connections x 10 queries)
+ * follow a node that holds a 9 MiB value beside it: the cost of keeping filtered windows current.
+ */
+export async function taggedListensBench(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-tagged-'));
+  const port = await freePort();
+  const cloud = await startCloud(dataDir, port);
+  try {
+    const writer = await Wire.open(port);
+    const setup = await writer.request('p', {
+      p: '/bench/pub',
+      d: { big: 'x'.repeat(9 * 1024 * 1024), small: 0 },
+    });
+    if (setup.s !== 'ok') throw new Error(`setup refused: ${setup.s}`);
+    const latency = async (n: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = now();
+        const reply = await writer.request('p', { p: '/bench/pub/small', d: i + 1 });
+        if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s}`);
+        times.push(now() - t);
+      }
+      return quantile(times, 0.5);
+    };
+    await latency(20);
+    const without = await latency(20);
+    // In a process of their own, so that reading the pushes is not counted in the writer's time.
+    const group = startRole('tagged', { DB_BENCH_PORT: String(port), DB_BENCH_COUNT: '100' });
+    const next = lines(group);
+    await next();
+    const rss = rssMb(cloud.pid!);
+    const withListens = await latency(5);
+    group.stdin!.write('count\n');
+    const alive = (await next()).alive as number;
+    console.log(
+      `small write beside a 9 MiB value: set-to-ack median ${ms(without)} alone, ` +
+        `${ms(withListens)} with 100 tagged listens over it (${(withListens / without).toFixed(1)}x, ` +
+        `${alive} listening connections still open); cloud RSS ${rss.toFixed(0)} MB with the listens`,
+    );
+    group.kill();
+    writer.close();
+  } finally {
+    cloud.kill('SIGTERM');
+    await new Promise((r) => cloud.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /** The same small writes in an empty database and beside ten 9 MiB values. */
@@ -501,6 +576,7 @@ export async function run(): Promise<void> {
     }
     probe.close();
     await largeValuesBench();
+    await taggedListensBench();
   } finally {
     for (const h of helpers) h.kill('SIGKILL');
     cloud.kill('SIGTERM');
@@ -513,4 +589,5 @@ const role = process.env.DB_BENCH_ROLE;
 if (role === 'echo') await echoRole();
 else if (role === 'ackonly') await ackOnlyRole();
 else if (role === 'listeners') await listenersRole();
+else if (role === 'tagged') await taggedRole();
 else if (role === 'writer') await writerRole();

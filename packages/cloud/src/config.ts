@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DbLimits } from './database/limits.ts';
 import type { Durability } from './store/sqlite.ts';
 import { type FunctionsSettings, functionsSettingsFromEnv } from './functions/settings.ts';
 import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './http/cors.ts';
@@ -32,6 +33,8 @@ export interface CloudOptions {
   storageRules: string;
   /** The document rules enforced (and deployed): `rules/firestore.rules` unless told otherwise. */
   documentRules: string;
+  /** Replaces some of the database's limits (tests); otherwise defaults and the environment. */
+  databaseLimits?: Partial<DbLimits>;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');

@@ -32,6 +32,8 @@ export interface Cloud {
   readonly auth: AuthAdmin;
   /** The hosted server-side functions (push channel, single-person delivery). */
   readonly functions: FunctionsService;
+  /** What the realtime database holds for its clients now. */
+  databaseUsage(): { namespaces: number; connections: number; budgetBytes: number };
   close(): Promise<void>;
 }
 
@@ -54,7 +56,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   let database: ReturnType<typeof createDatabase>;
   let functions!: FunctionsService;
   try {
-    database = createDatabase(base);
+    database = createDatabase(base, { limits: options.databaseLimits });
     services.push(database.service);
     const ctx: CloudContextWithDatabase = {
       ...base,
@@ -140,6 +142,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     database: database.api,
     auth: authAdmin(sqlite),
     functions,
+    databaseUsage: database.usage,
     async close() {
       if (closed) return;
       closed = true;

@@ -3,10 +3,11 @@ import type { WebSocket } from 'ws';
 import type { TokenService } from '../tokens/index.ts';
 import { DbError, dbError } from './errors.ts';
 import { FrameAssembler, framesFor } from './framing.ts';
-import { pushText, type Listener } from './listeners.ts';
+import { serialize, type Listener } from './listeners.ts';
 import type { Caller, DatabaseNamespace, WriteRequest } from './namespace.ts';
 import { isPrefix, parsePath, pathString, type Path } from './paths.ts';
 import { loadsAllData, parseQuery } from './query.ts';
+import type { DbLimits, MemoryBudget } from './limits.ts';
 import type { GroupCommitter } from './store.ts';
 
 /**
@@ -32,12 +33,26 @@ export interface ConnectionDeps {
   /** False while the cloud shuts down: clients will re-send their onDisconnect writes. */
   runsOnDisconnect(): boolean;
   closed(conn: DbConnection): void;
+  limits: DbLimits;
+  /** Shared by every connection: unfinished messages and queued onDisconnect writes. */
+  budget: MemoryBudget;
+  /** Characters of queued onDisconnect writes per signed-in person, across connections. */
+  queuedByIdentity: Map<string, number>;
 }
 
 interface Request {
   r: number;
   a: string;
   b: Record<string, unknown>;
+  /** Length of the request's text. */
+  size: number;
+}
+
+/** An onDisconnect write waiting for the socket to close, with what it holds and for whom. */
+interface Queued {
+  write: WriteRequest;
+  chars: number;
+  uid: string | null;
 }
 
 const ANONYMOUS: Caller = { auth: null, service: false };
@@ -49,8 +64,12 @@ export class DbConnection {
   alive = true;
   private caller: Caller = ANONYMOUS;
   private readonly listens = new Map<string, Listener>();
-  private onDisconnect: WriteRequest[] = [];
+  private onDisconnect: Queued[] = [];
+  private queuedChars = 0;
   private readonly frames = new FrameAssembler(MAX_MESSAGE_CHARS);
+  /** Bytes of the shared budget this connection's unfinished message holds. */
+  private heldBytes = 0;
+  private incomplete: NodeJS.Timeout | null = null;
   private expiry: NodeJS.Timeout | null = null;
   /** False once the stream is broken or closed: later frames are ignored. */
   private accepting = true;
@@ -94,6 +113,7 @@ export class DbConnection {
       return;
     }
     const res = this.frames.push(text);
+    if (!this.accountUnfinished()) return;
     switch (res.kind) {
       case 'pending':
       case 'keepalive':
@@ -107,6 +127,42 @@ export class DbConnection {
       case 'message':
         this.onMessage(res.text);
     }
+  }
+
+  /**
+   * Charges the shared budget for what the unfinished message holds (false when it does not fit
+   * and the connection was closed), and keeps the clock on a message that is slow to finish.
+   */
+  private accountUnfinished(): boolean {
+    const held = this.frames.heldChars * 2;
+    const { budget, limits } = this.deps;
+    if (held > this.heldBytes && !budget.take(held - this.heldBytes)) {
+      this.deps.log('database memory budget spent on unfinished messages; closing a client');
+      this.fatal('the server cannot hold more unfinished messages', 1013);
+      return false;
+    }
+    if (held < this.heldBytes) budget.give(this.heldBytes - held);
+    this.heldBytes = held;
+    if (this.frames.busy && !this.incomplete) {
+      this.incomplete = setTimeout(
+        () => this.fatal('a message was not finished in time', 1008),
+        limits.incompleteMessageMs,
+      );
+      this.incomplete.unref();
+    } else if (!this.frames.busy && this.incomplete) {
+      clearTimeout(this.incomplete);
+      this.incomplete = null;
+    }
+    return true;
+  }
+
+  /** Gives back what an unfinished message holds of the shared budget. */
+  private releaseFrames(): void {
+    this.frames.reset();
+    this.deps.budget.give(this.heldBytes);
+    this.heldBytes = 0;
+    if (this.incomplete) clearTimeout(this.incomplete);
+    this.incomplete = null;
   }
 
   private onMessage(text: string): void {
@@ -149,7 +205,7 @@ export class DbConnection {
       return;
     }
     try {
-      this.handle({ r, a, b: b as Record<string, unknown> });
+      this.handle({ r, a, b: b as Record<string, unknown>, size: text.length });
     } catch (err) {
       if (err instanceof DbError) this.reply(r, err);
       else {
@@ -186,7 +242,7 @@ export class DbConnection {
         const path = parsePath(b.p);
         const query = parseQuery(b.q);
         if (!ns.canRead(this.caller, path, wireQuery(b.q))) throw denied(path);
-        const text = replyText(r, null, ns.read(path, query));
+        const text = replyText(r, null, ns.read(path, query), ns.maxResponse);
         this.later(() => this.sendText(text));
         return;
       }
@@ -204,13 +260,17 @@ export class DbConnection {
       case 'om': {
         const write = writeRequest(a === 'o' ? 'set' : 'merge', b);
         ns.check(write, this.caller);
-        this.onDisconnect.push(write);
+        this.queue(write, req.size);
         this.later(() => this.reply(r, null));
         return;
       }
       case 'oc': {
         const path = parsePath(b.p);
-        this.onDisconnect = this.onDisconnect.filter((w) => !isPrefix(path, w.path));
+        this.onDisconnect = this.onDisconnect.filter((q) => {
+          if (!isPrefix(path, q.write.path)) return true;
+          this.unqueue(q);
+          return false;
+        });
         this.later(() => this.reply(r, null));
         return;
       }
@@ -244,25 +304,72 @@ export class DbConnection {
     if (!ns.canRead(this.caller, path, wq)) throw denied(path);
     const key = listenKey(path, tag);
     const old = this.listens.get(key);
-    if (old) ns.removeListener(old);
+    if (!old && this.listens.size >= this.deps.limits.maxListensPerConnection) {
+      throw dbError(
+        'limit_exceeded',
+        `a connection may hold ${this.deps.limits.maxListensPerConnection} listens at once`,
+      );
+    }
     const listener: Listener = {
       path,
       query,
       wireQuery: wq,
       tag,
-      windowText: null,
+      window: null,
       send: (text) => this.sendText(text),
+      revoke: () => {
+        if (this.listens.get(key) !== listener) return;
+        this.listens.delete(key);
+        this.sendRevoke(listener);
+      },
     };
-    this.listens.set(key, listener);
-    const body: Record<string, unknown> = { p: pathString(path), d: ns.addListener(listener) };
+    const body: Record<string, unknown> = { p: pathString(path) };
     if (tag !== null) body.t = tag;
-    // Serialized now: the tree may change before the reply goes out.
-    const first = pushText('d', body);
-    if (tag !== null) listener.windowText = first;
+    // Serialized now: the tree may change before the reply goes out. A refusal here leaves the
+    // listen that was there before, if any, as it was.
+    const first = ns.listen(listener, body);
+    if (old) ns.removeListener(old);
+    this.listens.set(key, listener);
     this.later(() => {
       if (this.listens.get(key) === listener) this.sendText(first);
       this.reply(r, null, {});
     });
+  }
+
+  /** Queues an onDisconnect write within this connection's, this person's and the shared limits. */
+  private queue(write: WriteRequest, chars: number): void {
+    const { limits, budget, queuedByIdentity } = this.deps;
+    const uid = this.caller.auth?.uid ?? null;
+    if (this.queuedChars + chars > limits.maxOnDisconnectCharsPerConnection) {
+      throw dbError(
+        'limit_exceeded',
+        `onDisconnect writes of one connection may hold ${limits.maxOnDisconnectCharsPerConnection} characters`,
+      );
+    }
+    const mine = uid === null ? 0 : (queuedByIdentity.get(uid) ?? 0);
+    if (uid !== null && mine + chars > limits.maxOnDisconnectCharsPerIdentity) {
+      throw dbError(
+        'limit_exceeded',
+        `onDisconnect writes of one person may hold ${limits.maxOnDisconnectCharsPerIdentity} characters`,
+      );
+    }
+    if (!budget.take(chars * 2)) {
+      throw dbError('limit_exceeded', 'the server cannot queue more onDisconnect writes now');
+    }
+    this.queuedChars += chars;
+    if (uid !== null) queuedByIdentity.set(uid, mine + chars);
+    this.onDisconnect.push({ write, chars, uid });
+  }
+
+  private unqueue(q: Queued): void {
+    const { budget, queuedByIdentity } = this.deps;
+    budget.give(q.chars * 2);
+    this.queuedChars -= q.chars;
+    if (q.uid !== null) {
+      const left = (queuedByIdentity.get(q.uid) ?? 0) - q.chars;
+      if (left > 0) queuedByIdentity.set(q.uid, left);
+      else queuedByIdentity.delete(q.uid);
+    }
   }
 
   private unlisten(b: Record<string, unknown>): void {
@@ -312,10 +419,15 @@ export class DbConnection {
       if (ns.canRead(caller, l.path, l.wireQuery)) continue;
       this.listens.delete(key);
       ns.removeListener(l);
-      const body: Record<string, unknown> = { p: pathString(l.path) };
-      if (l.tag !== null) body.q = [l.wireQuery ?? {}];
-      this.later(() => this.sendData({ a: 'c', b: body }));
+      this.later(() => this.sendRevoke(l));
     }
+  }
+
+  /** Tells the client a listen is gone; the SDK cancels its listeners there. */
+  private sendRevoke(l: Listener): void {
+    const body: Record<string, unknown> = { p: pathString(l.path) };
+    if (l.tag !== null) body.q = [l.wireQuery ?? {}];
+    this.sendData({ a: 'c', b: body });
   }
 
   private onClose(): void {
@@ -326,8 +438,12 @@ export class DbConnection {
     const { ns } = this.deps;
     for (const l of this.listens.values()) ns.removeListener(l);
     this.listens.clear();
+    const queued = this.onDisconnect.map((q) => q.write);
+    this.releaseFrames();
+    for (const q of this.onDisconnect) this.unqueue(q);
+    this.onDisconnect = [];
     if (this.deps.runsOnDisconnect()) {
-      for (const write of this.onDisconnect) {
+      for (const write of queued) {
         try {
           ns.write(write, this.caller, () => {});
         } catch (err) {
@@ -338,7 +454,6 @@ export class DbConnection {
         }
       }
     }
-    this.onDisconnect = [];
     this.deps.closed(this);
   }
 
@@ -371,16 +486,18 @@ export class DbConnection {
   }
 
   /** Tells the client what went wrong, then closes: used when the stream cannot be trusted. */
-  private fatal(reason: string): void {
+  private fatal(reason: string, code = 1002): void {
+    if (!this.accepting) return;
     this.sendControl('e', reason);
     this.accepting = false;
-    this.ws.close(1002, reason.slice(0, 100));
+    this.releaseFrames();
+    this.ws.close(code, reason.slice(0, 100));
   }
 }
 
-function replyText(r: number, err: DbError | null, data?: unknown): string {
+function replyText(r: number, err: DbError | null, data?: unknown, max = Infinity): string {
   const b = err ? { s: err.code, d: err.message } : { s: 'ok', d: data === undefined ? '' : data };
-  return JSON.stringify({ t: 'd', d: { r, b } });
+  return serialize({ t: 'd', d: { r, b } }, max);
 }
 
 function listenKey(path: Path, tag: number | null): string {

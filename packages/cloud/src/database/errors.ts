@@ -14,6 +14,7 @@
  * | `invalid_request`   | a frame is not a known request or its body has the wrong shape    |
  * | `invalid_token`     | an auth credential failed verification                            |
  * | `expired_token`     | the connection's credential expired (sent with an `ac` push)      |
+ * | `limit_exceeded`    | a connection, person or the server is at one of its limits        |
  * | `unavailable`       | the write could not be made durable                               |
  */
 export type DbErrorCode =
@@ -27,6 +28,7 @@ export type DbErrorCode =
   | 'invalid_request'
   | 'invalid_token'
   | 'expired_token'
+  | 'limit_exceeded'
   | 'unavailable';
 
 /** A refusal with its stable code and a message for people. */

@@ -50,6 +50,24 @@ export class FrameAssembler {
 
   constructor(private readonly maxChars: number) {}
 
+  /** Characters held for a message whose frames are still arriving. */
+  get heldChars(): number {
+    return this.parts === null ? 0 : this.size;
+  }
+
+  /** True between a count frame and the last frame it announced. */
+  get busy(): boolean {
+    return this.parts !== null || this.dropping > 0;
+  }
+
+  /** Lets go of a message in progress (the connection is closing). */
+  reset(): void {
+    this.parts = null;
+    this.size = 0;
+    this.dropping = 0;
+    this.head = null;
+  }
+
   push(frame: string): FrameResult {
     if (this.dropping > 0) {
       this.dropping--;

@@ -2,7 +2,8 @@ import { WebSocketServer } from 'ws';
 import { databaseNamespace } from '../config.ts';
 import type { CloudContext } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
-import { DbConnection, MAX_WRITE_CHARS } from './connection.ts';
+import { DbConnection } from './connection.ts';
+import { databaseLimits, MemoryBudget, type DbLimits } from './limits.ts';
 import type { Listener } from './listeners.ts';
 import { DatabaseNamespace, SERVICE_CALLER, type WriteRequest } from './namespace.ts';
 import { compareKeys, parsePath } from './paths.ts';
@@ -16,6 +17,8 @@ import type { RealtimeDatabase } from './types.ts';
 export interface DatabaseService {
   service: CloudService;
   api: RealtimeDatabase;
+  /** What the database holds for its clients now (tests and the benchmark look at it). */
+  usage(): { namespaces: number; connections: number; budgetBytes: number };
 }
 
 /** How often idle sockets are pinged; one missed pong drops the socket. */
@@ -29,8 +32,12 @@ const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
  */
 export function createDatabase(
   ctx: CloudContext,
-  opts: { rules?: RulesEngine } = {},
+  opts: { rules?: RulesEngine; limits?: Partial<DbLimits> } = {},
 ): DatabaseService {
+  const limits = databaseLimits(opts.limits);
+  const budget = new MemoryBudget(limits.memoryBudgetBytes);
+  const queuedByIdentity = new Map<string, number>();
+  const perAddress = new Map<string, number>();
   const store = new TreeStore(ctx.sqlite);
   const rules = opts.rules ?? openRules(rulesFile(), ctx.log);
   const namespaces = new Map<string, DatabaseNamespace>();
@@ -44,7 +51,7 @@ export function createDatabase(
     for (const ns of namespaces.values()) ns.root = store.load(ns.name);
     for (const c of connections) c.close(1011, 'storage failure');
   });
-  const shared = { store, committer, rules: () => rules };
+  const shared = { store, committer, rules: () => rules, limits };
 
   const namespace = (name: string): DatabaseNamespace => {
     let ns = namespaces.get(name);
@@ -54,13 +61,30 @@ export function createDatabase(
     }
     return ns;
   };
-  const defaultNs = namespace(databaseNamespace(ctx.options.projectId));
+  const defaultName = databaseNamespace(ctx.options.projectId);
+  const defaultNs = namespace(defaultName);
+  /** Clients of each namespace other than the default one, which the cloud itself keeps open. */
+  const clients = new Map<DatabaseNamespace, number>();
+  // Any client may name a namespace, so one nobody uses any more leaves memory once what was
+  // written to it is on disk; it is read back from there if someone comes again.
+  const release = (ns: DatabaseNamespace) => {
+    const left = (clients.get(ns) ?? 1) - 1;
+    if (left > 0) {
+      clients.set(ns, left);
+      return;
+    }
+    clients.delete(ns);
+    committer.after(() => {
+      if (clients.has(ns) || ns.listeners.size > 0 || namespaces.get(ns.name) !== ns) return;
+      namespaces.delete(ns.name);
+    });
+  };
 
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    // A single frame may carry a whole message from a client that does not split its own.
-    maxPayload: 4 * (MAX_WRITE_CHARS + 1024 * 1024),
+    // The SDK sends frames of at most 16,384 characters; larger messages come as several.
+    maxPayload: limits.maxFrameBytes,
   });
 
   const liveness = setInterval(() => {
@@ -82,15 +106,42 @@ export function createDatabase(
         socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
         return true;
       }
+      const address = req.socket.remoteAddress ?? '';
+      const open = perAddress.get(address) ?? 0;
+      if (open >= limits.maxConnectionsPerAddress) {
+        ctx.log(`database refused a connection: ${open} already open from ${address}`);
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
+        return true;
+      }
+      perAddress.set(address, open + 1);
+      let counted = true;
+      const uncount = () => {
+        if (!counted) return;
+        counted = false;
+        const n = (perAddress.get(address) ?? 1) - 1;
+        if (n > 0) perAddress.set(address, n);
+        else perAddress.delete(address);
+      };
+      // An upgrade that never completes must not keep its place.
+      socket.once('close', uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
+        const ns = namespace(nsName);
+        if (ns !== defaultNs) clients.set(ns, (clients.get(ns) ?? 0) + 1);
         const conn = new DbConnection(ws, {
-          ns: namespace(nsName),
+          ns,
           tokens: ctx.tokens,
           committer,
           log: ctx.log,
           host: req.headers.host ?? `${ctx.options.host}:${ctx.options.port}`,
           runsOnDisconnect: () => !closing,
-          closed: (c) => connections.delete(c),
+          closed: (c) => {
+            connections.delete(c);
+            uncount();
+            if (ns !== defaultNs) release(ns);
+          },
+          limits,
+          budget,
+          queuedByIdentity,
         });
         connections.add(conn);
       });
@@ -175,7 +226,7 @@ export function createDatabase(
         query: null,
         wireQuery: null,
         tag: null,
-        windowText: null,
+        window: null,
         onValue: call,
       };
       const initial = copyOut(defaultNs.addListener(listener));
@@ -187,5 +238,13 @@ export function createDatabase(
     },
   };
 
-  return { service, api };
+  return {
+    service,
+    api,
+    usage: () => ({
+      namespaces: namespaces.size,
+      connections: connections.size,
+      budgetBytes: budget.inUse,
+    }),
+  };
 }

@@ -1,3 +1,4 @@
+import { dbError } from './errors.ts';
 import { isPrefix, pathString, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
 import { getAt, newObject, type Tree } from './tree.ts';
@@ -11,14 +12,19 @@ export interface Listener {
   readonly wireQuery: WireQuery;
   /** Present for filtered listens: the client keeps a separate view per tag. */
   readonly tag: number | null;
-  /** The window last sent to a tagged listener, as sent, to send it again only when it moves. */
-  windowText: string | null;
+  /**
+   * Keys of the children in the window last sent to a tagged listener. A write then costs a
+   * comparison of key sets and a push of what changed, not a serialization of the whole window.
+   */
+  window: Set<string> | null;
   /** A client: receives the push for one write as wire text (at most one per write). */
   send?(text: string): void;
   /** An in-process watch: receives a copy of the new value. */
   onValue?(value: unknown): void;
   /** An in-process write watch: receives the paths a write stored, without copying any value. */
   onWrites?(paths: Path[]): void;
+  /** Told that the listen was dropped because its data can no longer be sent. */
+  revoke?(): void;
 }
 
 interface TrieNode {
@@ -91,9 +97,38 @@ export class ListenerTrie {
 /** One write as listeners see it: a set of `path`, or a merge of `children` (relative) under it. */
 export type Change = { path: Path; children: Path[] | null };
 
-/** The wire text of a data push. */
-export function pushText(a: 'd' | 'm' | 'c', b: Record<string, unknown>): string {
-  return JSON.stringify({ t: 'd', d: { a, b } });
+/**
+ * The wire text of a data push. Refuses, with `too_big`, a push longer than `max` characters or
+ * too long for a string at all: one such push must not fail a write or the cloud.
+ */
+export function pushText(a: 'd' | 'm' | 'c', b: Record<string, unknown>, max = Infinity): string {
+  return serialize({ t: 'd', d: { a, b } }, max);
+}
+
+/** JSON text of `value`, at most `max` characters, or a `too_big` refusal. */
+export function serialize(value: unknown, max = Infinity): string {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch (err) {
+    if (err instanceof RangeError) throw dbError('too_big', 'the data is too large to send');
+    throw err;
+  }
+  if (text.length > max) {
+    throw dbError('too_big', `the data is ${text.length} characters, over the ${max} limit`);
+  }
+  return text;
+}
+
+/** The keys of a query window. */
+export function windowKeys(window: Tree): Set<string> {
+  return new Set(window !== null && typeof window === 'object' ? Object.keys(window) : []);
+}
+
+/** A tagged listener's push for one write, and the window it leaves the listener with. */
+export interface TaggedPush {
+  text: string | null;
+  window: Set<string>;
 }
 
 /**
@@ -101,26 +136,21 @@ export function pushText(a: 'd' | 'm' | 'c', b: Record<string, unknown>): string
  * touch what it follows. `root` is the tree after the write. Only data at or below the
  * listener's own location is sent, so a merge touching siblings the listener may not read never
  * reaches it. `shared` caches texts by content so many listeners of one location cost one
- * serialization.
+ * serialization. Tagged listeners go through `taggedPush`.
  */
 export function pushFor(
   l: Listener,
   change: Change,
   root: Tree,
   shared: Map<string, string>,
+  max = Infinity,
 ): string | null {
   const p = pathString(l.path);
-  if (l.tag !== null) {
-    const text = pushText('d', { p, d: applyQuery(getAt(root, l.path), l.query), t: l.tag });
-    if (text === l.windowText) return null;
-    l.windowText = text;
-    return text;
-  }
   const once = (a: 'd' | 'm', at: Path, make: () => Tree): string => {
     const key = a + pathString(at);
     let text = shared.get(key);
     if (text === undefined) {
-      text = pushText(a, { p: pathString(at), d: make() });
+      text = pushText(a, { p: pathString(at), d: make() }, max);
       shared.set(key, text);
     }
     return text;
@@ -148,7 +178,55 @@ export function pushFor(
   // Built for this listener alone: it holds only the merge paths under its location.
   const d = newObject();
   for (const full of related) d[full.slice(l.path.length).join('/')] = getAt(root, full);
-  return pushText('m', { p, d });
+  return pushText('m', { p, d }, max);
+}
+
+/**
+ * A tagged (filtered) listener's push, computed from the change: children that entered the
+ * window are sent whole, children that left it are sent as null, and writes inside children that
+ * stay are sent as they are, all in one tagged merge. Only a write at or above the listener's
+ * location resends the window. `root` is the tree after the write.
+ */
+export function taggedPush(l: Listener, change: Change, root: Tree, max = Infinity): TaggedPush {
+  const p = pathString(l.path);
+  const node = getAt(root, l.path);
+  const current = applyQuery(node, l.query);
+  const now = windowKeys(current);
+  const before = l.window ?? new Set<string>();
+  const written =
+    change.children === null
+      ? [change.path]
+      : change.children.map((rel) => change.path.concat(rel));
+  const inside: Path[] = [];
+  for (const full of written) {
+    if (isPrefix(full, l.path)) {
+      return { text: pushText('d', { p, d: current, t: l.tag }, max), window: now };
+    }
+    if (isPrefix(l.path, full)) inside.push(full.slice(l.path.length));
+  }
+  const d = newObject();
+  let any = false;
+  for (const key of before) {
+    if (!now.has(key)) {
+      d[key] = null;
+      any = true;
+    }
+  }
+  const node_ = node as Record<string, Tree>;
+  for (const key of now) {
+    if (!before.has(key)) {
+      d[key] = node_[key];
+      any = true;
+    }
+  }
+  for (const rel of inside) {
+    const key = rel[0];
+    if (!before.has(key) || !now.has(key)) continue;
+    d[rel.join('/')] = getAt(node, rel);
+    any = true;
+  }
+  if (!any) return { text: null, window: now };
+  return { text: pushText('m', { p, d, t: l.tag }, max), window: now };
 }
 
 /** True when a watch at `l` sees a change from this write. */

@@ -1,6 +1,16 @@
-import { dbError } from './errors.ts';
+import { DbError, dbError } from './errors.ts';
 import { hashTree } from './hash.ts';
-import { ListenerTrie, pushFor, touches, type Change, type Listener } from './listeners.ts';
+import type { DbLimits } from './limits.ts';
+import {
+  ListenerTrie,
+  pushFor,
+  serialize,
+  taggedPush,
+  touches,
+  windowKeys,
+  type Change,
+  type Listener,
+} from './listeners.ts';
 import { overlay, type Written } from './overlay.ts';
 import { isPrefix, MAX_DEPTH, parsePath, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
@@ -29,12 +39,15 @@ interface Shared {
   store: TreeStore;
   committer: GroupCommitter;
   rules(): RulesEngine;
+  limits: DbLimits;
 }
 
 interface Prepared {
   change: Change;
   /** Written locations, absolute, with their new values; never overlapping. */
   writes: Written[];
+  /** The tree as it will be after the write, as a view over the live one. */
+  after: Tree;
 }
 
 /**
@@ -76,15 +89,17 @@ export class DatabaseNamespace {
   /**
    * Applies a write at once in memory and stages it for the next group commit. `onDurable`
    * runs after the commit, once every affected listener has its push. Throws (changing nothing)
-   * when the write is refused.
+   * when the write is refused: every push is made from a view of the tree after the write
+   * before the tree itself changes, so a push that cannot be made leaves no half-applied write.
    */
   write(req: WriteRequest, caller: Caller, onDurable: (err: Error | null) => void): void {
-    const { change, writes } = this.prepare(req, caller);
-    for (const w of writes) this.root = setInPlace(this.root, w.path, w.value);
-    const root = this.root;
+    const { change, writes, after } = this.prepare(req, caller);
+    const max = this.shared.limits.maxResponseChars;
     // Pushes are serialized now: later writes change the tree in place before they go out.
     const texts = new Map<string, string>();
     const sends: Array<() => void> = [];
+    const windows: Array<[Listener, Set<string>]> = [];
+    const revoked: Listener[] = [];
     for (const l of this.listeners.around(change.path)) {
       const onWrites = l.onWrites;
       if (onWrites) {
@@ -96,12 +111,34 @@ export class DatabaseNamespace {
       const onValue = l.onValue;
       if (onValue) {
         if (!touches(l, change)) continue;
-        const copy = copyOut(getAt(root, l.path));
+        const copy = copyOut(getAt(after, l.path));
         sends.push(() => onValue(copy));
         continue;
       }
-      const text = pushFor(l, change, root, texts);
-      if (text !== null) sends.push(() => l.send?.(text));
+      try {
+        if (l.tag !== null) {
+          const push = taggedPush(l, change, after, max);
+          windows.push([l, push.window]);
+          if (push.text !== null) {
+            const text = push.text;
+            sends.push(() => l.send?.(text));
+          }
+          continue;
+        }
+        const text = pushFor(l, change, after, texts, max);
+        if (text !== null) sends.push(() => l.send?.(text));
+      } catch (err) {
+        // A location grown past what one push may carry cannot be followed any more; its
+        // listener is dropped (and told), and the write goes on for everyone else.
+        if (!(err instanceof DbError) || err.code !== 'too_big') throw err;
+        revoked.push(l);
+      }
+    }
+    for (const w of writes) this.root = setInPlace(this.root, w.path, w.value);
+    for (const [l, keys] of windows) l.window = keys;
+    for (const l of revoked) {
+      this.listeners.remove(l);
+      sends.push(() => l.revoke?.());
     }
     const { store, committer } = this.shared;
     const paths = writes.map((w) => w.path);
@@ -127,6 +164,24 @@ export class DatabaseNamespace {
     const initial = this.read(l.path, l.query);
     this.listeners.add(l);
     return initial;
+  }
+
+  /**
+   * Starts a client's listen and returns the wire text of its first push, built from `body`
+   * plus the data. A first answer that cannot be sent refuses the listen (`too_big`) and leaves
+   * nothing registered, so no later write tries to serve it.
+   */
+  listen(l: Listener, body: Record<string, unknown>): string {
+    const initial = this.read(l.path, l.query);
+    const text = serialize({ t: 'd', d: { a: 'd', b: { ...body, d: initial } } }, this.maxResponse);
+    if (l.tag !== null) l.window = windowKeys(initial);
+    this.listeners.add(l);
+    return text;
+  }
+
+  /** Longest push or reply, in characters. */
+  get maxResponse(): number {
+    return this.shared.limits.maxResponseChars;
   }
 
   removeListener(l: Listener): void {
@@ -188,9 +243,9 @@ export class DatabaseNamespace {
       });
       change = { path: base, children: rels };
     }
+    const after = overlay(this.root, writes);
     if (!caller.service) {
       const paths = writes.map((w) => w.path);
-      const after = overlay(this.root, writes);
       const ok = this.shared.rules().canWrite(paths, caller.auth, this.root, after, now);
       if (!ok)
         throw dbError(
@@ -198,7 +253,7 @@ export class DatabaseNamespace {
           'Permission denied: the security rules refuse this write',
         );
     }
-    return { change, writes };
+    return { change, writes, after };
   }
 }
 

@@ -180,10 +180,18 @@ describe('bad input is refused and changes nothing', () => {
     c.close();
   });
 
-  it('refuses a write over 16 MiB with too_big, whether one frame or many', async () => {
+  it('refuses a write over 16 MiB sent in frames with too_big, and closes on a frame over its limit', async () => {
+    const single = await RawClient.open(cloud.port);
+    // The SDK never sends a frame over 16,384 characters; one far larger is not held at all.
+    single.sendRaw(
+      JSON.stringify({
+        t: 'd',
+        d: { r: 1, a: 'p', b: { p: '/open/big', d: 'z'.repeat(300_000) } },
+      }),
+    );
+    expect(await single.waitClosed()).toBe(1009);
     const c = await RawClient.open(cloud.port);
     const big = 'z'.repeat(16 * 1024 * 1024 + 10);
-    expect((await c.request('p', { p: '/open/big', d: big })).s).toBe('too_big');
     const text = JSON.stringify({
       t: 'd',
       d: { r: 500, a: 'p', b: { p: '/open/big', d: big + big } },

@@ -101,6 +101,18 @@ export class RawClient {
     return (m.d as { b: { s: string; d: unknown } }).b;
   }
 
+  /** Sends a request split into frames as the SDK splits large ones, and resolves with its reply. */
+  async requestInFrames(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
+    const r = this.nextR++;
+    const text = JSON.stringify({ t: 'd', d: { r, a, b } });
+    const chunks: string[] = [];
+    for (let i = 0; i < text.length; i += 16384) chunks.push(text.slice(i, i + 16384));
+    this.sendRaw(String(chunks.length));
+    for (const chunk of chunks) this.sendRaw(chunk);
+    const m = await this.waitFor((m) => (m.d as { r?: number } | undefined)?.r === r);
+    return (m.d as { b: { s: string; d: unknown } }).b;
+  }
+
   /** Data pushes (`d`, `m`, `c`, `ac`) received so far. */
   pushes(): Array<{ a: string; b: Record<string, unknown> }> {
     return this.messages

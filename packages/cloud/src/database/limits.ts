@@ -1,0 +1,74 @@
+/**
+ * What one client, one identity and the whole process may make the database hold. Each limit
+ * answers a way a client could grow the cloud's memory or stall everyone: the figures are far
+ * above what the SDK needs, and the README lists them beside the hosted database's.
+ */
+export interface DbLimits {
+  /** Largest WebSocket frame. The SDK splits every message into frames of 16,384 characters. */
+  maxFrameBytes: number;
+  /** A message announced as several frames must be complete within this time. */
+  incompleteMessageMs: number;
+  /** Listens one connection may hold at once. */
+  maxListensPerConnection: number;
+  /** Queued onDisconnect writes, as request text, per connection. */
+  maxOnDisconnectCharsPerConnection: number;
+  /** Queued onDisconnect writes, as request text, per signed-in person across connections. */
+  maxOnDisconnectCharsPerIdentity: number;
+  /** WebSocket connections from one remote address at once. */
+  maxConnectionsPerAddress: number;
+  /**
+   * What all clients together may hold in unfinished messages and queued onDisconnect writes,
+   * in bytes. Past it, the client that asks for more is refused; everyone else carries on.
+   */
+  memoryBudgetBytes: number;
+  /** Longest single push or reply, in characters (the hosted database: 256 MB per response). */
+  maxResponseChars: number;
+}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: DbLimits = {
+  maxFrameBytes: 256 * 1024,
+  incompleteMessageMs: 30_000,
+  maxListensPerConnection: 1000,
+  maxOnDisconnectCharsPerConnection: 16 * MiB,
+  maxOnDisconnectCharsPerIdentity: 32 * MiB,
+  maxConnectionsPerAddress: 2000,
+  memoryBudgetBytes: 512 * MiB,
+  maxResponseChars: 256 * MiB,
+};
+
+/** The limits, with the two an operator may need to change read from the environment. */
+export function databaseLimits(
+  overrides: Partial<DbLimits> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): DbLimits {
+  const fromEnv: Partial<DbLimits> = {};
+  const memory = Number(env.LOOPKEYS_DB_MEMORY_MB);
+  if (memory > 0) fromEnv.memoryBudgetBytes = memory * MiB;
+  const perAddress = Number(env.LOOPKEYS_DB_CONNECTIONS_PER_ADDRESS);
+  if (perAddress > 0) fromEnv.maxConnectionsPerAddress = perAddress;
+  return { ...DEFAULT_LIMITS, ...fromEnv, ...overrides };
+}
+
+/** A shared allowance of bytes: taken before something is held, given back when it is let go. */
+export class MemoryBudget {
+  private used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  /** Takes `n` bytes if they fit; false (taking nothing) when they do not. */
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
+  }
+
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+}

@@ -1,0 +1,300 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  endAt,
+  limitToFirst,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  remove,
+  set,
+  update,
+} from 'firebase/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
+import { connectDb, disconnectDb } from '../helpers/sdk.ts';
+import { RawClient } from './raw_client.ts';
+
+process.env.LOOPKEYS_DATABASE_RULES = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'fixtures/test.rules.json',
+);
+
+const MiB = 1024 * 1024;
+// Small limits, so each can be reached in a test without holding much.
+const limits = {
+  incompleteMessageMs: 300,
+  maxListensPerConnection: 5,
+  maxOnDisconnectCharsPerConnection: 2 * MiB,
+  maxOnDisconnectCharsPerIdentity: 3 * MiB,
+  maxConnectionsPerAddress: 60,
+  memoryBudgetBytes: 8 * MiB,
+  maxResponseChars: 200_000,
+};
+
+let cloud: TestCloud;
+let bystander: RawClient;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ databaseLimits: limits });
+  bystander = await RawClient.open(cloud.port);
+  expect((await bystander.request('q', { p: '/open/watched', h: '' })).s).toBe('ok');
+});
+
+afterAll(async () => {
+  bystander.close();
+  await disconnectDb();
+  await cloud.stop();
+});
+
+/** The bystander still gets its pushes and answers: whatever happened did not reach it. */
+async function bystanderUnharmed(): Promise<void> {
+  const value = `still-${Math.random()}`;
+  await cloud.database.set('open/watched', value);
+  await bystander.waitFor((m) => (m.d as { b?: { d?: unknown } })?.b?.d === value);
+  expect((await bystander.request('g', { p: '/open/watched' })).d).toBe(value);
+}
+
+/** The frames of a put of `value` at `p`, split as the SDK splits. */
+function putFrames(r: number, p: string, value: string): string[] {
+  const text = JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p, d: value } } });
+  const chunks: string[] = [];
+  for (let i = 0; i < text.length; i += 16384) chunks.push(text.slice(i, i + 16384));
+  return [String(chunks.length), ...chunks];
+}
+
+const isReply = (r: number) => (m: Record<string, unknown>) => (m.d as { r?: number }).r === r;
+
+describe('unfinished messages', () => {
+  it('closes a connection whose announced message does not finish in time', async () => {
+    const c = await RawClient.open(cloud.port);
+    const frames = putFrames(1, '/open/slow', 'x'.repeat(50_000));
+    // The count and the first chunk, then nothing more.
+    c.sendRaw(frames[0]);
+    c.sendRaw(frames[1]);
+    expect(await c.waitClosed()).toBe(1008);
+    expect(cloud.database.get('open/slow')).toBeNull();
+    await bystanderUnharmed();
+    expect(cloud.databaseUsage().budgetBytes).toBe(0);
+  });
+
+  it('refuses the client that would pass the memory budget, and only that one', async () => {
+    const holder = await RawClient.open(cloud.port);
+    const greedy = await RawClient.open(cloud.port);
+    // About 5 MiB held (2 bytes a character) by the first, then more than the rest by the second.
+    const held = putFrames(1, '/open/held', 'h'.repeat(2.5 * MiB));
+    for (const f of held.slice(0, -1)) holder.sendRaw(f);
+    const more = putFrames(1, '/open/greedy', 'g'.repeat(2 * MiB));
+    for (const f of more) greedy.sendRaw(f);
+    expect(await greedy.waitClosed()).toBe(1013);
+    // The first finishes its message and the write goes through.
+    holder.sendRaw(held[held.length - 1]);
+    const ack = await holder.waitFor(isReply(1));
+    expect((ack.d as { b: { s: string } }).b.s).toBe('ok');
+    expect((cloud.database.get('open/held') as string).length).toBe(2.5 * MiB);
+    expect(cloud.database.get('open/greedy')).toBeNull();
+    await bystanderUnharmed();
+    expect(cloud.databaseUsage().budgetBytes).toBe(0);
+    holder.close();
+  });
+});
+
+describe('per-client limits', () => {
+  it('holds a connection to its number of listens, counting each location and query once', async () => {
+    const c = await RawClient.open(cloud.port);
+    for (let i = 0; i < 5; i++) {
+      expect((await c.request('q', { p: `/open/l${i}`, h: '' })).s).toBe('ok');
+    }
+    // Listening again where it already listens replaces that listen.
+    expect((await c.request('q', { p: '/open/l0', h: '' })).s).toBe('ok');
+    const refused = await c.request('q', { p: '/open/l5', h: '' });
+    expect(refused.s).toBe('limit_exceeded');
+    expect(typeof refused.d).toBe('string');
+    await c.request('n', { p: '/open/l0' });
+    expect((await c.request('q', { p: '/open/l5', h: '' })).s).toBe('ok');
+    c.close();
+  });
+
+  it('holds queued onDisconnect writes to a size per connection and per person', async () => {
+    const token = cloud.tokens.mintIdToken('alice');
+    const chunk = 'o'.repeat(0.9 * MiB);
+    const queue = async (c: RawClient, n: number) => {
+      const body = { p: `/private/alice/gone${n}`, d: chunk };
+      return (await c.requestInFrames('o', body)).s;
+    };
+    const first = await RawClient.open(cloud.port);
+    const second = await RawClient.open(cloud.port);
+    const anon = await RawClient.open(cloud.port);
+    for (const c of [first, second])
+      expect((await c.request('auth', { cred: token })).s).toBe('ok');
+    expect(await queue(first, 1)).toBe('ok');
+    expect(await queue(first, 2)).toBe('ok');
+    expect(await queue(first, 3)).toBe('limit_exceeded');
+    expect(await queue(second, 4)).toBe('ok');
+    // Alice now holds 2.7 MiB across her connections; the next one would pass 3 MiB.
+    expect(await queue(second, 5)).toBe('limit_exceeded');
+    expect((await anon.requestInFrames('o', { p: '/open/gone', d: chunk })).s).toBe('ok');
+    // Cancelling gives the room back.
+    expect((await first.request('oc', { p: '/private/alice/gone1', d: null })).s).toBe('ok');
+    expect(await queue(second, 5)).toBe('ok');
+    // What was queued and not cancelled still runs when the connection goes.
+    first.close();
+    await expect
+      .poll(() => (cloud.database.get('private/alice/gone2') as string | null)?.length)
+      .toBe(chunk.length);
+    expect(cloud.database.get('private/alice/gone1')).toBeNull();
+    second.close();
+    anon.close();
+    await expect.poll(() => cloud.databaseUsage().budgetBytes).toBe(0);
+    await cloud.database.set('private', null);
+    await cloud.database.set('open/gone', null);
+  });
+
+  it('refuses connections past the limit from one address until one closes', async () => {
+    const free = limits.maxConnectionsPerAddress - cloud.databaseUsage().connections;
+    const open = await Promise.all(Array.from({ length: free }, () => RawClient.open(cloud.port)));
+    await expect(RawClient.open(cloud.port)).rejects.toThrow(/429/);
+    open.pop()?.close();
+    await expect
+      .poll(() => cloud.databaseUsage().connections)
+      .toBe(limits.maxConnectionsPerAddress - 1);
+    const again = await RawClient.open(cloud.port);
+    again.close();
+    for (const c of open) c.close();
+    await bystanderUnharmed();
+  });
+});
+
+describe('tagged listens', () => {
+  const window = { p: '/open/win', q: { sp: null, l: 2, vf: 'l', i: 'rank' }, t: 3, h: '' };
+  const tagged = (c: RawClient, from: number) =>
+    c
+      .pushes()
+      .slice(from)
+      .filter((p) => p.b.t === 3);
+
+  it('pushes what the write changed in the window, not the window again', async () => {
+    await cloud.database.set('open/win', {
+      a: { rank: 1, big: 'b'.repeat(50_000) },
+      b: { rank: 2, note: 'x' },
+      c: { rank: 3, note: 'y' },
+    });
+    const c = await RawClient.open(cloud.port);
+    expect((await c.request('q', window)).s).toBe('ok');
+    const writer = await RawClient.open(cloud.port);
+    let seen = c.pushes().length;
+    // Outside the window: nothing to send.
+    expect((await writer.request('p', { p: '/open/win/c/note', d: 'z' })).s).toBe('ok');
+    // Inside a child that stays: only the written location, beside a 50,000-character sibling.
+    expect((await writer.request('p', { p: '/open/win/b/note', d: 'w' })).s).toBe('ok');
+    await bystanderUnharmed();
+    expect(tagged(c, seen)).toEqual([
+      { a: 'm', b: { p: '/open/win', d: { 'b/note': 'w' }, t: 3 } },
+    ]);
+    seen = c.pushes().length;
+    // c moves in front of b: b leaves the window and c enters it whole.
+    expect((await writer.request('p', { p: '/open/win/c/rank', d: 0 })).s).toBe('ok');
+    await bystanderUnharmed();
+    expect(tagged(c, seen)).toEqual([
+      { a: 'm', b: { p: '/open/win', d: { b: null, c: { rank: 0, note: 'z' } }, t: 3 } },
+    ]);
+    c.close();
+    writer.close();
+  });
+
+  it('keeps an SDK query view right as children move in and out of its window', async () => {
+    const db = connectDb(cloud);
+    const base = ref(db, 'open/board');
+    await set(base, { p1: { s: 10 }, p2: { s: 20 }, p3: { s: 30 }, p4: { s: 40 } });
+    const views: string[][] = [];
+    const q = query(base, orderByChild('s'), endAt(35), limitToFirst(2));
+    const stop = onValue(q, (snap) => {
+      const keys: string[] = [];
+      snap.forEach((child) => {
+        keys.push(`${child.key}:${child.child('s').val()}`);
+      });
+      views.push(keys);
+    });
+    const last = () => views[views.length - 1];
+    await expect.poll(last).toEqual(['p1:10', 'p2:20']);
+    const other = connectDb(cloud);
+    const steps: Array<[() => Promise<void>, string[]]> = [
+      [() => set(ref(other, 'open/board/p3/s'), 5), ['p3:5', 'p1:10']],
+      [() => remove(ref(other, 'open/board/p1')), ['p3:5', 'p2:20']],
+      [() => update(ref(other, 'open/board'), { 'p2/s': 36, p5: { s: 1 } }), ['p5:1', 'p3:5']],
+      [() => set(ref(other, 'open/board/p5/s'), 34), ['p3:5', 'p5:34']],
+      [() => set(ref(other, 'open/board'), { z: { s: 0 } }), ['z:0']],
+    ];
+    for (const [step, expected] of steps) {
+      await step();
+      await expect.poll(last).toEqual(expected);
+    }
+    stop();
+    await disconnectDb(db);
+    await disconnectDb(other);
+  });
+});
+
+describe('data too large for one push or reply', () => {
+  const big = 'B'.repeat(250_000);
+
+  it('refuses a listen and a read whose answer is too large, and keeps nothing registered', async () => {
+    await cloud.database.set('open/huge', { v: big });
+    const c = await RawClient.open(cloud.port);
+    const listen = await c.request('q', { p: '/open/huge', h: '' });
+    expect(listen.s).toBe('too_big');
+    expect((await c.request('g', { p: '/open/huge' })).s).toBe('too_big');
+    const pushes = c.pushes().length;
+    // Later writes under it go through for everyone and reach no dead listen.
+    expect((await c.request('p', { p: '/open/huge/small', d: 1 })).s).toBe('ok');
+    expect(c.pushes().length).toBe(pushes);
+    expect((await c.request('g', { p: '/open/huge/small' })).d).toBe(1);
+    c.close();
+    await cloud.database.set('open/huge', null);
+  });
+
+  it('applies a write whose push would be too large, drops that listen, and keeps the write at restart', async () => {
+    const own = await startTestCloud({ databaseLimits: { maxResponseChars: 200_000 } });
+    const whole = await RawClient.open(own.port);
+    const part = await RawClient.open(own.port);
+    expect((await whole.request('q', { p: '/open/grow', h: '' })).s).toBe('ok');
+    expect((await part.request('q', { p: '/open/grow/x', h: '' })).s).toBe('ok');
+    const writer = await RawClient.open(own.port);
+    expect((await writer.request('p', { p: '/open/grow/x', d: 'small' })).s).toBe('ok');
+    // The listener above both cannot be sent this merge; the one below gets its part.
+    const reply = await writer.request('m', { p: '/open/grow', d: { x: 'changed', z: big } });
+    expect(reply.s).toBe('ok');
+    const revoked = await whole.waitFor((m) => (m.d as { a?: string }).a === 'c');
+    expect((revoked.d as { b: { p: string } }).b.p).toBe('/open/grow');
+    await part.waitFor((m) => (m.d as { b?: { d?: unknown } }).b?.d === 'changed');
+    // The dropped listen gets nothing more.
+    const before = whole.pushes().length;
+    expect((await writer.request('p', { p: '/open/grow/x', d: 'again' })).s).toBe('ok');
+    await part.waitFor((m) => (m.d as { b?: { d?: unknown } }).b?.d === 'again');
+    expect(whole.pushes().length).toBe(before);
+    for (const c of [whole, part, writer]) c.close();
+    await own.close();
+    const restarted = await startTestCloud({ dataDir: own.dataDir });
+    expect(restarted.database.get('open/grow/x')).toBe('again');
+    expect((restarted.database.get('open/grow/z') as string).length).toBe(big.length);
+    await restarted.stop();
+  });
+});
+
+describe('namespaces', () => {
+  it('lets go of namespaces nobody uses, and reads them back when someone comes again', async () => {
+    const before = cloud.databaseUsage().namespaces;
+    const clients = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => RawClient.open(cloud.port, `v=5&ns=spare-${i}`)),
+    );
+    expect(cloud.databaseUsage().namespaces).toBe(before + 30);
+    expect((await clients[7].request('p', { p: '/open/kept', d: 'seven' })).s).toBe('ok');
+    expect((await clients[7].request('o', { p: '/open/bye', d: 'left' })).s).toBe('ok');
+    for (const c of clients) c.close();
+    await expect.poll(() => cloud.databaseUsage().namespaces).toBe(before);
+    const back = await RawClient.open(cloud.port, 'v=5&ns=spare-7');
+    expect((await back.request('g', { p: '/open' })).d).toEqual({ kept: 'seven', bye: 'left' });
+    back.close();
+  });
+});
