@@ -5,6 +5,7 @@
 // started with DB_BENCH_ROLE set (an echo server, listening clients, writing clients).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -311,6 +312,87 @@ async function smallWritesPerSecond(port: number, prefix: string, ms: number): P
 }
 
 /**
+ * The REST interface beside the WebSocket one, in the same cloud: a write's round trip (PUT over
+ * a kept-alive HTTP connection against a bare WebSocket put), and a write's delivery to an event
+ * stream against its delivery to a WebSocket listener.
+ */
+export async function restBench(port: number): Promise<void> {
+  const N = 500;
+  const base = `http://127.0.0.1:${port}`;
+  const wire = await Wire.open(port);
+  const wsTimes: number[] = [];
+  const restTimes: number[] = [];
+  for (let i = 0; i < N; i++) {
+    let t = now();
+    await wire.request('p', { p: '/bench/rest/ws', d: i });
+    wsTimes.push(now() - t);
+    t = now();
+    const res = await fetch(`${base}/bench/rest/http.json?ns=${NS}&print=silent`, {
+      method: 'PUT',
+      body: String(i),
+    });
+    await res.arrayBuffer();
+    if (res.status !== 204) throw new Error(`REST write refused: ${res.status}`);
+    restTimes.push(now() - t);
+  }
+  const ws = quantile(wsTimes.slice(N / 5), 0.5);
+  const rest = quantile(restTimes.slice(N / 5), 0.5);
+  console.log(
+    `REST write round trip (PUT, kept-alive connection): median ${ms(rest)}; ` +
+      `${(rest / ws).toFixed(2)}x the WebSocket put-to-ack (${ms(ws)}) in the same run`,
+  );
+
+  // Delivery: one writer, a WebSocket listener and an event stream on the same location.
+  const listener = await Wire.open(port);
+  let wsSeen: (v: number) => void = () => {};
+  listener.onPush = (push) => wsSeen(push.b.d as number);
+  await listener.request('q', { p: '/bench/rest/live', h: '' });
+  let sseSeen: (v: number) => void = () => {};
+  const stream = await new Promise<http.ClientRequest>((resolve) => {
+    const req = http.get(
+      `${base}/bench/rest/live.json?ns=${NS}`,
+      { headers: { Accept: 'text/event-stream' } },
+      (res) => {
+        res.setEncoding('utf8');
+        let buffer = '';
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, cut);
+            buffer = buffer.slice(cut + 2);
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (block.startsWith('event: put') && data) sseSeen(JSON.parse(data).data as number);
+          }
+        });
+        resolve(req);
+      },
+    );
+  });
+  const wsDelivery: number[] = [];
+  const sseDelivery: number[] = [];
+  const ROUNDS = 300;
+  for (let i = 1; i <= ROUNDS; i++) {
+    const t = now();
+    const both = Promise.all([
+      new Promise<void>((r) => (wsSeen = (v) => v === i && (wsDelivery.push(now() - t), r()))),
+      new Promise<void>((r) => (sseSeen = (v) => v === i && (sseDelivery.push(now() - t), r()))),
+    ]);
+    await wire.request('p', { p: '/bench/rest/live', d: i });
+    await both;
+  }
+  const wsD = quantile(wsDelivery.slice(ROUNDS / 5), 0.5);
+  const sseD = quantile(sseDelivery.slice(ROUNDS / 5), 0.5);
+  console.log(
+    `event stream delivery of one write: median ${ms(sseD)}; ` +
+      `${(sseD / wsD).toFixed(2)}x a WebSocket listener's (${ms(wsD)}) of the same writes`,
+  );
+  stream.destroy();
+  listener.close();
+  wire.close();
+}
+
+/**
  * One small write's set-to-ack latency while 100 tagged listens (10 connections x 10 queries)
  * follow a node that holds a 9 MiB value beside it: the cost of keeping filtered windows current.
  */
@@ -574,6 +656,7 @@ export async function run(): Promise<void> {
           `WAL, default durability, rules on, ${refused} refused); target >= 5,000/s`,
       );
     }
+    await restBench(port);
     probe.close();
     await largeValuesBench();
     await taggedListensBench();

@@ -91,6 +91,11 @@ export class DbConnection {
     });
   }
 
+  /** The namespace this connection reads and writes. */
+  get namespace(): DatabaseNamespace {
+    return this.deps.ns;
+  }
+
   /** Drops the socket at once (liveness failure, shutdown). */
   terminate(): void {
     this.ws.terminate();
@@ -239,6 +244,11 @@ export class DbConnection {
         this.reply(r, null);
         return;
       case 'g': {
+        const info = infoValue(b.p);
+        if (info !== undefined) {
+          this.later(() => this.reply(r, null, info));
+          return;
+        }
         const path = parsePath(b.p);
         const query = parseQuery(b.q);
         if (!ns.canRead(this.caller, path, wireQuery(b.q))) throw denied(path);
@@ -493,6 +503,21 @@ export class DbConnection {
     this.releaseFrames();
     this.ws.close(code, reason.slice(0, 100));
   }
+}
+
+/**
+ * `.info` locations belong to the connection, not to the data: the SDK answers them itself and
+ * never sends them, but a client that does ask gets what this connection would tell it (it is
+ * connected, and the server's clock is its own), and null for anything else under `.info`.
+ * Returns undefined for paths outside `.info`.
+ */
+function infoValue(raw: unknown): unknown {
+  if (typeof raw !== 'string') return undefined;
+  const segs = raw.split('/').filter((s) => s.length > 0);
+  if (segs[0] !== '.info') return undefined;
+  const info: Record<string, unknown> = { connected: true, serverTimeOffset: 0 };
+  if (segs.length === 1) return info;
+  return segs.length === 2 && Object.hasOwn(info, segs[1]) ? info[segs[1]] : null;
 }
 
 function replyText(r: number, err: DbError | null, data?: unknown, max = Infinity): string {

@@ -8,6 +8,7 @@ import type { Listener } from './listeners.ts';
 import { DatabaseNamespace, SERVICE_CALLER, type WriteRequest } from './namespace.ts';
 import { compareKeys, parsePath } from './paths.ts';
 import { parseQuery } from './query.ts';
+import { restHandler } from './rest.ts';
 import { openRules, rulesFile } from './rules_source.ts';
 import type { RulesEngine } from './rules/types.ts';
 import { GroupCommitter, TreeStore } from './store.ts';
@@ -80,6 +81,24 @@ export function createDatabase(
     });
   };
 
+  /** Takes a place for one more connection or event stream from `address`, if there is one. */
+  const countAddress = (address: string): boolean => {
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.maxConnectionsPerAddress) return false;
+    perAddress.set(address, open + 1);
+    return true;
+  };
+  const uncountAddress = (address: string) => {
+    const n = (perAddress.get(address) ?? 1) - 1;
+    if (n > 0) perAddress.set(address, n);
+    else perAddress.delete(address);
+  };
+  const acquire = (name: string): DatabaseNamespace => {
+    const ns = namespace(name);
+    if (ns !== defaultNs) clients.set(ns, (clients.get(ns) ?? 0) + 1);
+    return ns;
+  };
+
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
@@ -97,6 +116,19 @@ export function createDatabase(
 
   const service: CloudService = {
     name: 'database',
+    http: restHandler({
+      acquire,
+      release: (ns) => {
+        if (ns !== defaultNs) release(ns);
+      },
+      tokens: ctx.tokens,
+      committer,
+      origins: ctx.origins,
+      limits,
+      openStream: (address) => !closing && countAddress(address),
+      closeStream: uncountAddress,
+      log: ctx.log,
+    }),
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
       const nsName = (
@@ -107,26 +139,21 @@ export function createDatabase(
         return true;
       }
       const address = req.socket.remoteAddress ?? '';
-      const open = perAddress.get(address) ?? 0;
-      if (open >= limits.maxConnectionsPerAddress) {
-        ctx.log(`database refused a connection: ${open} already open from ${address}`);
+      if (!countAddress(address)) {
+        ctx.log(`database refused a connection: too many open from ${address}`);
         socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n');
         return true;
       }
-      perAddress.set(address, open + 1);
       let counted = true;
       const uncount = () => {
         if (!counted) return;
         counted = false;
-        const n = (perAddress.get(address) ?? 1) - 1;
-        if (n > 0) perAddress.set(address, n);
-        else perAddress.delete(address);
+        uncountAddress(address);
       };
       // An upgrade that never completes must not keep its place.
       socket.once('close', uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const ns = namespace(nsName);
-        if (ns !== defaultNs) clients.set(ns, (clients.get(ns) ?? 0) + 1);
+        const ns = acquire(nsName);
         const conn = new DbConnection(ws, {
           ns,
           tokens: ctx.tokens,
@@ -144,6 +171,14 @@ export function createDatabase(
           queuedByIdentity,
         });
         connections.add(conn);
+        // A reconnecting client names its last session: close that one now (running its
+        // onDisconnect writes) rather than when its half-open socket finally times out.
+        const last = url.searchParams.get('ls');
+        if (last) {
+          for (const c of connections) {
+            if (c !== conn && c.sessionId === last && c.namespace === ns) c.terminate();
+          }
+        }
       });
       return true;
     },

@@ -23,6 +23,8 @@ export interface DbLimits {
   memoryBudgetBytes: number;
   /** Longest single push or reply, in characters (the hosted database: 256 MB per response). */
   maxResponseChars: number;
+  /** How often a REST event stream with nothing to say sends `keep-alive`. */
+  sseKeepAliveMs: number;
 }
 
 const MiB = 1024 * 1024;
@@ -36,6 +38,7 @@ export const DEFAULT_LIMITS: DbLimits = {
   maxConnectionsPerAddress: 2000,
   memoryBudgetBytes: 512 * MiB,
   maxResponseChars: 256 * MiB,
+  sseKeepAliveMs: 30_000,
 };
 
 /** The limits, with the two an operator may need to change read from the environment. */

@@ -85,6 +85,7 @@ describe('unfinished messages', () => {
     // About 5 MiB held (2 bytes a character) by the first, then more than the rest by the second.
     const held = putFrames(1, '/open/held', 'h'.repeat(2.5 * MiB));
     for (const f of held.slice(0, -1)) holder.sendRaw(f);
+    await expect.poll(() => cloud.databaseUsage().budgetBytes).toBeGreaterThan(4.9 * MiB);
     const more = putFrames(1, '/open/greedy', 'g'.repeat(2 * MiB));
     for (const f of more) greedy.sendRaw(f);
     expect(await greedy.waitClosed()).toBe(1013);
