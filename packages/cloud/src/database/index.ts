@@ -229,7 +229,7 @@ export function createDatabase(
         query: null,
         wireQuery: null,
         tag: null,
-        windowText: null,
+        window: null,
         onWrites(paths) {
           if (!active) return;
           try {

@@ -24,7 +24,6 @@ process.env.LOOPKEYS_DATABASE_RULES = path.join(
 const MiB = 1024 * 1024;
 // Small limits, so each can be reached in a test without holding much.
 const limits = {
-  incompleteMessageMs: 300,
   maxListensPerConnection: 5,
   maxOnDisconnectCharsPerConnection: 2 * MiB,
   maxOnDisconnectCharsPerIdentity: 3 * MiB,
@@ -68,15 +67,22 @@ const isReply = (r: number) => (m: Record<string, unknown>) => (m.d as { r?: num
 
 describe('unfinished messages', () => {
   it('closes a connection whose announced message does not finish in time', async () => {
-    const c = await RawClient.open(cloud.port);
+    // A cloud of its own: a short deadline here would also catch slow clients of other tests.
+    const own = await startTestCloud({ databaseLimits: { incompleteMessageMs: 300 } });
+    const c = await RawClient.open(own.port);
+    const other = await RawClient.open(own.port);
     const frames = putFrames(1, '/open/slow', 'x'.repeat(50_000));
     // The count and the first chunk, then nothing more.
     c.sendRaw(frames[0]);
     c.sendRaw(frames[1]);
     expect(await c.waitClosed()).toBe(1008);
-    expect(cloud.database.get('open/slow')).toBeNull();
-    await bystanderUnharmed();
-    expect(cloud.databaseUsage().budgetBytes).toBe(0);
+    expect(own.database.get('open/slow')).toBeNull();
+    expect(own.databaseUsage().budgetBytes).toBe(0);
+    // An idle client that sends nothing is not cut off by the same deadline.
+    expect(other.closed).toBeNull();
+    expect((await other.request('g', { p: '/open/slow' })).s).toBe('ok');
+    other.close();
+    await own.stop();
   });
 
   it('refuses the client that would pass the memory budget, and only that one', async () => {
