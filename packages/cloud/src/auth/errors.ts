@@ -20,6 +20,7 @@ import { HttpError } from '../http/body.ts';
  * | INVALID_ID_TOKEN             | 400    | ID token not signed by this installation              |
  * | TOKEN_EXPIRED                | 400    | ID token past its hour                                |
  * | USER_NOT_FOUND               | 400    | account of the token was deleted                      |
+ * | CREDENTIAL_TOO_OLD_LOGIN_AGAIN | 400  | deletion with a sign-in older than five minutes       |
  * | MISSING_REFRESH_TOKEN        | 400    | token refresh without a refresh token                 |
  * | INVALID_REFRESH_TOKEN        | 400    | refresh token unknown or revoked                      |
  * | INVALID_GRANT_TYPE           | 400    | token refresh with another grant type                 |
@@ -46,6 +47,7 @@ export const AUTH_ERRORS = {
   INVALID_ID_TOKEN: 400,
   TOKEN_EXPIRED: 400,
   USER_NOT_FOUND: 400,
+  CREDENTIAL_TOO_OLD_LOGIN_AGAIN: 400,
   MISSING_REFRESH_TOKEN: 400,
   INVALID_REFRESH_TOKEN: 400,
   INVALID_GRANT_TYPE: 400,

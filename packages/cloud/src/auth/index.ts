@@ -21,6 +21,9 @@ const MAX_PHOTO_URL = 2048;
 type Json = Record<string, unknown>;
 
 /** Options for tests that need to move the clock. */
+
+/** How recent a sign-in must be for sensitive operations (account deletion), in seconds. */
+const RECENT_LOGIN_SECONDS = 300;
 export interface AuthServiceOptions {
   now?: () => number;
 }
@@ -211,6 +214,12 @@ export function createAuthService(
 
   function deleteAccount(body: Json): Json {
     const a = accountFromIdToken(tokens, store, body.idToken);
+    // As the hosted service does, deleting an account needs a sign-in of the last five minutes,
+    // so a device left signed in cannot delete its owner's account unasked.
+    const authTime = tokens.inspect(body.idToken as string)?.claims.token.auth_time;
+    if (typeof authTime !== 'number' || now() / 1000 - authTime > RECENT_LOGIN_SECONDS) {
+      throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    }
     store.delete(a.uid);
     ctx.accounts.deleted(a.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };

@@ -278,6 +278,18 @@ describe('account calls', () => {
     });
   });
 
+  it('refuses to delete an account whose sign-in is older than five minutes', async () => {
+    const { user } = await withAuth((auth) => googleSignIn(cloud, auth, 'Old', 'old@example.com'));
+    const signedInAt = Math.floor(Date.now() / 1000) - 301;
+    const stale = cloud.tokens.mintIdToken(user.uid, { claims: { auth_time: signedInAt } });
+    const r = await postJson(cloud, toolkit('delete'), { idToken: stale });
+    expect(r.body.error?.message).toBe('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    const lookup = await postJson(cloud, toolkit('lookup'), { idToken: stale });
+    expect(lookup.body.users?.[0]?.localId).toBe(user.uid);
+    const fresh = cloud.tokens.mintIdToken(user.uid);
+    expect((await postJson(cloud, toolkit('delete'), { idToken: fresh })).status).toBe(200);
+  });
+
   it('tells expired tokens from forged ones', async () => {
     const { user } = await withAuth((auth) => googleSignIn(cloud, auth, 'Tok', 'tok@example.com'));
     const other = new TokenService(cloud.options.projectId, Buffer.alloc(32, 9));

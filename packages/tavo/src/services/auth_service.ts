@@ -3,6 +3,8 @@ import {
   type User as AuthUser,
   GoogleAuthProvider,
   getRedirectResult,
+  reauthenticateWithCredential,
+  reauthenticateWithPopup,
   signInWithCredential,
   signInWithPopup,
   signInWithRedirect,
@@ -118,6 +120,31 @@ export class AuthService {
       return { user: result.user, userName: result.user.displayName };
     } catch (error) {
       if (isCancelError(error)) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Signs `user` in again with Google, as sensitive operations require. Resolves false when the
+   * person cancels. A popup is used on every screen: a redirect would lose the operation waiting
+   * for it.
+   */
+  async reauthenticate(
+    user: AuthUser,
+    opts: { mode?: 'local' | 'production'; win?: ChooserWindow } = {},
+  ): Promise<boolean> {
+    const mode = opts.mode ?? getCloudMode();
+    if (mode === 'local') {
+      const credential = await chooseLocalGoogleAccount(this.localOrigin(), opts.win);
+      if (!credential) return false;
+      await reauthenticateWithCredential(user, GoogleAuthProvider.credential(credential));
+      return true;
+    }
+    try {
+      await reauthenticateWithPopup(user, this.provider);
+      return true;
+    } catch (error) {
+      if (isCancelError(error)) return false;
       throw error;
     }
   }

@@ -3,6 +3,7 @@ import {
   type User as AuthUser,
   PhoneAuthProvider,
   RecaptchaVerifier,
+  reauthenticateWithCredential,
   signInWithCredential,
   signInWithPhoneNumber,
   updateProfile,
@@ -40,6 +41,15 @@ export class PhoneAuthService {
     const credential = PhoneAuthProvider.credential(verificationId, code);
     const result = await signInWithCredential(this.auth, credential);
     return result.user;
+  }
+
+  /** Renews the sign-in of `user` with a code sent for `verificationId`. */
+  async reauthenticateWithCode(
+    user: AuthUser,
+    verificationId: string,
+    code: string,
+  ): Promise<void> {
+    await reauthenticateWithCredential(user, PhoneAuthProvider.credential(verificationId, code));
   }
 
   /** Stores the chosen country in the account's display name, where the country screen reads it. */

@@ -332,14 +332,27 @@ export class SettingsState {
     return showDeleteDialog(this, ctx);
   }
 
-  /** Deletes the authentication account, then leaves for "/welcome" signed out. */
+  /**
+   * Deletes the authentication account, then leaves for "/welcome" signed out. When the cloud
+   * wants a recent sign-in first, the person is asked to sign in again and the deletion goes on.
+   */
   async deleteAccount(ctx: TavoContext): Promise<void> {
     let dialogOpen = true;
     try {
       const current = this.auth.currentUser ?? this.authUser;
       if (!current) throw new Error('No user is signed in.');
-      await deleteAuthUser(current);
-      ctx.dialogs.closeTop();
+      try {
+        await deleteAuthUser(current);
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code !== 'auth/requires-recent-login')
+          throw error;
+        ctx.dialogs.closeTop();
+        dialogOpen = false;
+        const { reauthenticate } = await import('../authentication/reauthenticate.tsx');
+        if (!(await reauthenticate(ctx, current))) return;
+        await deleteAuthUser(current);
+      }
+      if (dialogOpen) ctx.dialogs.closeTop();
       dialogOpen = false;
       void ctx.navigator?.replaceAll({ name: '/welcome' });
       this.cancelProfile();
