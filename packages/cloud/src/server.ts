@@ -18,6 +18,7 @@ import { createStorageService } from './storage/index.ts';
 import { createDocumentsService } from './documents/index.ts';
 import { createOpsService } from './ops/service.ts';
 import { createAdsService } from './ads/index.ts';
+import { createGifService } from './gifs/index.ts';
 import { createFunctionsService, type FunctionsService } from './functions/index.ts';
 
 /** A running local cloud. */
@@ -70,6 +71,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       createDocumentsService,
       createOpsService,
       createAdsService,
+      createGifService,
       (c: CloudContextWithDatabase) => (functions = createFunctionsService(c)),
       createAppHosting,
     ])

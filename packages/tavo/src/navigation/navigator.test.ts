@@ -76,6 +76,21 @@ describe('Navigator page results', () => {
     expect(names(nav)).toEqual(['root']);
   });
 
+  it('keeps a page that holds Back, with its history entry, until it lets go', async () => {
+    const { host, nav } = setup();
+    void nav.push('saving');
+    await settle();
+    const release = nav.holdBack();
+    host.traverse(-1);
+    await settle();
+    expect(names(nav)).toEqual(['root', 'saving']);
+    expect(host.index).toBe(1);
+    release();
+    host.traverse(-1);
+    await settle();
+    expect(names(nav)).toEqual(['root']);
+  });
+
   it('never closes the root page', () => {
     const { nav } = setup();
     expect(nav.pop(1)).toBe(false);

@@ -79,6 +79,8 @@ export class Navigator {
   private inFlight = 0;
   private queue: HistoryOp[] = [];
   private stopListening: (() => void) | null = null;
+  /** Holds of pages that may not be left right now (a save under way); Back is undone then. */
+  private backHolds = 0;
 
   constructor(opts: NavigatorOptions) {
     this.home = opts.home;
@@ -182,6 +184,20 @@ export class Navigator {
     return done;
   }
 
+  /**
+   * Refuses the system Back until the returned release is called: a page saving its work stays
+   * on top, and the history entry that Back removed is restored.
+   */
+  holdBack(): () => void {
+    this.backHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.backHolds -= 1;
+    };
+  }
+
   /** Stops following the browser history (the shell unmounts). */
   dispose(): void {
     this.stopListening?.();
@@ -247,7 +263,10 @@ export class Navigator {
       this.host!.history.replaceState(this.mark(0, this.stack[0].name), '', this.stack[0].url);
       return;
     }
-    if (mark.index < topIndex) {
+    if (mark.index < topIndex && this.backHolds > 0) {
+      this.inFlight += 1;
+      this.host!.history.go(topIndex - mark.index);
+    } else if (mark.index < topIndex) {
       this.closeAbove(mark.index);
     } else if (mark.index > topIndex) {
       // Forward: named routes can be rebuilt, pages pushed by value cannot, so step back.

@@ -37,6 +37,9 @@ export const PROFILE_IMAGE_TAG = 'settings_profile_image';
 
 const NOT_SPECIFIED = 'Not Specified';
 
+const EditProfile = lazy(() =>
+  import('./edit_profile/edit_profile.tsx').then((m) => ({ default: m.EditProfile })),
+);
 // The country list and its flags load with the country page.
 const CountrySelector = lazy(() =>
   import('./country/country_selector.tsx').then((m) => ({ default: m.CountrySelector })),
@@ -72,7 +75,13 @@ export function TavoSettings(): ReactNode {
 
   const openProfile = async () => {
     TavoHapticFeedBack.light();
-    const result = await push(ctx, undefined, 'the profile editor');
+    const result = await push(
+      ctx,
+      <LoadBoundary>
+        <EditProfile />
+      </LoadBoundary>,
+      'the profile editor',
+    );
     if (result === 'isUpdated') redraw((n) => n + 1);
   };
   const openCountry = async () => {

@@ -1,5 +1,5 @@
 import { Button, CircularProgress, Drawer, IconButton } from '@mui/material';
-import { Camera, Image as ImageIcon, ImageOff, Pencil, Trash2 } from 'lucide-react';
+import { Camera, Film, Image as ImageIcon, ImageOff, Pencil, Trash2 } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { SharedElement } from '../../navigation/shared_element.tsx';
 import { TITLE_FONT } from '../../theme/build_theme.ts';
@@ -10,6 +10,7 @@ import { TavoPlatform } from '../../utilities/tavo_platform.tsx';
 import { useSettings } from '../settings.tsx';
 import { CropImage } from './crop_image.tsx';
 import { compressedFile, imageToFile } from './image_files.ts';
+import { GifPicker } from './gif_picker.tsx';
 
 /** The kind of picture a `ProfilePicture` edits. */
 export enum ImageType {
@@ -307,6 +308,13 @@ export function ProfilePicture({ onChangeImageClick }: ProfilePictureProps): Rea
           {sheetButton('Gallery', <ImageIcon size={24} />, () => {
             setSheetOpen(false);
             galleryInput.current?.click();
+          })}
+          {sheetButton('GIF', <Film size={24} />, () => {
+            setSheetOpen(false);
+            void ctx.navigator?.push<File>(<GifPicker />).then((gif) => {
+              // Animated pictures are not cropped.
+              if (gif) void setItems(gif, { isGif: true });
+            });
           })}
           {sheetButton('Clear', <Trash2 size={24} />, () => void confirmClear())}
         </div>
