@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { get, ref } from 'firebase/database';
-import { returningVisitor, startShellCloud, type ShellCloud } from './shell_support.ts';
+import { returningVisitor, startShellCloud, write, type ShellCloud } from './shell_support.ts';
 import { addCountrySupport, back, openSettings, row, signedIn } from './settings_support.ts';
 
 let shell: ShellCloud;
@@ -141,7 +141,22 @@ test.describe('deleting the account', () => {
       .newContext({ viewport: page.viewportSize()! })
       .then((c) => c.newPage());
     await returningVisitor(page2);
-    await signedIn(page2, shell, { sub: `gone_${p}`, name: 'Gone', email: `gone${p}@example.com` });
+    const gone = await signedIn(page2, shell, {
+      sub: `gone_${p}`,
+      name: 'Gone',
+      email: `gone${p}@example.com`,
+    });
+    // Data of both people under every node that belongs to one person alone.
+    const own = ['VerificationRequest', 'AICodesConfig', 'Settings', 'Notifications'];
+    for (const [uid, label] of [
+      [gone, 'gone'],
+      [other, 'keep'],
+    ]) {
+      await write(shell, `VerificationRequest/${uid}`, 'requested');
+      await write(shell, `AICodesConfig/${uid}`, { selectedLoopkey: label });
+      await write(shell, `Settings/${uid}`, { Notifications: 2 });
+      await write(shell, `Notifications/${uid}`, { n1: { title: label } });
+    }
     await page2.goto(shell.url);
     await openSettings(page2);
     await row(page2, 'Delete Account').click();
@@ -162,9 +177,13 @@ test.describe('deleting the account', () => {
         ),
       )
       .toBe(false);
-    // The other person's record and claim are untouched.
+    // Everything that was the deleted person's alone goes; the other person's stays.
+    await expect.poll(() => value(`Users/${gone}`), { timeout: 15_000 }).toBeNull();
+    expect(await value(`Handles/gone_${p}`)).toBeNull();
+    for (const node of own) expect(await value(`${node}/${gone}`)).toBeNull();
     expect(await value(`Users/${other}/name`)).toBe('Keep');
     expect(await value(`Handles/keep_${p}`)).toBe(other);
+    for (const node of own) expect(await value(`${node}/${other}`)).not.toBeNull();
     await page2.context().close();
   });
 });
