@@ -25,6 +25,8 @@ export interface CloudOptions {
   durability: Durability;
   /** Model, limits and keys of the server-side functions. */
   functions: FunctionsSettings;
+  /** Open TCP connections one network address may hold at once; 0 for no limit. */
+  maxConnectionsPerAddress: number;
   /** Bytes of stored files one person may hold; 0 for no limit. */
   storageQuotaBytes: number;
   /** Web origins besides the cloud's own whose pages may call it from a browser. */
@@ -51,6 +53,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     quiet: env.LOOPKEYS_QUIET === '1',
     durability: env.LOOPKEYS_DURABILITY === 'power' ? 'power' : 'process',
     functions: functionsSettingsFromEnv(env),
+    maxConnectionsPerAddress: count(
+      env.LOOPKEYS_MAX_CONNECTIONS_PER_ADDRESS,
+      2000,
+      'LOOPKEYS_MAX_CONNECTIONS_PER_ADDRESS',
+    ),
     storageQuotaBytes: megabytes(env.LOOPKEYS_STORAGE_QUOTA_MB, 100, 'LOOPKEYS_STORAGE_QUOTA_MB'),
     allowedOrigins:
       env.LOOPKEYS_ALLOWED_ORIGINS === undefined
@@ -63,6 +70,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
       env.LOOPKEYS_FIRESTORE_RULES ?? path.join(repoRoot, 'rules/firestore.rules'),
     ),
   };
+}
+
+function count(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name}: "${text}" is not a count`);
+  return n;
 }
 
 function megabytes(text: string | undefined, fallback: number, name: string): number {

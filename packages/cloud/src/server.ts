@@ -120,6 +120,25 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
   });
   server.on('clientError', (_err, socket) => socket.destroy());
+  // One address cannot hold every socket (and the memory behind each): past the cap a new
+  // connection is closed before a byte is read from it.
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const cap = options.maxConnectionsPerAddress;
+    if (cap <= 0) return;
+    const address = socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (open >= cap) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -24,6 +24,31 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The app's pages may run only the app's own scripts and talk only to their own origin (the
+ * cloud's paths, its WebSocket); pictures may also be `blob:` (a picked photo before upload) or
+ * `data:`; styles may be inline (the shell's first paint and the component library inject
+ * them); frames may show any https page (the in-app web link page) but no other site may frame
+ * the app. Only the pages need it: it is the document's policy that counts.
+ */
+export const APP_CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "media-src 'self' blob:",
+  // The QR code's drawing library reads its centre picture (a data: address) with fetch.
+  "connect-src 'self' data: blob:",
+  "frame-src 'self' https:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 /** The client configuration the app reads at start, so one build runs against any cloud. */
 export function clientConfig(ctx: CloudContext): Record<string, unknown> {
   const { projectId, apiKey } = ctx.options;
@@ -83,7 +108,9 @@ export function createAppHosting(ctx: CloudContext): CloudService {
         // Hashed files never change; everything else (the shell, the worker, the manifest) is
         // revalidated on each use so a new build is picked up at once.
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
       };
+      if (ext === '.html') headers['Content-Security-Policy'] = APP_CONTENT_POLICY;
       const variant = precompressed(target, req.headers['accept-encoding']);
       if (variant.compressible) headers.Vary = 'Accept-Encoding';
       const sent = variant.file ?? target;

@@ -101,3 +101,19 @@ describe('serving the built app', () => {
     expect(a.body.length).toBe(4);
   });
 });
+
+describe('the content policy of the app', () => {
+  it('rides on the pages, framed by the app itself only', async () => {
+    for (const route of ['/', '/index.html', '/settings']) {
+      const page = await get(route, { Accept: 'text/html' });
+      expect(page.status, route).toBe(200);
+      const policy = String(page.headers['content-security-policy']);
+      expect(policy, route).toContain("frame-ancestors 'self'");
+      expect(policy, route).toContain("script-src 'self'");
+      expect(policy, route).toContain("frame-src 'self' https:");
+      expect(page.headers['x-content-type-options'], route).toBe('nosniff');
+    }
+    const script = await get('/assets/index-AbCdEf12.js');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+  });
+});
