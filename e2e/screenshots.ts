@@ -96,7 +96,78 @@ const screens: Record<string, Shot> = {
     await page.goto(shell.url);
     await page.getByTestId('custom-banner').waitFor();
   },
+  'settings-signed-out': async (page, shell) => {
+    await returningVisitor(page);
+    await page.goto(`${shell.url}/settings`);
+    await page.getByRole('button', { name: 'Login/Sign-up' }).waitFor();
+  },
+  'settings-signed-in': async (page, shell) => {
+    await signedInPerson(page, shell);
+    await page.goto(`${shell.url}/settings`);
+    await page.getByTestId('profile-card').waitFor();
+  },
+  'settings-verify': async (page, shell) => {
+    await signedInPerson(page, shell);
+    await page.goto(`${shell.url}/settings`);
+    await settingsRow(page, 'Verification').click();
+    await page.getByText('Profile Preview').waitFor();
+  },
+  'settings-edit-profile': async (page, shell) => {
+    await signedInPerson(page, shell);
+    await page.goto(`${shell.url}/settings`);
+    await page.getByTestId('profile-card').click();
+    await page.getByTestId('birth-date').waitFor();
+  },
+  'settings-language': async (page, shell) => {
+    await signedInPerson(page, shell);
+    await page.goto(`${shell.url}/settings`);
+    await settingsRow(page, 'Language').click();
+    await page.getByTestId('language-tile').first().waitFor();
+  },
+  'settings-apps': async (page, shell) => {
+    await returningVisitor(page);
+    await page.goto(`${shell.url}/settings`);
+    await settingsRow(page, 'Apps').click();
+    await page.getByText('Children').waitFor();
+  },
+  'settings-update': async (page, shell) => {
+    await write(shell, 'GlobalVariables/Version/version', '9.0.0');
+    await returningVisitor(page);
+    await page.goto(`${shell.url}/settings`);
+    await settingsRow(page, 'Updates').click();
+    await page.getByRole('button', { name: 'Download Update' }).waitFor();
+  },
+  share: async (page, shell) => {
+    await returningVisitor(page);
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    await page.getByTestId('share-qr-code').locator('svg').waitFor();
+  },
 };
+
+/** A signed-in person with a profile, for the account pages. */
+async function signedInPerson(page: Page, shell: ShellCloud): Promise<void> {
+  await returningVisitor(page);
+  const who = { sub: `shot-${Date.now()}`, name: 'Ada Lovelace', email: 'ada@example.com' };
+  const uid = await signInBeforeLoad(page, shell, who);
+  await write(shell, `Users/${uid}`, {
+    objectID: uid,
+    name: who.name,
+    status: 'Counting loops',
+    bio: 'Writes codes.',
+    handle_id: 'ada',
+    image: 'default',
+    thumb_image: 'default',
+    date_of_birth: '10-December-1990',
+  });
+}
+
+const settingsRow = (page: Page, title: string) =>
+  page
+    .locator('[data-route="/settings"]')
+    .getByTestId('settings-item')
+    .filter({ has: page.getByText(title, { exact: true }) });
 
 async function capture(browser: Browser, shell: ShellCloud, name: string, shot: Shot) {
   for (const [size, vp] of Object.entries(viewports)) {
