@@ -98,6 +98,7 @@ export default defineConfig({
         '/v0',
         '/v1',
         '/ads',
+        '/gifs',
       ].map((prefix) => [
         prefix,
         { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, ws: prefix === '/.ws' },

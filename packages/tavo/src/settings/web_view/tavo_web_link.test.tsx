@@ -23,10 +23,11 @@ afterEach(() => {
 
 describe('TavoWebLink', () => {
   it('titles the bar with the app name and keeps one frame across theme changes', async () => {
-    const { state } = renderInShell(<TavoWebLink url="https://help.example/terms" />);
+    const address = `${location.origin}/help/Loopkeys/terms`;
+    const { state } = renderInShell(<TavoWebLink url={address} />);
     expect(screen.getByRole('heading', { name: 'Loopkeys' })).toBeTruthy();
     const frame = screen.getByTestId('web-link-frame') as HTMLIFrameElement;
-    expect(frame.src).toBe('https://help.example/terms');
+    expect(frame.src).toBe(address);
     await act(() => state.setTheme('light', 0xff1565c0, CustomTheme.light));
     expect(screen.getByTestId('web-link-frame')).toBe(frame);
     expect(frame.style.background).toBe('rgb(255, 255, 255)');
@@ -36,13 +37,13 @@ describe('TavoWebLink', () => {
 
   it('offers a new tab instead of a blank frame when the page cannot be loaded', async () => {
     fetchMock.mockRejectedValue(new TypeError('Failed to fetch'));
-    renderInShell(<TavoWebLink url="https://offline.example/page" />);
+    renderInShell(<TavoWebLink url={`${location.origin}/help/offline`} />);
     const problem = await screen.findByTestId('web-link-problem');
     expect(problem.dataset.problem).toBe('unreachable');
     expect(screen.queryByTestId('web-link-frame')).toBeNull();
     fireEvent.click(within(problem).getByRole('button', { name: 'Open in a new tab' }));
     expect(openMock).toHaveBeenCalledWith(
-      'https://offline.example/page',
+      `${location.origin}/help/offline`,
       '_blank',
       'noopener,noreferrer',
     );
@@ -54,6 +55,14 @@ describe('TavoWebLink', () => {
     );
     renderInShell(<TavoWebLink url={`${location.origin}/help/x`} />);
     expect((await screen.findByTestId('web-link-problem')).dataset.problem).toBe('framing-refused');
+  });
+
+  it('leaves pages of other origins to the frame, which the app may not fetch', () => {
+    renderInShell(<TavoWebLink url="https://help.example/terms" />);
+    expect((screen.getByTestId('web-link-frame') as HTMLIFrameElement).src).toBe(
+      'https://help.example/terms',
+    );
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('never loads a refused address, and never a script address', () => {

@@ -38,20 +38,18 @@ export function refusedPrefixes(extras: Record<string, unknown>): string[] {
 }
 
 /**
- * Asks for the page once before trusting the frame with it: a network failure (offline, no such
- * host) is a problem the frame would only show as a blank or an error page. Pages of our own
- * origin can also be read for a refusal to be framed; other origins answer opaquely.
+ * Asks for a page of our own origin once before trusting the frame with it: a network failure
+ * or an error answer would only show as a blank or an error page, and the answer tells whether
+ * the page refuses to be framed. The app's content policy lets it connect to its own origin
+ * only, so pages of other origins go straight to the frame (the bar's new-tab action stays).
  */
 async function probe(url: URL): Promise<WebLinkProblem | null> {
   const same = typeof location !== 'undefined' && url.origin === location.origin;
+  if (!same) return null;
   try {
-    const res = await fetch(url.href, {
-      mode: same ? 'same-origin' : 'no-cors',
-      credentials: same ? 'same-origin' : 'omit',
-      cache: 'no-store',
-    });
-    if (same && !res.ok) return 'unreachable';
-    if (same && refusesFraming(res.headers)) return 'framing-refused';
+    const res = await fetch(url.href, { mode: 'same-origin', cache: 'no-store' });
+    if (!res.ok) return 'unreachable';
+    if (refusesFraming(res.headers)) return 'framing-refused';
     return null;
   } catch {
     return 'unreachable';
