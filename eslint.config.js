@@ -53,6 +53,31 @@ export default tseslint.config(
     },
   },
   {
+    // Screens call services; only services and platform adapters speak to the SDK, so a change of
+    // paths, records or SDK lands in one place. Types of the SDK (the signed-in user) may pass.
+    files: ['packages/tavo/src/**/*.{ts,tsx}', 'packages/loopkeys/src/**/*.{ts,tsx}'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'packages/tavo/src/services/**',
+      'packages/tavo/src/platform/**',
+      'packages/loopkeys/src/services/**',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              allowTypeImports: true,
+              message: 'screens reach the cloud through a service or a platform adapter.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The browser code talks to the cloud only over its protocols, never by importing it.
     files: ['packages/loopkeys/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],

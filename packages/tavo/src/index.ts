@@ -6,7 +6,7 @@
  *
  * Records (models/): LockedState.fromSnapshot/toJson/flagFor(platform); TavoVersion.fromMap/toJson
  *   and isOutdated(installed, minimum) (semver; unparsable = up to date); LockType; AdType, AdSize,
- *   readAdsConfig(value) (the console's correction rules); User, Socials, TavoLocation
+ *   readAdsConfig(value) (the console's correction rules; ads/); User, Socials, TavoLocation
  *   (fromSnapshot/toJson in the stored key order); AuthState.authenticated()/unauthenticated();
  *   LoginState; App, AppConfig<Root>, AppName, ScreenOrientation.
  * Services (services/): TavoStateService.create({database?, store?}): isFirstTime, clearFirstTime(),
@@ -88,7 +88,7 @@
 export * from './models/locked_state.ts';
 export * from './models/tavo_version.ts';
 export * from './models/lock_type.ts';
-export * from './models/ads_config.ts';
+export * from './ads/ads_config.ts';
 export * from './models/user.ts';
 export * from './models/auth_state.ts';
 export * from './models/app_config.ts';

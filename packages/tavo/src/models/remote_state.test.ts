@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LockedState } from './locked_state.ts';
 import { TavoVersion, isOutdated } from './tavo_version.ts';
-import { AdSize, AdType, readAdsConfig } from './ads_config.ts';
+import { AdSize, AdType, readAdsConfig } from '../ads/ads_config.ts';
 
 describe('LockedState', () => {
   it('reads the five stored keys and writes exactly those keys back', () => {

@@ -10,6 +10,7 @@ import {
   connectAuthEmulator,
   deleteUser,
   getAuth,
+  onAuthStateChanged,
   signOut,
 } from 'firebase/auth';
 import {
@@ -162,6 +163,14 @@ export const isCloudReady = (): boolean => current !== null;
 /** Installs handles made elsewhere as the default (tests that connect their own app). */
 export function setCloudHandles(handles: CloudHandles | null): void {
   current = handles;
+}
+
+/**
+ * Calls `onChange` with the signed-in account (or null) now and after every sign-in and
+ * sign-out; returns the stop.
+ */
+export function watchAuthUser(auth: Auth, onChange: (user: AuthUser | null) => void): () => void {
+  return onAuthStateChanged(auth, onChange);
 }
 
 /** Signs the current user out of the authentication client. */

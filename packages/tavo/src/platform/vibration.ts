@@ -3,12 +3,16 @@
  * nothing, which is the expected behaviour of haptics on a device that has none.
  */
 
-/** Patterns in milliseconds, kept short so repeated presses never queue a long buzz. */
+/**
+ * Patterns in milliseconds. The press haptics are kept short so repeated presses never queue a
+ * long buzz; `system` is the device's plain vibration (the length a phone gives when asked
+ * without a pattern), which the code pages give at each step of a script.
+ */
 export const VIBRATION_PATTERNS = {
   impact: [30],
   light: [12],
   systemLight: [8],
-  system: [60],
+  system: [500],
 } as const;
 
 export type VibrationKind = keyof typeof VIBRATION_PATTERNS;

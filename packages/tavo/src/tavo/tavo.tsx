@@ -1,8 +1,13 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { onAuthStateChanged, type User as AuthUser } from 'firebase/auth';
+import type { User as AuthUser } from 'firebase/auth';
 import type { AppConfig } from '../models/app_config.ts';
 import { TavoStateService } from '../services/tavo_state_service.ts';
-import { initCloud, loadCloudConfig, type CloudConfig } from '../platform/firebase.ts';
+import {
+  initCloud,
+  loadCloudConfig,
+  watchAuthUser,
+  type CloudConfig,
+} from '../platform/firebase.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { AuthGuard } from '../base/auth_guard.tsx';
 import type { TavoRoot } from '../base/root.tsx';
@@ -34,7 +39,7 @@ export class Tavo {
     this.stateService = stateService;
     this.appConfig.root.tavoStateService = stateService;
     this.reactRoot = createRoot(container);
-    onAuthStateChanged(auth, (user) => this.mount(user));
+    watchAuthUser(auth, (user) => this.mount(user));
   }
 
   /** Replaces whatever the start left in `container` with the failure screen. */

@@ -7,7 +7,8 @@ import { CodePage, READY_LINE } from './code_page.tsx';
 import { disableFear, resistTheSlaveMind, stopTime, type CodeDefinition } from './code_scripts.ts';
 import { Perspective } from './built_in_pages.tsx';
 import type { ScriptClock } from './code_page_script.ts';
-import type { TriggerSource } from './trigger_counter.ts';
+import type { TriggerCounter } from '../../services/trigger_counter_service.ts';
+import type { AdSlotSource } from './ad_slot.ts';
 import { LONG_PRESS_MS } from './hold_button.tsx';
 
 // The flipping digits are a custom element that needs a real browser; the e2e tests draw them.
@@ -28,18 +29,18 @@ function fakeTriggers(start: unknown = 0) {
     increments: 0,
     stopped: false,
     source: {
-      listen(cb: (n: number) => void) {
+      watchCount(cb: (n: number) => void) {
         push = cb;
         if (typeof start === 'number') cb(start);
         return () => {
           t.stopped = true;
         };
       },
-      async increment() {
+      async countCompletion() {
         t.increments++;
         return true;
       },
-    } as TriggerSource,
+    } as TriggerCounter,
     send: (n: number) => act(() => push(n)),
   };
   return t;
@@ -63,18 +64,19 @@ const tap = () => {
   fireEvent.pointerUp(button(), { button: 0, pointerId: 1 });
 };
 
-function mount(code: CodeDefinition, extra: { timeStopped?: (v: boolean) => void } = {}) {
+function mount(
+  code: CodeDefinition,
+  extra: { timeStopped?: (v: boolean) => void; ads?: AdSlotSource } = {},
+) {
   const triggers = fakeTriggers(41);
   const view = renderInShell(
-    <CodePage code={code} triggers={triggers.source} clock={clock} {...extra} />,
+    <CodePage code={code} triggers={triggers.source} ads={null} clock={clock} {...extra} />,
   );
   return { triggers, view };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  // The page reads ads from the cloud; with no cloud that read fails quietly.
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
@@ -123,9 +125,10 @@ describe('the run cycle', () => {
 
   it('keeps the newest line readable on the light theme, whose cards are white', async () => {
     const { state } = testSettings();
-    renderInShell(<CodePage code={disableFear} triggers={fakeTriggers(0).source} clock={clock} />, {
-      state,
-    });
+    renderInShell(
+      <CodePage code={disableFear} triggers={fakeTriggers(0).source} ads={null} clock={clock} />,
+      { state },
+    );
     await act(() => state.setTheme('light', 0xffe65100, CustomTheme.light));
     longPress();
     const newest = lineColours().at(-1);
@@ -230,9 +233,36 @@ describe('the trigger counter', () => {
   });
 });
 
+describe('the ad slot', () => {
+  it('shows the ad its source delivers after the first frame, and stops the source on leaving', () => {
+    let deliver: (height: number) => void = () => {};
+    let stopped = 0;
+    const ads: AdSlotSource = (onAd) => {
+      deliver = (height) =>
+        onAd({
+          container: { view: <p>house ad</p>, ad: {} as never, type: 'Banner', isLoaded: true },
+          height,
+        });
+      return () => stopped++;
+    };
+    const { view } = mount(disableFear, { ads });
+    expect(screen.queryByTestId('ad-slot')).toBeNull();
+    act(() => deliver(50));
+    const slot = screen.getByTestId('ad-slot');
+    expect(slot.dataset.adHeight).toBe('50');
+    expect(slot.textContent).toBe('house ad');
+    view.unmount();
+    expect(stopped).toBe(1);
+    // A late answer after leaving draws nothing and throws nothing.
+    act(() => deliver(60));
+  });
+});
+
 describe('perspective', () => {
   it('opens its video on the last count and is idle again at once', () => {
     const stops: boolean[] = [];
+    // Perspective asks the cloud for its ad; there is no cloud here, and that read fails quietly.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     renderInShell(<Perspective timeStopped={(v) => stops.push(v)} />);
     // Perspective draws its own CodePage; drive it through the same button.
     longPress();

@@ -1,23 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { getCloudDatabase, isCloudReady, useSettings } from '@loopkeys/tavo';
-import { AdsService, type AdContainer } from '@loopkeys/tavo/ads';
+import { useEffect, useMemo, useRef } from 'react';
+import { useSettings } from '@loopkeys/tavo';
 import { CodeData } from '../components/code_data.tsx';
 import { FlipCounter } from '../components/flip_counter.tsx';
-import { browserClock, runScript, type ScriptClock, type ScriptRun } from './code_page_script.ts';
+import {
+  TriggerCounterService,
+  type TriggerCounter,
+} from '../../services/trigger_counter_service.ts';
+import { adsServiceSlot, useAdSlot, type AdSlotSource } from './ad_slot.ts';
+import type { ScriptClock } from './code_page_script.ts';
 import type { CodeDefinition } from './code_scripts.ts';
 import { HoldButton } from './hold_button.tsx';
-import {
-  Card,
-  Heading,
-  LoadingStrip,
-  TapTooltip,
-  plainVibration,
-  useCodePageColors,
-} from './page_kit.tsx';
-import { ScreenAwake } from './screen_awake.ts';
-import { TriggerCounter, type TriggerSource } from './trigger_counter.ts';
+import { Card, Heading, LoadingStrip, TapTooltip, useCodePageColors } from './page_kit.tsx';
+import { useCodeRun } from './use_code_run.ts';
 
-export const READY_LINE = 'Ready to trigger...';
+export { READY_LINE } from './use_code_run.ts';
 /** How long the symbol's explanation stays open. */
 const TOOLTIP_MS = 30_000;
 
@@ -28,140 +24,43 @@ export interface CodePageProps {
   /** Runs once the completion has been counted, with the page's revert. */
   onCompleted?: (revert: () => void) => void;
   /** Where the shared count lives; `Triggers/<key>` of the app's database by default. */
-  triggers?: TriggerSource | null;
+  triggers?: TriggerCounter | null;
+  /** Fills the page's ad slot; the framework's ads service by default, null for none. */
+  ads?: AdSlotSource | null;
   clock?: ScriptClock;
 }
 
-/**
- * The run cycle every code shares: a long press plays the script into the log, a tap reverts.
- * Idle -> running -> done (running still set) -> idle; a tap while running cancels the steps
- * still to come, so a reverted log never fills up again behind the user's back.
- */
-export function CodePage({
-  code,
-  timeStopped,
-  onCompleted,
-  triggers,
-  clock = browserClock,
-}: CodePageProps) {
+/** A built-in code: a long press plays its script into the log, a tap reverts. */
+export function CodePage({ code, timeStopped, onCompleted, triggers, ads, clock }: CodePageProps) {
   const colors = useCodePageColors();
   const settings = useSettings();
   // The newest line is white on the dark cards; the light theme's cards are white, so there it
   // takes the theme's text colour to stay readable.
   const newestLine = settings.brightness === 'light' ? colors.text : '#ffffff';
-  const [running, setRunning] = useState(false);
-  const [done, setDone] = useState(false);
-  const [lines, setLines] = useState<string[]>([READY_LINE]);
-  const [count, setCount] = useState(0);
-  const [ad, setAd] = useState<{ container: AdContainer; height: number } | null>(null);
 
-  const counter = useRef<TriggerSource | null>(null);
-  const run = useRef<ScriptRun | null>(null);
-  const runningNow = useRef(false);
-  const awake = useRef(new ScreenAwake());
-  const timeStoppedByUs = useRef(false);
-  const props = useRef({ timeStopped, onCompleted, code });
-  props.current = { timeStopped, onCompleted, code };
-  const logBox = useRef<HTMLDivElement>(null);
-
-  const signalTimeStop = useCallback((value: boolean) => {
-    const { code, timeStopped } = props.current;
-    if (!code.stopsTime || !timeStopped) return;
-    timeStoppedByUs.current = value;
-    timeStopped(value);
-  }, []);
-
-  useEffect(() => {
-    const c =
+  const counter = useMemo(
+    () =>
       triggers !== undefined
         ? triggers
-        : isCloudReady()
-          ? new TriggerCounter(getCloudDatabase(), code.triggerKey)
-          : null;
-    if (!c) return;
-    counter.current = c;
-    const stop = c.listen(setCount);
-    return () => {
-      stop();
-      counter.current = null;
-    };
-  }, [triggers, code.triggerKey]);
-
-  // Ads come after the first frame, so the page never waits for the ad network to draw.
-  const cardCss = colors.card;
-  useEffect(() => {
-    let alive = true;
-    const service = new AdsService(
-      cardCss,
-      () => ({
-        color: settings.color,
-        textColor: settings.textColor,
-      }),
-      (containers, height) => {
-        if (alive && containers[0]) setAd({ container: containers[0], height });
-      },
-    );
-    void service.initialize();
-    return () => {
-      alive = false;
-      service.dispose();
-    };
-    // One ad per page: a theme change later does not request another.
-  }, []);
-
-  const revert = useCallback(() => {
-    if (!runningNow.current) return;
-    runningNow.current = false;
-    run.current?.cancel();
-    run.current = null;
-    awake.current.release();
-    setLines([READY_LINE]);
-    setRunning(false);
-    setDone(false);
-    signalTimeStop(false);
-  }, [signalTimeStop]);
-
-  const start = useCallback(() => {
-    if (runningNow.current) return;
-    runningNow.current = true;
-    awake.current.hold();
-    const { code } = props.current;
-    run.current = runScript(
-      code.script,
-      {
-        onSteps(steps) {
-          if (steps.some((s) => s.step.pulse)) plainVibration();
-          const final = steps.some((s) => s.step.done);
-          if (final) signalTimeStop(true);
-          setLines((prev) => [...prev, ...steps.map((s) => s.step.text)]);
-          if (steps.some((s) => s.step.running)) setRunning(true);
-          if (final) setDone(true);
-        },
-        onComplete() {
-          awake.current.release();
-          void counter.current?.increment();
-          props.current.onCompleted?.(revert);
-        },
-      },
-      clock,
-    );
-  }, [clock, revert, signalTimeStop]);
-
-  // Leaving the page stops the run where it is: nothing more is shown or counted, and the
-  // home base's background is let go if this page had frozen it.
-  useEffect(() => {
-    const a = awake.current;
-    return () => {
-      run.current?.cancel();
-      run.current = null;
-      runningNow.current = false;
-      a.release();
-      if (timeStoppedByUs.current) {
-        timeStoppedByUs.current = false;
-        props.current.timeStopped?.(false);
-      }
-    };
-  }, []);
+        : (TriggerCounterService.fromCloud()?.counter(code.triggerKey) ?? null),
+    [triggers, code.triggerKey],
+  );
+  const ad = useAdSlot(
+    ads !== undefined
+      ? ads
+      : adsServiceSlot(colors.card, () => ({
+          color: settings.color,
+          textColor: settings.textColor,
+        })),
+  );
+  const { lines, running, done, count, start, revert } = useCodeRun({
+    script: code.script,
+    counter,
+    clock,
+    onDoneChange: code.stopsTime ? timeStopped : undefined,
+    onCompleted,
+  });
+  const logBox = useRef<HTMLDivElement>(null);
 
   // Follow the newest line inside the log's own box only: scrolling it into view would also
   // scroll the tab strip the page sits in.

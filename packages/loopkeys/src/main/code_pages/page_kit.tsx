@@ -71,15 +71,3 @@ export function LoadingStrip() {
     </div>
   );
 }
-
-/** Length of the device's plain vibration, the one a phone gives when asked without a pattern. */
-const PLAIN_VIBRATION_MS = 500;
-
-/** One plain vibration; a device without the Vibration API simply stays still. */
-export function plainVibration(): void {
-  try {
-    navigator.vibrate?.(PLAIN_VIBRATION_MS);
-  } catch {
-    // Some browsers throw when vibration is blocked by policy; nothing to tell the user.
-  }
-}

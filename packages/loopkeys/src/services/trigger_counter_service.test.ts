@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseTriggerCount } from './trigger_counter.ts';
+import { parseTriggerCount } from './trigger_counter_service.ts';
 
 describe('trigger counts read from the database', () => {
   it.each([
