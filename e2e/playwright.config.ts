@@ -15,6 +15,12 @@ process.env.E2E_URL = `http://127.0.0.1:${port}`;
 // an app origin through the cloud's setting (2000 above the cloud's port, clear of the others).
 process.env.E2E_SDK_PAGE_URL = `http://127.0.0.1:${port + 2000}`;
 
+// A test file named the old way would silently never run; say so instead.
+const misnamed = fs.readdirSync(import.meta.dirname).filter((f) => f.endsWith('.spec.ts'));
+if (misnamed.length) {
+  throw new Error(`end-to-end tests are named *.e2e.ts; rename ${misnamed.join(', ')}`);
+}
+
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
