@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { CloudContext } from '../context.ts';
 import type { CloudService } from './types.ts';
 import { databaseNamespace, storageBucket } from '../config.ts';
@@ -127,7 +128,9 @@ export function createAppHosting(ctx: CloudContext): CloudService {
       headers['Content-Length'] = sentStat.size;
       res.writeHead(200, headers);
       if (req.method === 'HEAD') res.end();
-      else fs.createReadStream(sent).pipe(res);
+      // A file removed under a running cloud (a rebuild) or a client that leaves ends this one
+      // answer, never the process.
+      else pipeline(fs.createReadStream(sent), res).catch(() => res.destroy());
       return true;
     },
   };

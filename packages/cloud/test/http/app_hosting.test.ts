@@ -117,3 +117,21 @@ describe('the content policy of the app', () => {
     expect(script.headers['content-security-policy']).toBeUndefined();
   });
 });
+
+describe('a file that fails while it is read', () => {
+  it('ends that answer and keeps the cloud serving', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-app-eio-'));
+    // Looks like a regular file to stat, fails with EIO when read: a read error on demand.
+    fs.symlinkSync('/proc/self/mem', path.join(dir, 'broken.txt'));
+    const c = await startTestCloud({ appDir: dir });
+    try {
+      await fetch(`${c.url}/broken.txt`)
+        .then((r) => r.arrayBuffer())
+        .catch(() => null);
+      expect((await fetch(`${c.url}/config.json`)).status).toBe(200);
+    } finally {
+      await c.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
