@@ -106,8 +106,9 @@ test('a fresh sign-in deletes the account at once and leaves for "/welcome"', as
       ),
     )
     .toBe('out');
-  // Only the authentication account goes; the profile record stays.
-  expect(await read(`Users/${uid}/objectID`)).toBe(uid);
+  // The app deletes only the authentication account; the cloud's clean-up after a deleted
+  // account then removes the profile record too.
+  await expect.poll(() => read(`Users/${uid}/objectID`)).toBeNull();
 });
 
 test('an old sign-in is asked to sign in again, and then the account is deleted', async ({
