@@ -117,6 +117,10 @@ test.describe('the country page', () => {
     await dialog.getByLabel('Search').fill('keny');
     await dialog.getByRole('button', { name: 'Kenya' }).click();
     await expect(top(page).getByTestId('selected-country')).toHaveText('Kenya');
+    const flag = top(page).getByTestId('selected-country').locator('img[data-flag="ke"]');
+    await expect
+      .poll(() => flag.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
     await back(page);
     await expect(row(page, 'Country and Support')).toContainText('Kenya');
     // Kept with the account: a new visit shows it again.
