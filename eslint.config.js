@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const cloudSharesNothingWithTheApp = {
   group: ['@loopkeys/app', '@loopkeys/tavo', '**/tavo/**', '**/loopkeys/src/**'],
@@ -19,6 +20,18 @@ export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.loopkeys-data/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    // The two rules of hooks, at the plugin's own levels: a missing dependency is a warning,
+    // since some effects run once on purpose (say why beside the array). The compiler rules
+    // (refs read in render, state set in effects) are not on: the code keeps latest-value refs
+    // on purpose, and adopting them is a change of style across every screen.
+    files: ['packages/tavo/src/**/*.{ts,tsx}', 'packages/loopkeys/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {

@@ -63,6 +63,7 @@ export function Authentication(): ReactNode {
       live = false;
     };
     // The context's identity changes with every redraw; the result is read once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [service]);
 
   const button = {

@@ -30,6 +30,7 @@ export function Base({ root }: { root: TavoRoot }): ReactNode {
   const theme = useMemo(
     () => buildTheme(settings),
     // The theme depends on these roles only; a redraw for a profile change keeps it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [settings.color, settings.brightness, settings.themeType, settings.backgroundColor],
   );
   useEffect(() => {

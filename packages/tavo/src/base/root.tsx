@@ -181,6 +181,8 @@ export function TavoRootView({ root }: { root: TavoRoot }): ReactNode {
     return root.attachMessageHandler((m) => {
       snackBars.showInfoSnackBar(foregroundMessageText(m));
     });
+    // One subscription per snack bar host: the context object itself is new on every redraw.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [root, ctx.snackBars]);
   useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
   const screen = decideRootScreen(

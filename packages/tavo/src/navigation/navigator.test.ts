@@ -3,12 +3,14 @@ import { Navigator, type HistoryHost } from './navigator.ts';
 
 /**
  * A model of the browser's session history: pushState drops the forward entries, and
- * traversals (go/back) land later, each with one popstate, as they do in a browser.
+ * traversals (go/back) land later, each with one popstate, as they do in a browser. "Later" is
+ * when the test says so (`landTraversals`), so a test sees exactly the states in between.
  */
 class FakeHistory implements HistoryHost {
   entries: { state: unknown; url: string }[];
   index = 0;
   private listeners = new Set<(s: unknown) => void>();
+  private pending: number[] = [];
 
   constructor(url = '/') {
     this.entries = [{ state: null, url }];
@@ -26,7 +28,7 @@ class FakeHistory implements HistoryHost {
       this.entries[this.index] = { state, url: url ?? this.url };
     },
     go: (delta: number) => {
-      setTimeout(() => this.traverse(delta), 0);
+      this.pending.push(delta);
     },
   };
   get url() {
@@ -37,6 +39,10 @@ class FakeHistory implements HistoryHost {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  /** Lands the traversals the page asked for, in order, and any they lead it to ask for. */
+  landTraversals() {
+    while (this.pending.length) this.traverse(this.pending.shift()!);
+  }
   /** The user presses the browser's Back (-1) or Forward (+1). */
   traverse(delta: number) {
     const next = Math.min(Math.max(this.index + delta, 0), this.entries.length - 1);
@@ -46,7 +52,12 @@ class FakeHistory implements HistoryHost {
   }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** The browser's turn: promise callbacks run, then the traversals asked for land. */
+async function settle(host: FakeHistory) {
+  await Promise.resolve();
+  host.landTraversals();
+  await Promise.resolve();
+}
 const names = (nav: Navigator) => nav.pages.map((p) => p.name ?? String(p.element));
 
 function setup(url = '/') {
@@ -68,9 +79,9 @@ describe('Navigator page results', () => {
     expect(nav.pop('chosen')).toBe(true);
     await expect(first).resolves.toBe('chosen');
 
-    await settle();
+    await settle(host);
     const second = nav.push('B');
-    await settle();
+    await settle(host);
     host.traverse(-1);
     await expect(second).resolves.toBeUndefined();
     expect(names(nav)).toEqual(['root']);
@@ -79,15 +90,15 @@ describe('Navigator page results', () => {
   it('keeps a page that holds Back, with its history entry, until it lets go', async () => {
     const { host, nav } = setup();
     void nav.push('saving');
-    await settle();
+    await settle(host);
     const release = nav.holdBack();
     host.traverse(-1);
-    await settle();
+    await settle(host);
     expect(names(nav)).toEqual(['root', 'saving']);
     expect(host.index).toBe(1);
     release();
     host.traverse(-1);
-    await settle();
+    await settle(host);
     expect(names(nav)).toEqual(['root']);
   });
 
@@ -123,7 +134,7 @@ describe('Navigator and the browser history', () => {
     void nav.pushNamed('/settings');
     nav.pop();
     void nav.pushNamed('/login');
-    await settle();
+    await settle(host);
     // The pending Back must not land on the new page's entry.
     expect(names(nav)).toEqual(['root', '/login']);
     expect(host.url).toBe('/login');
@@ -144,7 +155,7 @@ describe('Navigator and the browser history', () => {
     host.traverse(-1);
     expect(names(nav)).toEqual(['root', '/settings']);
     host.traverse(1);
-    await settle();
+    await settle(host);
     expect(names(nav)).toEqual(['root', '/settings']);
     expect(host.url).toBe('/settings');
   });
@@ -166,7 +177,7 @@ describe('Navigator.replaceAll', () => {
     await expect(a).resolves.toBeUndefined();
     await expect(b).resolves.toBeUndefined();
     expect(names(nav)).toEqual(['/login']);
-    await settle();
+    await settle(host);
     expect(host.index).toBe(0);
     expect(host.url).toBe('/login');
     // The new page is the root now: popping it is refused.
@@ -176,9 +187,9 @@ describe('Navigator.replaceAll', () => {
   it('treats entries left from before the replacement as the new root', async () => {
     const { host, nav } = setup();
     void nav.push('A');
-    await settle();
+    await settle(host);
     void nav.replaceAll('fresh');
-    await settle();
+    await settle(host);
     void nav.push('B');
     // Forward from the stale entries is gone; going back twice past B lands on old entries.
     host.traverse(-1);

@@ -151,7 +151,7 @@ describe('the live profile of the settings state', () => {
 
   it('stops the profile subscription at sign-out, so later changes never reach it', async () => {
     const badges: NotificationBadgeLike[] = [];
-    const { state, ctx } = signedIn('u-out', { badges });
+    const { state, ctx, database } = signedIn('u-out', { badges });
     await set(ref(admin, 'Users/u-out'), { objectID: 'u-out', name: 'Before' });
     await state.start();
     await until(state, () => state.user?.name === 'Before');
@@ -166,8 +166,9 @@ describe('the live profile of the settings state', () => {
 
     const revision = state.getRevision();
     await set(ref(admin, 'Users/u-out/name'), 'After');
-    await seenElsewhere('Users/u-out/name', (v) => v === 'After');
-    await new Promise((r) => setTimeout(r, 50));
+    // A read on the state's own connection is answered after any change pushed to it before,
+    // so once it shows the new name, a subscription left behind would have fired.
+    expect((await get(ref(database, 'Users/u-out/name'))).val()).toBe('After');
     expect(state.user).toBeNull();
     expect(state.getRevision()).toBe(revision);
   });

@@ -67,6 +67,7 @@ export function TavoSettings(): ReactNode {
   useEffect(() => {
     setCountryText(countryByName(s.authUser?.displayName)?.name ?? NOT_SPECIFIED);
     // Only once: later changes come back from the country selector.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const site = helpSite(s.appConfig.extras);
