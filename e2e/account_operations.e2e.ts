@@ -109,6 +109,8 @@ test('a fresh sign-in deletes the account at once and leaves for "/welcome"', as
   // The app deletes only the authentication account; the cloud's clean-up after a deleted
   // account then removes the profile record too.
   await expect.poll(() => read(`Users/${uid}/objectID`)).toBeNull();
+  // The account's clean-up gives its identifier back.
+  await expect.poll(() => read(`Handles/del${t}`)).toBeNull();
 });
 
 test('an old sign-in is asked to sign in again, and then the account is deleted', async ({

@@ -79,6 +79,8 @@ test('phone sign-in refuses what is not a number and codes of the wrong length o
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Is this your phone number?')).toBeVisible();
   await expect(dialog.getByText(phone.e164, { exact: true })).toBeVisible();
+  // The complaint about the earlier number leaves once a valid one is given.
+  await expect(snackBar(page)).toHaveCount(0);
   await page.screenshot({ path: `${shots}/phone-confirm-${info.project.name}.png` });
   await dialog.getByRole('button', { name: 'Confirm' }).click();
 

@@ -27,3 +27,9 @@ export function showAccountError(
   shown = handle;
   return handle;
 }
+
+/** Takes the account error off the screen once what it complained about is put right. */
+export function dismissAccountError(): void {
+  shown?.close();
+  shown = null;
+}

@@ -5,6 +5,7 @@ import { TITLE_FONT } from '../theme/build_theme.ts';
 import { cssColor } from '../theme/color.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
+import { CountryFlag } from '../settings/country/country_flag.tsx';
 import { COUNTRIES, type Country, searchCountries } from './phone_number.ts';
 
 function CountryPicker({ onPick }: { onPick: (country: Country) => void }): ReactNode {
@@ -36,9 +37,7 @@ function CountryPicker({ onPick }: { onPick: (country: Country) => void }): Reac
               }}
               sx={{ gap: 1.5 }}
             >
-              <span aria-hidden style={{ fontSize: 20 }}>
-                {c.flag}
-              </span>
+              <CountryFlag isoCode={c.iso} size={18} />
               <span style={{ minWidth: 48, color: cssColor(settings.secondaryTextColor) }}>
                 +{c.phoneCode}
               </span>

@@ -13,7 +13,8 @@ import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { TavoPlatform } from '../utilities/tavo_platform.tsx';
 import type { TavoContext } from '../utilities/tavo_context.ts';
-import { showAccountError } from './account_snack_bar.tsx';
+import { dismissAccountError, showAccountError } from './account_snack_bar.tsx';
+import { CountryFlag } from '../settings/country/country_flag.tsx';
 import { showCountryPicker } from './country_picker.tsx';
 import { type Country, DEFAULT_COUNTRY, toE164 } from './phone_number.ts';
 
@@ -117,6 +118,7 @@ export function PhoneAuth(): ReactNode {
       showAccountError(ctx, PHONE_MESSAGES.invalidNumber);
       return;
     }
+    dismissAccountError();
     if (!(await confirmNumber(ctx, number))) return;
     setPhoneNumber(number);
     await requestVerificationCode(number);
@@ -247,7 +249,7 @@ export function PhoneAuth(): ReactNode {
                             gap: 0.5,
                           }}
                         >
-                          <span aria-hidden>{country.flag}</span>+{country.phoneCode}
+                          <CountryFlag isoCode={country.iso} size={16} />+{country.phoneCode}
                         </Button>
                       </InputAdornment>
                     ),
