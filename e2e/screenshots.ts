@@ -137,6 +137,47 @@ const screens: Record<string, Shot> = {
     await settingsRow(page, 'Updates').click();
     await page.getByRole('button', { name: 'Download Update' }).waitFor();
   },
+  'feature-requests': async (page, shell) => {
+    const ideas = ['Widgets on the home screen', 'A calmer theme for the night', 'Share a loopkey'];
+    await write(
+      shell,
+      'FeatureRequests/Features',
+      Object.fromEntries(
+        ideas.map((title, i) => [
+          `-shot${i}`,
+          {
+            title,
+            description: `It would help to have this: ${title.toLowerCase()}.`,
+            userID: 'shot-author',
+            status: 'Submitted',
+            timestamp: Date.UTC(2025, 2, 5 + i, 12),
+          },
+        ]),
+      ),
+    );
+    await write(shell, 'FeatureRequests/Votes/-shot0/up', {
+      a: { timestamp: 1 },
+      b: { timestamp: 1 },
+    });
+    await returningVisitor(page);
+    await page.goto(`${shell.url}/feature-requests`);
+    await page.getByText('Share a loopkey', { exact: true }).waitFor();
+  },
+  'research-program': async (page, shell) => {
+    await returningVisitor(page);
+    const who = { sub: `shot-r-${Date.now()}`, name: 'Rhea Search', email: 'rhea@example.com' };
+    const uid = await signInBeforeLoad(page, shell, who);
+    await write(shell, `Users/${uid}`, { objectID: uid, name: who.name, role: 'research' });
+    const now = new Date();
+    const month = `${now.getMonth() + 1}-${now.getFullYear()}`;
+    await write(shell, `ResearchProgram/Logs/${uid}/${month}`, {
+      [`1-${month}`]: { log: 'The morning code helped me focus.', timestamp: now.getTime() },
+    });
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Research Program' }).click();
+    await page.getByText('The morning code helped me focus.').waitFor();
+  },
   share: async (page, shell) => {
     await returningVisitor(page);
     await page.goto(shell.url);

@@ -1,5 +1,5 @@
 import dayjs, { type Dayjs } from 'dayjs';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { TavoCard } from '../components/card.tsx';
 import { EmptyState } from '../components/empty_state.tsx';
 import { SingleLoadingIndicator } from '../components/loading_indicators/single_loading_indicator.tsx';
@@ -41,22 +41,26 @@ export function ResearchProgram({ service }: { service?: ResearchService } = {})
   const shown = useRef(monthlyKey);
   shown.current = monthlyKey;
 
-  const getLogs = (key: string) => {
-    if (!uid) {
-      setLoading(false);
-      return Promise.resolve();
-    }
-    return research.getLogs(uid, key).then((found) => {
-      if (shown.current !== key) return;
-      setLogs(found);
-      setLoading(false);
-    });
-  };
+  const getLogs = useCallback(
+    (key: string) => {
+      if (!uid) {
+        setLoading(false);
+        return Promise.resolve();
+      }
+      return research.getLogs(uid, key).then((found) => {
+        if (shown.current !== key) return;
+        setLogs(found);
+        setLoading(false);
+      });
+    },
+    [research, uid],
+  );
 
+  // The month on show is read when the page opens (and again for another signed-in person);
+  // later months are read when they are chosen.
   useEffect(() => {
-    void getLogs(monthlyKey);
-    // Only the first month is read here; later months are read when they are chosen.
-  }, []);
+    void getLogs(shown.current);
+  }, [getLogs]);
 
   const changeMonth = (first: Dayjs) => {
     const key = `${first.month() + 1}-${first.year()}`;
