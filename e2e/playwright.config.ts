@@ -31,6 +31,9 @@ export default defineConfig({
   globalSetup: './global_setup.ts',
   use: {
     baseURL: process.env.E2E_URL,
+    // With notifications allowed the home base asks no consent, so its dialog covers no test;
+    // the notification tests open contexts of their own without it.
+    permissions: ['notifications'],
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -7,6 +7,7 @@ import { registerServiceWorker } from './pwa/register.ts';
 import { registerSettingsRoutes } from '@loopkeys/tavo/settings';
 import { registerFeatureRequests } from '@loopkeys/tavo/feature_requests';
 import { registerResearchProgram } from '@loopkeys/tavo/research';
+import { getPushMessaging, registerNotifications } from '@loopkeys/tavo/notifications';
 
 /** This build's deployment settings. */
 const deployment = {
@@ -19,6 +20,7 @@ const deployment = {
 registerSettingsRoutes();
 registerFeatureRequests();
 registerResearchProgram();
+registerNotifications();
 
 const Introduction = lazy(() => import('./main/introduction.tsx'));
 
@@ -39,6 +41,7 @@ const root = new TavoRoot({
   introduction: Introduction,
   platform: 'web',
   installedVersion: () => app.version,
+  messaging: getPushMessaging(),
 });
 
 const appConfig = new AppConfig<TavoRoot>({

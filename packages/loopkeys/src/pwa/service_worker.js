@@ -98,3 +98,19 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(networkFirst(request, url.pathname));
   }
 });
+
+// A tap on a notification brings the app forward (or opens it) on its inbox.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const target = new URL('/?inbox', self.location.origin).href;
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) {
+        open.postMessage({ type: 'open-inbox' });
+        return open.focus();
+      }
+      return self.clients.openWindow(target);
+    }),
+  );
+});

@@ -7,7 +7,11 @@ import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { TabController } from './tab_bar_controller.ts';
 import { trackSelection } from './tab_bar_selection.ts';
 
-/** One tab as its page declares it: an Eva glyph and a count that no strip shows. */
+/**
+ * One tab as its page declares it: an Eva glyph and a count. A count above 0 is drawn as a small
+ * badge: on the web the app-icon badge exists only for installed apps, so the tab is where a
+ * person sees unread notifications.
+ */
 export interface TavoTab {
   icon: number;
   count: number;
@@ -108,7 +112,7 @@ export function TabStrip({
               type="button"
               role="tab"
               aria-selected={selected}
-              aria-label={t.label}
+              aria-label={t.count > 0 && t.label ? `${t.label}, ${t.count} unread` : t.label}
               onClick={() => {
                 controller.animateTo(i);
                 onTap();
@@ -132,9 +136,33 @@ export function TabStrip({
                   paddingTop: 8,
                   borderBottom: `2px solid ${selected ? cssColor(settings.color) : 'transparent'}`,
                   transition: 'border-color 200ms',
+                  position: 'relative',
                 }}
               >
                 <CTab icon={t.icon} index={i} selectedIndex={selectedIndex} size={iconSize} />
+                {t.count > 0 && (
+                  <span
+                    data-testid="tab-count"
+                    aria-hidden
+                    style={{
+                      position: 'absolute',
+                      top: 2,
+                      right: -10,
+                      minWidth: 16,
+                      height: 16,
+                      padding: '0 4px',
+                      boxSizing: 'border-box',
+                      borderRadius: 8,
+                      background: cssColor(settings.color),
+                      color: '#ffffff',
+                      fontSize: 11,
+                      lineHeight: '16px',
+                      textAlign: 'center',
+                    }}
+                  >
+                    {t.count > 99 ? '99+' : t.count}
+                  </span>
+                )}
               </span>
             </button>
           );

@@ -11,7 +11,9 @@ import {
   BubbleBounce,
   Loopkeys,
   LoadBoundary,
+  useTavoContext,
 } from '@loopkeys/tavo';
+import { NotificationService, baseNotificationConfig } from '@loopkeys/tavo/notifications';
 import { timeStop } from './time_stop.ts';
 import { aiTabs, builtInTabs } from './mode_tabs.tsx';
 
@@ -38,6 +40,38 @@ export function Base(): ReactNode {
     };
   }, []);
   useEffect(() => () => controller.dispose(), [controller]);
+
+  // Consent for notifications is asked once the home base has drawn, never before.
+  const ctx = useTavoContext();
+  const ctxRef = useRef(ctx);
+  ctxRef.current = ctx;
+  useEffect(() => {
+    let frame = requestAnimationFrame(() => {
+      frame = 0;
+      void new NotificationService()
+        .checkNotificationPermission(ctxRef.current)
+        .catch(() => undefined);
+    });
+    return () => {
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, []);
+  // A tap on a notification opens the inbox, the last tab of either mode.
+  useEffect(() => {
+    const toInbox = () => controller.animateTo((aiMode ? aiTabs : builtInTabs).length - 1);
+    if (new URLSearchParams(location.search).has('inbox')) toInbox();
+    const onMessage = (e: MessageEvent) => {
+      if ((e.data as { type?: string } | null)?.type === 'open-inbox') toInbox();
+    };
+    navigator.serviceWorker?.addEventListener('message', onMessage);
+    return () => navigator.serviceWorker?.removeEventListener('message', onMessage);
+  }, [controller, aiMode]);
+
+  const unread = useSyncExternalStore(
+    baseNotificationConfig.subscribe,
+    () => baseNotificationConfig.total,
+    () => baseNotificationConfig.total,
+  );
 
   const switchMode = () => {
     const enteringAi = !aiMode;
@@ -69,7 +103,11 @@ export function Base(): ReactNode {
         />
       }
       controller={controller}
-      tabs={tabs.map((t) => ({ icon: t.icon, count: 0, label: t.label }))}
+      tabs={tabs.map((t) => ({
+        icon: t.icon,
+        count: t.label === 'Notifications' ? unread : 0,
+        label: t.label,
+      }))}
       pages={tabs.map((t) => (
         <LoadBoundary key={t.label}>
           <t.page timeStopped={setTimeStopped} />

@@ -1,5 +1,4 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
-import { useSettings, cssColor, TITLE_FONT } from '@loopkeys/tavo';
+import { lazy, type ComponentType } from 'react';
 
 // The code pages load beside the shell rather than before it, so the home base draws first.
 const codePages = () => import('../code_pages/built_in_pages.tsx');
@@ -8,6 +7,12 @@ const ResistTheSlaveMind = lazy(() => codePages().then((m) => ({ default: m.Resi
 const Perspective = lazy(() => codePages().then((m) => ({ default: m.Perspective })));
 const StopTime = lazy(() => codePages().then((m) => ({ default: m.StopTime })));
 const DisableFear = lazy(() => codePages().then((m) => ({ default: m.DisableFear })));
+const Notifications = lazy(() =>
+  import('@loopkeys/tavo/notifications').then(({ Notifications }) => ({
+    default: () => <Notifications />,
+  })),
+);
+
 // The AI pages take no time-stop signal: a loopkey never stops time.
 const AILoopkeys = lazy(() =>
   import('../ai_code_pages/ai_loopkeys.tsx').then(({ AILoopkeys }) => ({
@@ -31,28 +36,6 @@ export interface ModeTab {
   page: ComponentType<{ timeStopped?: TimeStopped }>;
 }
 
-/** PLACEHOLDER: stands in for a page whose feature has not landed; shows only its heading. */
-function placeholder(heading: string): ComponentType<{ timeStopped?: TimeStopped }> {
-  function PlaceholderPage(): ReactNode {
-    const settings = useSettings();
-    return (
-      <div
-        data-testid="placeholder-page"
-        style={{
-          height: '100%',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          color: cssColor(settings.textColor),
-        }}
-      >
-        <h2 style={{ fontFamily: TITLE_FONT, fontSize: 24, margin: 0 }}>{heading}</h2>
-      </div>
-    );
-  }
-  return PlaceholderPage;
-}
-
 /** Built-in mode: the five codes, then the inbox. */
 export const builtInTabs: readonly ModeTab[] = [
   { label: 'Escape the Matrix', icon: 0xeb15, page: EscapeTheMatrix },
@@ -60,12 +43,12 @@ export const builtInTabs: readonly ModeTab[] = [
   { label: 'Reset Perspective', icon: 0xeb82, page: Perspective },
   { label: 'Stop Time', icon: 0xeb4b, page: StopTime },
   { label: 'Disable Fear', icon: 0xeb59, page: DisableFear },
-  { label: 'Notifications', icon: 0xea46, page: placeholder('Notifications') },
+  { label: 'Notifications', icon: 0xea46, page: Notifications },
 ];
 
 /** AI mode: the selected loopkey, the list of loopkeys, then the inbox. */
 export const aiTabs: readonly ModeTab[] = [
   { label: 'AI Loopkeys', icon: 0xeb7d, page: AILoopkeys },
   { label: 'Loopkey list', icon: 0xeb7c, page: AICodeListView },
-  { label: 'Notifications', icon: 0xea46, page: placeholder('Notifications') },
+  { label: 'Notifications', icon: 0xea46, page: Notifications },
 ];

@@ -1,0 +1,25 @@
+import { lazy } from 'react';
+import { registerNotificationTitles, registerSettingsPage } from '../settings/settings_pages.ts';
+import { SettingsState } from '../settings/settings_state.ts';
+import { debugLog } from '../utilities/debug_log.ts';
+import { NotificationBadge } from './notification_badge.ts';
+import { baseNotificationConfig } from './notification_config.ts';
+import { getPushMessaging } from './push_messaging.ts';
+
+// The page loads when it is opened, not with the first screen.
+const NotificationSettings = lazy(() =>
+  import('./notification_settings.tsx').then((m) => ({ default: m.NotificationSettings })),
+);
+
+/**
+ * Installs the unread badge of every settings state and the "Push notifications" page, and joins
+ * the common topic, as every start does.
+ */
+export function registerNotifications(): void {
+  SettingsState.defaultBadgeFactory = (state, onChange) => new NotificationBadge(state, onChange);
+  registerSettingsPage('notifications', () => <NotificationSettings />);
+  registerNotificationTitles(() => baseNotificationConfig.items.map((i) => i.title));
+  getPushMessaging()
+    .subscribeToTopic('allUsers')
+    .catch((e) => debugLog('Error: ' + String(e)));
+}
