@@ -37,7 +37,9 @@ test('the app starts and moves between its pages within its content policy', asy
   for (const route of ['/', '/login', '/settings', '/base']) {
     await page.goto(shell.url + route);
     await expect(page.locator('#root')).not.toBeEmpty();
-    await page.waitForLoadState('networkidle');
+    // Not "networkidle": the push channel's event stream stays open for as long as the page.
+    await page.waitForLoadState('load');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await violations(), route).toEqual([]);
   }
 });

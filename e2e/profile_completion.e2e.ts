@@ -75,8 +75,11 @@ test('a new Google account completes its profile; signing in again keeps what wa
 
   const uid = await uidOf(page);
   const stored = await read(`Users/${uid}`);
+  // The device's push token, from the push channel the app joined at start.
+  const pushToken = await page.evaluate(() => localStorage.getItem('tavo:push-token'));
+  expect(pushToken).toBeTruthy();
   expect(stored).toEqual({
-    device_token: '',
+    device_token: pushToken,
     advertiser_category: 'basic',
     created: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/),
     bio: 'I am...',
