@@ -1,5 +1,5 @@
-import { onValue, ref, type Database, type Unsubscribe } from 'firebase/database';
 import { getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
+import { InboxService } from '../services/inbox_service.ts';
 import type { NotificationBadgeLike, SettingsState } from '../settings/settings_state.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { baseNotificationConfig, type NotificationConfig } from './notification_config.ts';
@@ -27,12 +27,14 @@ export const browserAppBadge: AppBadge = {
  * app badge. It only reads: the counts are written by the delivery on the server side.
  */
 export class NotificationBadge implements NotificationBadgeLike {
-  private listener: Unsubscribe | null = null;
+  private listener: (() => void) | null = null;
 
   constructor(
     private readonly settings: Pick<SettingsState, 'user'>,
     private readonly onChange: () => void,
-    private readonly database: Database | null = isCloudReady() ? getCloudDatabase() : null,
+    private readonly inbox: InboxService | null = isCloudReady()
+      ? new InboxService(getCloudDatabase())
+      : null,
     private readonly config: NotificationConfig = baseNotificationConfig,
     private readonly badge: AppBadge = browserAppBadge,
   ) {
@@ -41,10 +43,10 @@ export class NotificationBadge implements NotificationBadgeLike {
 
   initialize(): void {
     const uid = this.settings.user?.objectID;
-    if (!uid || !this.database || this.listener) return;
-    this.listener = onValue(
-      ref(this.database, `Settings/${uid}/Notifications`),
-      (snap) => this.apply(snap.val()),
+    if (!uid || !this.inbox || this.listener) return;
+    this.listener = this.inbox.watchCategories(
+      uid,
+      (value) => this.apply(value),
       (error) => debugLog('Error: ' + String(error)),
     );
   }

@@ -1,9 +1,16 @@
 import { Switch } from '@mui/material';
-import { get, ref, update, type Database } from 'firebase/database';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { TavoCard } from '../components/card.tsx';
 import { Note } from '../components/note.tsx';
 import { getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
+import { InboxService } from '../services/inbox_service.ts';
 import { getKeyValueStore, type KeyValueStore } from '../platform/key_value_store.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { PageScaffold } from '../settings/page_scaffold.tsx';
@@ -29,25 +36,21 @@ export function applyStoredSwitches(config: NotificationConfig, value: unknown):
   return true;
 }
 
-/** Writes every category's switch in one update, leaving the counts beside them untouched. */
-export function saveSwitches(database: Database, uid: string, config: NotificationConfig) {
-  const changes: Record<string, boolean> = {};
-  for (const item of config.items) changes[`${item.title}/isActive`] = item.isActive;
-  return update(ref(database, `Settings/${uid}/Notifications`), changes);
-}
-
 /** Per-category switches: remote for a signed-in person, on the device otherwise. */
 export function NotificationSettings({
-  database,
+  inbox,
   store = getKeyValueStore(),
   config = baseNotificationConfig,
 }: {
-  database?: Database;
+  inbox?: InboxService;
   store?: KeyValueStore;
   config?: NotificationConfig;
 }): ReactNode {
   const settings = useSettings();
-  const db = database ?? (isCloudReady() ? getCloudDatabase() : null);
+  const db = useMemo(
+    () => inbox ?? (isCloudReady() ? new InboxService(getCloudDatabase()) : null),
+    [inbox],
+  );
   const uid = settings.user?.objectID ?? null;
   const revision = settings.getRevision();
   useSyncExternalStore(
@@ -78,8 +81,8 @@ export function NotificationSettings({
           if (current) updateGlobalNotification();
           return;
         }
-        const snap = await get(ref(db, `Settings/${uid}/Notifications`));
-        if (snap.exists() && !applyStoredSwitches(config, snap.val())) return;
+        const stored = await db.readCategories(uid);
+        if (stored !== null && !applyStoredSwitches(config, stored)) return;
         if (current) updateGlobalNotification();
       } catch (err) {
         debugLog('Error: ' + String(err));
@@ -92,7 +95,8 @@ export function NotificationSettings({
 
   const setGlobalSettings = () => {
     if (uid && db) {
-      void saveSwitches(db, uid, config).catch((e) => debugLog('Error: ' + String(e)));
+      const switches = Object.fromEntries(config.items.map((i) => [i.title, i.isActive]));
+      void db.saveSwitches(uid, switches).catch((e) => debugLog('Error: ' + String(e)));
     } else {
       void store.set('BaseNotifications', JSON.stringify(config.items.map((i) => i.toJson())));
     }

@@ -1,10 +1,10 @@
 import { Button, LinearProgress } from '@mui/material';
-import { get, orderByKey, query, ref, type Database } from 'firebase/database';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { TavoCard } from '../components/card.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { Routes } from '../navigation/index.ts';
 import { getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
+import { InboxService } from '../services/inbox_service.ts';
 import { BootstrapBoxContainer } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import { cssColor } from '../theme/color.ts';
@@ -14,40 +14,29 @@ import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';
 import { TavoUtilities } from '../utilities/tavo_utilities.ts';
 import { NotificationService } from './notification_service.tsx';
-import { NOTIFICATION_TYPE_INFO, NotificationType, TavoNotification } from './tavo_notification.ts';
-
-/**
- * The person's inbox in key order. An entry that cannot be read is left out with a log line, so
- * one bad entry never hides the good ones.
- */
-export async function loadInbox(database: Database, uid: string): Promise<TavoNotification[]> {
-  const snap = await get(query(ref(database, `Notifications/${uid}`), orderByKey()));
-  const out: TavoNotification[] = [];
-  if (!snap.exists()) return out;
-  snap.forEach((child) => {
-    try {
-      out.push(TavoNotification.fromJson(child.val(), child.key));
-    } catch (err) {
-      debugLog(`Error: skipped notification ${child.key}: ${(err as Error).message}`);
-    }
-  });
-  return out;
-}
+import {
+  NOTIFICATION_TYPE_INFO,
+  NotificationType,
+  type TavoNotification,
+} from './tavo_notification.ts';
 
 const PULL_TO_REFRESH_PX = 70;
 
 /** The inbox tab: the person's notifications, the sign-in prompt, the grant buttons. */
 export function Notifications({
-  database,
+  inbox: givenInbox,
   service: given,
 }: {
-  database?: Database;
+  inbox?: InboxService;
   service?: NotificationService;
 }): ReactNode {
   const settings = useSettings();
   const ctx = useTavoContext();
   const service = useMemo(() => given ?? new NotificationService(), [given]);
-  const db = database ?? (isCloudReady() ? getCloudDatabase() : null);
+  const db = useMemo(
+    () => givenInbox ?? (isCloudReady() ? new InboxService(getCloudDatabase()) : null),
+    [givenInbox],
+  );
   const uid = settings.user?.objectID ?? null;
   const revision = settings.getRevision();
   const [list, setList] = useState<TavoNotification[]>([]);
@@ -69,7 +58,7 @@ export function Notifications({
     setList([]);
     if (!uid || !db) return;
     try {
-      const fresh = await loadInbox(db, uid);
+      const fresh = await db.loadInbox(uid);
       if (shown.current && load === loads.current) setList(fresh);
     } catch (err) {
       debugLog('Error: ' + String(err));
