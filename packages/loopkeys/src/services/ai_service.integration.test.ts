@@ -1,18 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, ref, set, type Database } from 'firebase/database';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
-import { connectDb, disconnectDb } from '../../../cloud/test/helpers/sdk.ts';
+import {
+  connectDb,
+  disconnectDb,
+  silenceExpectedRefusals,
+} from '../../../cloud/test/helpers/sdk.ts';
 import { Loopkey } from '../main/ai_code_pages/model/loopkey.ts';
 import { AIService, decodeModelAnswer, type GenerateLoopkey } from './ai_service.ts';
 
 let cloud: TestCloud;
 let admin: Database;
 
+// Some tests here are refused on purpose and assert it; the SDK's warning for each is noise.
+let restoreWarnings: () => void;
+
 beforeAll(async () => {
+  restoreWarnings = silenceExpectedRefusals();
   cloud = await startTestCloud();
   admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken() });
 });
 afterAll(async () => {
+  restoreWarnings();
   await disconnectDb();
   await cloud.stop();
 });

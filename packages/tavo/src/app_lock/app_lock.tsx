@@ -6,6 +6,7 @@ import { useSettings } from '../settings/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
+import { TITLE_FONT } from '../theme/build_theme.ts';
 
 /** Eva "question-mark-circle-outline". */
 const HELP_ICON = 0xeb77;
@@ -67,7 +68,7 @@ export function AppLock({ lockType, lockedState }: AppLockProps): ReactNode {
       }}
     >
       <Logo width={50} height={50} />
-      <h1 style={{ fontSize: 18, margin: 0, fontFamily: 'Philosopher, serif' }}>
+      <h1 style={{ fontSize: 18, margin: 0, fontFamily: TITLE_FONT }}>
         {outdated ? 'Version Outdated' : (lockedState?.title ?? '')}
       </h1>
       <p style={{ margin: 0, maxWidth: 500, color: cssColor(settings.secondaryTextColor) }}>

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, get, ref, set } from 'firebase/database';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
-import { connectDb, disconnectDb } from '../../../cloud/test/helpers/sdk.ts';
+import {
+  connectDb,
+  disconnectDb,
+  silenceExpectedRefusals,
+} from '../../../cloud/test/helpers/sdk.ts';
 import { Feature } from '../models/feature.ts';
 import { ResearchLog } from '../models/research_log.ts';
 import { setDebugLog } from '../utilities/debug_log.ts';
@@ -11,12 +15,17 @@ import { ResearchService } from './research_service.ts';
 let cloud: TestCloud;
 let admin: Database;
 
+// Some tests here are refused on purpose and assert it; the SDK's warning for each is noise.
+let restoreWarnings: () => void;
+
 beforeAll(async () => {
+  restoreWarnings = silenceExpectedRefusals();
   cloud = await startTestCloud();
   admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken() });
 });
 
 afterAll(async () => {
+  restoreWarnings();
   await disconnectDb();
   await cloud.stop();
 });

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, ref, set } from 'firebase/database';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
-import { connectDb, disconnectDb } from '../../../cloud/test/helpers/sdk.ts';
+import {
+  connectDb,
+  disconnectDb,
+  silenceExpectedRefusals,
+} from '../../../cloud/test/helpers/sdk.ts';
 import { MemoryStorage, WebKeyValueStore } from '../platform/key_value_store.ts';
 import type { LockedState } from '../models/locked_state.ts';
 import type { TavoVersion } from '../models/tavo_version.ts';
@@ -12,12 +16,17 @@ import { HandleTakenError, TavoUserService } from './tavo_user_service.ts';
 let cloud: TestCloud;
 let admin: Database;
 
+// Some tests here are refused on purpose and assert it; the SDK's warning for each is noise.
+let restoreWarnings: () => void;
+
 beforeAll(async () => {
+  restoreWarnings = silenceExpectedRefusals();
   cloud = await startTestCloud();
   admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken() });
 });
 
 afterAll(async () => {
+  restoreWarnings();
   await disconnectDb();
   await cloud.stop();
 });

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import { useSettings } from '@loopkeys/tavo';
+import { TITLE_FONT, useSettings } from '@loopkeys/tavo';
 import { CodeData } from '../components/code_data.tsx';
 import { FlipCounter } from '../components/flip_counter.tsx';
 import {
@@ -141,7 +141,7 @@ export function CodePage({ code, timeStopped, onCompleted, triggers, ads, clock 
           <span
             data-testid="code-symbol"
             style={{
-              fontFamily: 'Philosopher, serif',
+              fontFamily: TITLE_FONT,
               fontSize: 17,
               fontWeight: 700,
               textAlign: 'center',
