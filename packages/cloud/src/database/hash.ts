@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { compareKeys } from './paths.ts';
-import { isObject, type Tree } from './tree.ts';
+import { childKeys, isObject, priorityOf, valueOf, type Tree } from './tree.ts';
+import { compareValues } from './query.ts';
 
 /**
  * A double as 16 hex digits, computed the way the client computes it (from logarithms and
@@ -53,19 +54,40 @@ function sha1(text: string): string {
   return crypto.createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
-/** The client's hash of a node: "" for no data; what transactions compare. */
+function priorityText(p: Tree): string {
+  if (p === null) return '';
+  const repr = typeof p === 'number' ? 'number:' + doubleToIEEE754String(p) : 'string:' + p;
+  return 'priority:' + repr + ':';
+}
+
+/**
+ * The client's hash of a node: "" for no data; what transactions compare. A priority is hashed
+ * first, and children go in the client's default order: by priority, then by key.
+ */
 export function hashTree(node: Tree): string {
   if (node === null) return '';
-  if (!isObject(node)) {
-    const type = typeof node;
+  const priority = priorityOf(node);
+  const value = valueOf(node);
+  if (!isObject(value)) {
+    const type = typeof value;
     return sha1(
-      type + ':' + (type === 'number' ? doubleToIEEE754String(node as number) : String(node)),
+      priorityText(priority) +
+        type +
+        ':' +
+        (type === 'number' ? doubleToIEEE754String(value as number) : String(value)),
     );
   }
-  let text = '';
-  for (const key of Object.keys(node).sort(compareKeys)) {
-    const h = hashTree(node[key]);
-    if (h !== '') text += ':' + key + ':' + h;
+  let text = priorityText(priority);
+  const keys = childKeys(value).sort(
+    (a, b) => compareValues(priorityOf(value[a]), priorityOf(value[b])) || compareKeys(a, b),
+  );
+  let any = false;
+  for (const key of keys) {
+    const h = hashTree(value[key]);
+    if (h !== '') {
+      text += ':' + key + ':' + h;
+      any = true;
+    }
   }
-  return text === '' ? '' : sha1(text);
+  return any ? sha1(text) : '';
 }

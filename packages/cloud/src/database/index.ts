@@ -205,6 +205,10 @@ export function createDatabase(
     get(path) {
       return copyOut(defaultNs.read(parsePath(path), null));
     },
+    exportTree(path) {
+      const node = defaultNs.read(parsePath(path), null);
+      return node === null ? null : JSON.parse(JSON.stringify(node));
+    },
     set(path, value) {
       return serverWrite({ kind: 'set', path: parsePath(path), data: value });
     },

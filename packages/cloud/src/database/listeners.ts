@@ -1,7 +1,7 @@
 import { dbError } from './errors.ts';
 import { isPrefix, pathString, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
-import { getAt, newObject, type Tree } from './tree.ts';
+import { childKeys, getAt, newObject, type Tree } from './tree.ts';
 import type { WireQuery } from './rules/types.ts';
 
 /** Someone following a location: a client's listen or an in-process watch. */
@@ -122,7 +122,7 @@ export function serialize(value: unknown, max = Infinity): string {
 
 /** The keys of a query window. */
 export function windowKeys(window: Tree): Set<string> {
-  return new Set(window !== null && typeof window === 'object' ? Object.keys(window) : []);
+  return new Set(childKeys(window));
 }
 
 /** A tagged listener's push for one write, and the window it leaves the listener with. */

@@ -16,7 +16,16 @@ import { isPrefix, MAX_DEPTH, parsePath, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
 import type { RulesAuth, RulesEngine, WireQuery } from './rules/types.ts';
 import type { GroupCommitter, TreeStore } from './store.ts';
-import { copyOut, getAt, normalize, setInPlace, type Tree } from './tree.ts';
+import {
+  checkPriority,
+  copyOut,
+  getAt,
+  normalize,
+  PRIORITY,
+  setInPlace,
+  withPriority,
+  type Tree,
+} from './tree.ts';
 
 /** Who is asking: the rules see `auth`; `service` callers are not held to the rules. */
 export interface Caller {
@@ -188,6 +197,18 @@ export class DatabaseNamespace {
     this.listeners.remove(l);
   }
 
+  /**
+   * One location a write replaces. Writing "<node>/.priority" replaces the node with itself
+   * under the new priority (a node with no data takes none).
+   */
+  private written(path: Path, data: unknown, ctx: { now: number }): Written {
+    if (path[path.length - 1] === PRIORITY) {
+      const node = path.slice(0, -1);
+      return { path: node, value: withPriority(getAt(this.root, node), checkPriority(data)) };
+    }
+    return { path, value: normalize(data, path.length, getAt(this.root, path), ctx) };
+  }
+
   private prepare(req: WriteRequest, caller: Caller): Prepared {
     const now = Date.now();
     const ctx = { now };
@@ -210,9 +231,9 @@ export class DatabaseNamespace {
       }
     }
     if (req.kind === 'set') {
-      const value = normalize(req.data, base.length, getAt(this.root, base), ctx);
-      change = { path: base, children: null };
-      writes = [{ path: base, value }];
+      const w = this.written(base, req.data, ctx);
+      change = { path: w.path, children: null };
+      writes = [w];
     } else {
       const data = req.data;
       if (!data || typeof data !== 'object' || Array.isArray(data)) {
@@ -234,14 +255,18 @@ export class DatabaseNamespace {
         }
       }
       const values = Object.values(data as Record<string, unknown>);
-      writes = rels.map((rel, i) => {
-        const full = base.concat(rel);
-        return {
-          path: full,
-          value: normalize(values[i], full.length, getAt(this.root, full), ctx),
-        };
-      });
-      change = { path: base, children: rels };
+      writes = rels.map((rel, i) => this.written(base.concat(rel), values[i], ctx));
+      // A priority write is a write of its node: check again that no two writes overlap.
+      const written = writes.map((w) => w.path).sort(comparePaths);
+      for (let i = 1; i < written.length; i++) {
+        if (isPrefix(written[i - 1], written[i])) {
+          throw dbError('invalid_path', `update paths overlap: ${written[i - 1].join('/')}`);
+        }
+      }
+      if (writes.some((w) => w.path.length === base.length)) {
+        throw dbError('invalid_path', 'the priority of the updated location itself needs a set');
+      }
+      change = { path: base, children: writes.map((w) => w.path.slice(base.length)) };
     }
     const after = overlay(this.root, writes);
     if (!caller.service) {

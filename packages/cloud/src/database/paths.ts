@@ -40,7 +40,10 @@ export function parsePath(raw: unknown): Path {
   if (segs.length > MAX_DEPTH) {
     throw dbError('invalid_path', `path is ${segs.length} levels deep; the limit is ${MAX_DEPTH}`);
   }
-  for (const s of segs) {
+  for (let i = 0; i < segs.length; i++) {
+    const s = segs[i];
+    // A node's priority is addressed as its last segment, "/a/b/.priority".
+    if (s === '.priority' && i === segs.length - 1 && i > 0) continue;
     const problem = keyProblem(s);
     if (problem) throw dbError('invalid_path', `bad path segment: ${problem}`);
   }

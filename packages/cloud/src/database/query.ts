@@ -1,8 +1,17 @@
 import { dbError } from './errors.ts';
 import { compareKeys, NAME_MARKERS, parsePath, type Path } from './paths.ts';
-import { getAt, isObject, newObject, type Tree, type TreeObject } from './tree.ts';
+import {
+  childKeys,
+  getAt,
+  isObject,
+  newObject,
+  priorityOf,
+  valueOf,
+  type Tree,
+  type TreeObject,
+} from './tree.ts';
 
-/** What children are ordered by. Priorities are not stored, so priority order is key order. */
+/** What children are ordered by; with no index named, by priority (then key). */
 export type QueryIndex =
   { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: Path };
 
@@ -111,9 +120,11 @@ export function compareValues(a: Tree, b: Tree): number {
 function indexValue(index: QueryIndex, child: Tree): Tree {
   switch (index.kind) {
     case 'value':
-      return child;
+      return valueOf(child);
     case 'child':
-      return getAt(child, index.path);
+      return valueOf(getAt(child, index.path));
+    case 'priority':
+      return priorityOf(child);
     default:
       return null;
   }
@@ -140,7 +151,7 @@ export function applyQuery(node: Tree, q: Query | null): Tree {
   if (!isObject(node)) return null;
   const { index, start, end } = query;
   const entries: Entry[] = [];
-  for (const name of Object.keys(node)) {
+  for (const name of childKeys(node)) {
     const child = node[name];
     const e: Entry = { name, node: child, value: indexValue(index, child) };
     if (start) {

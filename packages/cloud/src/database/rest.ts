@@ -13,7 +13,15 @@ import { parsePath, pathString, type Path } from './paths.ts';
 import { loadsAllData, parseQuery, type Query } from './query.ts';
 import type { WireQuery } from './rules/types.ts';
 import type { GroupCommitter } from './store.ts';
-import { getAt, isObject, type Tree } from './tree.ts';
+import {
+  childKeys,
+  copyOut,
+  getAt,
+  isObject,
+  valueOf,
+  withoutPriorities,
+  type Tree,
+} from './tree.ts';
 
 /** What the REST side shares with the WebSocket side: the same trees, rules, commit and limits. */
 export interface RestDeps {
@@ -89,6 +97,8 @@ interface Parsed {
   wire: WireQuery;
   shallow: boolean;
   print: 'pretty' | 'silent' | null;
+  /** `format=export`: priorities included, as `.priority` and `.value`. */
+  exported: boolean;
 }
 
 async function handle(
@@ -252,6 +262,7 @@ function parseParams(url: URL): Parsed {
     wire: hasQuery ? wire : null,
     shallow,
     print: print as Parsed['print'],
+    exported: format === 'export',
   };
 }
 
@@ -276,11 +287,13 @@ function read(
   if (!ns.canRead(caller, params.path, params.wire)) {
     throw dbError('permission_denied', 'Permission denied');
   }
-  let value = ns.read(params.path, params.query);
-  if (params.shallow && isObject(value)) {
+  let value: unknown = ns.read(params.path, params.query);
+  if (params.shallow && isObject(valueOf(value as Tree))) {
     const keys: Record<string, true> = {};
-    for (const k of Object.keys(value)) keys[k] = true;
+    for (const k of childKeys(value as Tree)) keys[k] = true;
     value = keys;
+  } else if (!params.exported) {
+    value = copyOut(value as Tree);
   }
   const headers: Record<string, string> = {};
   if (req.headers['x-firebase-etag'] === 'true') {
@@ -435,7 +448,8 @@ function openStream(
     send(text) {
       const push = (JSON.parse(text) as { d: { a: string; b: { p: string; d: unknown } } }).d;
       const event = push.a === 'm' ? 'patch' : 'put';
-      emit(event, JSON.stringify({ path: relative(push.b.p), data: push.b.d }));
+      const data = { path: relative(push.b.p), data: push.b.d };
+      emit(event, JSON.stringify(data, params.exported ? undefined : withoutPriorities));
     },
     revoke() {
       emit('cancel', 'null');

@@ -79,8 +79,15 @@ export class TreeStore {
     else {
       this.delOne.run(ns, key);
       this.delBelow.run(ns, key + '/', key + '0');
-      if (value !== null)
-        for (let i = 0; i < path.length; i++) this.delOne.run(ns, path.slice(0, i).join('/'));
+      if (value !== null) {
+        // Ancestors that were leaves are parents now: their rows go, and so does the value row
+        // of an ancestor that was a leaf with a priority (its priority row stays with it).
+        for (let i = 0; i < path.length; i++) {
+          const above = path.slice(0, i).join('/');
+          this.delOne.run(ns, above);
+          this.delOne.run(ns, above === '' ? '.value' : above + '/.value');
+        }
+      }
     }
     this.insertLeaves(ns, key, value);
   }

@@ -6,6 +6,67 @@ export type { Tree };
 /** An inner node: at least one child, never empty. */
 export type TreeObject = { [key: string]: Tree };
 
+/**
+ * Priorities live in the tree itself, in the form the SDK sends and reads them: an inner node
+ * carries its priority under the key ".priority", and a leaf with a priority is the object
+ * {".value": v, ".priority": p}. No stored key can start with a dot, so these never collide with
+ * data; code that walks children goes through `childKeys`, and code that reads a value through
+ * `valueOf`.
+ */
+export const PRIORITY = '.priority';
+export const VALUE = '.value';
+
+/** True for a leaf that carries a priority ({".value": v, ".priority": p}). */
+export function isWrappedLeaf(t: Tree | undefined): t is TreeObject {
+  return typeof t === 'object' && t !== null && Object.hasOwn(t, VALUE);
+}
+
+/** The node's priority, or null. */
+export function priorityOf(t: Tree): Tree {
+  return isObject(t) ? (t[PRIORITY] ?? null) : null;
+}
+
+/** The node without its priority when it is a leaf; inner nodes are returned as they are. */
+export function valueOf(t: Tree): Tree {
+  return isWrappedLeaf(t) ? t[VALUE] : t;
+}
+
+/** The keys of a node's children (never ".priority" or ".value"). */
+export function childKeys(t: Tree): string[] {
+  if (!isObject(t)) return [];
+  return Object.keys(t).filter((k) => k.charCodeAt(0) !== 46);
+}
+
+/** `node` with its priority replaced (null removes it); no data has no priority. */
+export function withPriority(node: Tree, priority: Tree): Tree {
+  if (node === null) return null;
+  const plain = valueOf(node);
+  if (!isObject(plain)) {
+    if (priority === null) return plain;
+    const leaf = newObject();
+    leaf[VALUE] = plain;
+    leaf[PRIORITY] = priority;
+    return leaf;
+  }
+  const out = newObject();
+  for (const k of childKeys(plain)) out[k] = plain[k];
+  if (priority !== null) out[PRIORITY] = priority;
+  return out;
+}
+
+/** Checks a priority as a client sends it: a finite number, a string, or null. */
+export function checkPriority(p: unknown): Tree {
+  if (p === null || p === undefined) return null;
+  if (typeof p === 'number' && Number.isFinite(p)) return p;
+  if (typeof p === 'string') {
+    if (p.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(p) > MAX_STRING_BYTES) {
+      throw dbError('too_big', `a priority is over ${MAX_STRING_BYTES} bytes`);
+    }
+    return p;
+  }
+  throw dbError('invalid_data', 'a priority must be a number, a string or null');
+}
+
 /** Longest string value, in UTF-8 bytes (the hosted database allows 10 MB). */
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
@@ -54,12 +115,12 @@ export function setInPlace(root: Tree, path: Path, value: Tree): Tree {
     for (let d = last; d > 0 && !hasChildren(nodes[d]); d--) delete nodes[d - 1][path[d - 1]];
     return hasChildren(nodes[0]) ? root : null;
   }
-  const top = isObject(root) ? root : newObject();
+  const top = isObject(root) && !isWrappedLeaf(root) ? root : parentFor(root);
   let node = top;
   for (let d = 0; d < last; d++) {
     let next = node[path[d]];
-    if (!isObject(next)) {
-      next = newObject();
+    if (!isObject(next) || isWrappedLeaf(next)) {
+      next = parentFor(next ?? null);
       node[path[d]] = next;
     }
     node = next;
@@ -68,13 +129,28 @@ export function setInPlace(root: Tree, path: Path, value: Tree): Tree {
   return top;
 }
 
-/** A plain copy for code outside the database, which may change it freely. */
-export function copyOut(value: Tree): unknown {
-  return value === null ? null : JSON.parse(JSON.stringify(value));
+/** A new inner node to replace a leaf that gets children: it keeps the leaf's priority. */
+function parentFor(leaf: Tree): TreeObject {
+  const o = newObject();
+  const p = priorityOf(leaf);
+  if (p !== null) o[PRIORITY] = p;
+  return o;
 }
 
+/** A plain copy for code outside the database, which may change it freely: no priorities. */
+export function copyOut(value: Tree): unknown {
+  return value === null ? null : JSON.parse(JSON.stringify(value, withoutPriorities));
+}
+
+/** A JSON replacer that drops priorities, as the SDK's `val()` does. */
+export function withoutPriorities(key: string, value: unknown): unknown {
+  if (key === PRIORITY) return undefined;
+  return isWrappedLeaf(value as Tree) ? (value as TreeObject)[VALUE] : value;
+}
+
+/** True when `o` has at least one child (a priority alone is not a child). */
 export function hasChildren(o: TreeObject): boolean {
-  for (const _ in o) return true;
+  for (const k in o) if (k.charCodeAt(0) !== 46) return true;
   return false;
 }
 
@@ -109,16 +185,21 @@ export function normalize(value: unknown, depth: number, existing: Tree, ctx: Wr
       throw dbError('invalid_data', `values of type ${typeof value} cannot be stored`);
   }
   const obj = value as Record<string, unknown>;
+  let priority: Tree = null;
   if (!Array.isArray(obj)) {
     if (Object.hasOwn(obj, '.sv'))
       return checkDepth(resolveServerValue(obj['.sv'], existing, ctx), depth);
-    if (Object.hasOwn(obj, '.value')) return normalize(obj['.value'], depth, existing, ctx);
+    if (Object.hasOwn(obj, PRIORITY)) priority = checkPriority(obj[PRIORITY]);
+    if (Object.hasOwn(obj, VALUE)) {
+      const inner = normalize(obj[VALUE], depth, valueOf(existing), ctx);
+      return withPriority(inner, priority);
+    }
   }
   const out = newObject();
   let any = false;
   const old = isObject(existing) ? existing : null;
   for (const key of Object.keys(obj)) {
-    if (key === '.priority') continue;
+    if (key === PRIORITY) continue;
     const problem = keyProblem(key);
     if (problem) throw dbError('invalid_key', problem);
     const child = normalize(obj[key], depth + 1, old ? (old[key] ?? null) : null, ctx);
@@ -127,7 +208,9 @@ export function normalize(value: unknown, depth: number, existing: Tree, ctx: Wr
       any = true;
     }
   }
-  return any ? out : null;
+  if (!any) return null;
+  if (priority !== null) out[PRIORITY] = priority;
+  return out;
 }
 
 function checkDepth<T extends Tree>(v: T, depth: number): T {
@@ -144,7 +227,8 @@ function resolveServerValue(sv: unknown, existing: Tree, ctx: WriteContext): Tre
     const keys = Object.keys(sv);
     const delta = (sv as Record<string, unknown>).increment;
     if (keys.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
-      return typeof existing === 'number' ? existing + delta : delta;
+      const base = valueOf(existing);
+      return typeof base === 'number' ? base + delta : delta;
     }
   }
   throw dbError('invalid_data', `unknown server value ${JSON.stringify(sv)?.slice(0, 80)}`);

@@ -7,6 +7,11 @@
 export interface RealtimeDatabase {
   /** The value at `path` ('/' or '' for the root), or null. */
   get(path: string): unknown;
+  /**
+   * The value at `path` with its priorities, as `.priority` and `.value` in the SDK's export
+   * form: what a backup keeps, and what `set` takes back.
+   */
+  exportTree(path: string): unknown;
   /** Replaces the value at `path` (null deletes). */
   set(path: string, value: unknown): Promise<void>;
   /** Applies several child writes under `path` at once (keys may hold slashes). */

@@ -54,7 +54,7 @@ export function exportData(ctx: OpsContext): DataSet {
     version: EXPORT_VERSION,
     exportedAt: new Date().toISOString(),
     projectId: ctx.projectId,
-    database: ctx.database.get('/'),
+    database: ctx.database.exportTree('/'),
     ...tables,
   };
 }
@@ -160,7 +160,7 @@ export function checkDataSet(v: unknown): DataSet {
 export async function importData(ctx: OpsContext, raw: unknown): Promise<DataSet> {
   const data = checkDataSet(raw);
   const objects = new ObjectStore(ctx.sqlite, ctx.dataDir);
-  const previousTree = ctx.database.get('/');
+  const previousTree = ctx.database.exportTree('/');
   await ctx.database.set('/', data.database ?? null);
   let files: { commit(): void; rollback(): void } | null = null;
   try {

@@ -183,6 +183,7 @@ describe('export and import', () => {
     quiet();
     const c = await cloudOn();
     await c.database.set('Keep/me', 'before');
+    await c.database.set('Keep/ranked', { '.value': 'r', '.priority': 3 });
     const target = await openTarget({ ...optionsOf(c), url: c.url });
     const snapshot = await target.exportData();
     await c.database.set('Keep/me', 'after');
@@ -190,6 +191,8 @@ describe('export and import', () => {
     expect(await target.importData(snapshot)).toMatch(/database root keys/);
     expect(c.database.get('Keep/me')).toBe('before');
     expect(c.database.get('Extra')).toBeNull();
+    // Priorities travel with the data.
+    expect(c.database.exportTree('Keep/ranked')).toEqual({ '.value': 'r', '.priority': 3 });
   });
 
   it('refuses a bad file and changes nothing', async () => {

@@ -130,6 +130,8 @@ export class Engine implements RulesEngine {
       if (n === null || typeof n !== 'object') return true;
       if (node.children.size === 0 && !node.wildcard) return true;
       for (const k of Object.keys(n)) {
+        // ".priority" and ".value" are how a node stores its priority, not children.
+        if (k.startsWith('.')) continue;
         const next = step(node, k, vars);
         if (next && !below(next.node, [...p, k], next.vars)) return false;
       }

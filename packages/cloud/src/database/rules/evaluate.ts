@@ -19,7 +19,14 @@ export class Snapshot {
     readonly tree: Tree,
     readonly path: readonly string[],
   ) {}
+  /** The node here, with a leaf's priority taken off: rules see values, not priorities. */
   node(): Tree {
+    const n = this.raw();
+    return n !== null && typeof n === 'object' && Object.hasOwn(n, '.value') ? n['.value'] : n;
+  }
+
+  /** The node here as stored, priority included. */
+  raw(): Tree {
     let n: Tree = this.tree;
     for (const seg of this.path) {
       if (n === null || typeof n !== 'object') return null;
@@ -65,7 +72,9 @@ export interface Env {
 /** Longest string an expression may build; concatenation beyond it is a fault. */
 const MAX_STRING = 20_000_000;
 
-const exists = (t: Tree) => t !== null && (typeof t !== 'object' || Object.keys(t).length > 0);
+// A priority alone is not data.
+const exists = (t: Tree) =>
+  t !== null && (typeof t !== 'object' || Object.keys(t).some((k) => !k.startsWith('.')));
 
 /** Segments of a `child()`/`hasChild()` argument; keys that could never be stored are faults. */
 function childPath(arg: Value): string[] {
@@ -146,10 +155,11 @@ function snapshotMethod(s: Snapshot, name: string, args: Expr[], env: Env): Valu
     case 'isBoolean':
       arity(args, 0, name);
       return typeof s.node() === 'boolean';
-    case 'getPriority':
-      // The store keeps no priorities, so every location has none.
+    case 'getPriority': {
       arity(args, 0, name);
-      return null;
+      const n = s.raw();
+      return n !== null && typeof n === 'object' ? ((n['.priority'] ?? null) as Value) : null;
+    }
   }
   return fault(`snapshots have no method ${name}()`);
 }
