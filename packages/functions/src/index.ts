@@ -39,3 +39,8 @@ export {
 export { subscribeToTopic } from './topics.ts';
 export { mirrorRoleClaim, type ClaimsAdmin } from './accounts/role_claim.ts';
 export { cleanupAccount, pictureNamePattern, type FileStore } from './accounts/cleanup.ts';
+export {
+  notifyAccountStatus,
+  timeOrderedKey,
+  type AccountStatusChange,
+} from './accounts/status_notice.ts';

@@ -8,6 +8,7 @@ import { registerSettingsRoutes } from '@loopkeys/tavo/settings';
 import { registerFeatureRequests } from '@loopkeys/tavo/feature_requests';
 import { registerResearchProgram } from '@loopkeys/tavo/research';
 import { getPushMessaging, registerNotifications } from '@loopkeys/tavo/notifications';
+import { registerAdmin } from '@loopkeys/tavo/admin';
 
 /** This build's deployment settings. */
 const deployment = {
@@ -21,6 +22,7 @@ registerSettingsRoutes();
 registerFeatureRequests();
 registerResearchProgram();
 registerNotifications();
+registerAdmin();
 
 const Introduction = lazy(() => import('./main/introduction.tsx'));
 

@@ -8,6 +8,7 @@ import {
   subscribeToTopic,
   geminiClient,
   localWriter,
+  notifyAccountStatus,
 } from '@loopkeys/functions';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
@@ -86,6 +87,7 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
     ],
     ['searchUsers', searchUsers({ db, index })],
     ['subscribeToTopic', subscribeToTopic({ push })],
+    ['notifyAccountStatus', notifyAccountStatus({ ...deliveryDeps, now: Date.now })],
   ]);
   if (settings.model === 'gemini' && !settings.geminiApiKey) {
     ctx.log('Error: generateLoopkey needs GEMINI_API_KEY (or LOOPKEYS_MODEL=local)');

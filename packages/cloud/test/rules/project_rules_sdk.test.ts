@@ -95,6 +95,9 @@ describe('GlobalVariables', () => {
     await denied(set(ref(admin, 'GlobalVariables/Ads'), { adType: 'Video', adSize: 'Tile' }));
     await denied(set(ref(admin, 'GlobalVariables/LockedState/Android'), 'yes'));
     await denied(set(ref(admin, 'GlobalVariables/Version/minimum_version'), 2));
+    await denied(set(ref(admin, 'GlobalVariables/Ads'), { adType: 'Native', adSize: 'Huge' }));
+    // A size emptied by a change of type is saved as it stands; the readers fall back.
+    await set(ref(admin, 'GlobalVariables/Ads'), { adType: 'Native', adSize: '' });
   });
 });
 

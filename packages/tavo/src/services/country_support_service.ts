@@ -72,4 +72,61 @@ export class CountrySupportService {
       throw error;
     }
   }
+  /** Stores one new record; a failure is logged and raised again. */
+  async addCountrySupport(item: CountrySupportItem): Promise<void> {
+    try {
+      const [db, sdk] = await Promise.all([this.firestore(), import('firebase/firestore/lite')]);
+      await sdk.addDoc(sdk.collection(db, this.collectionName), toStored(item));
+    } catch (error) {
+      debugLog('Error adding country support: ' + String(error));
+      throw error;
+    }
+  }
+
+  /** Stores a new record per item in one batch: all of them or, on failure, none. */
+  async addMultipleCountrySupport(items: readonly CountrySupportItem[]): Promise<void> {
+    try {
+      const [db, sdk] = await Promise.all([this.firestore(), import('firebase/firestore/lite')]);
+      const batch = sdk.writeBatch(db);
+      const collection = sdk.collection(db, this.collectionName);
+      for (const item of items) batch.set(sdk.doc(collection), toStored(item));
+      await batch.commit();
+    } catch (error) {
+      debugLog('Error adding multiple country support items: ' + String(error));
+      throw error;
+    }
+  }
+
+  async deleteCountrySupport(id: string): Promise<void> {
+    try {
+      const [db, sdk] = await Promise.all([this.firestore(), import('firebase/firestore/lite')]);
+      await sdk.deleteDoc(sdk.doc(db, this.collectionName, id));
+    } catch (error) {
+      debugLog('Error deleting country support: ' + String(error));
+      throw error;
+    }
+  }
+
+  /** Deletes every record in one batch. */
+  async clearAllCountrySupport(): Promise<void> {
+    try {
+      const [db, sdk] = await Promise.all([this.firestore(), import('firebase/firestore/lite')]);
+      const snap = await sdk.getDocs(sdk.collection(db, this.collectionName));
+      const batch = sdk.writeBatch(db);
+      for (const d of snap.docs) batch.delete(d.ref);
+      await batch.commit();
+    } catch (error) {
+      debugLog('Error clearing all country support items: ' + String(error));
+      throw error;
+    }
+  }
+}
+
+function toStored(item: CountrySupportItem): Record<string, unknown> {
+  return {
+    countryCode: item.country.isoCode,
+    countryName: item.country.name,
+    coverage: item.coverage,
+    status: item.status,
+  };
 }

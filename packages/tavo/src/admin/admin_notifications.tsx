@@ -1,0 +1,227 @@
+import { Button, InputAdornment, MenuItem } from '@mui/material';
+import { type Database, push, ref, set } from 'firebase/database';
+import { type ReactNode, useState } from 'react';
+import { Note } from '../components/note.tsx';
+import { TavoIcon } from '../icons/tavo_icon.tsx';
+import { getCloudDatabase } from '../platform/firebase.ts';
+import { BootstrapList } from '../responsive/bootstrap_container.tsx';
+import { useSettings } from '../settings/settings.tsx';
+import type { User } from '../models/user.ts';
+import { type Argb, Colors, cssColor } from '../theme/color.ts';
+import { useTavoContext } from '../utilities/feedback_host.tsx';
+import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
+import { ConsoleField, errorText } from './admin_styles.tsx';
+
+/** The notification types in position order, with their labels and glyphs. */
+export const NOTIFICATION_TYPES = [
+  { name: 'general', label: 'General', icon: 0xea32 },
+  { name: 'update', label: 'Update', icon: 0xeb84 },
+  { name: 'maintenance', label: 'Maintenance', icon: 0xeb45 },
+  { name: 'engagement', label: 'Engagement', icon: 0xeb7e },
+  { name: 'custom', label: 'Custom', icon: 0xebb8 },
+] as const;
+export type NotificationTypeName = (typeof NOTIFICATION_TYPES)[number]['name'];
+
+const SEND_GLYPH = 0xeb49;
+const ORANGE: Argb = 0xffff9800;
+
+/** The note that explains a type. */
+export function getCorrespondingNote(type: NotificationTypeName): {
+  title: string;
+  text: string;
+  color?: Argb;
+} {
+  switch (type) {
+    case 'general':
+      return {
+        title: 'General Notification Note',
+        text: 'This will send general information to all users.',
+      };
+    case 'update':
+      return {
+        title: 'Update Notification Note',
+        text: 'This will inform users about app updates.',
+        color: ORANGE,
+      };
+    case 'maintenance':
+      return {
+        title: 'Maintenance Notification Note',
+        text: 'This will inform users about scheduled maintenance.',
+        color: Colors.red,
+      };
+    case 'engagement':
+      return {
+        title: 'Engagement Notification Note',
+        text: 'This is an engagement notification, encouraging user interaction.',
+        color: Colors.green,
+      };
+    case 'custom':
+      return { title: 'Notification', text: 'Select a notification type to see details.' };
+  }
+}
+
+export interface GlobalNotificationRecord {
+  title: string;
+  body: string;
+  data: { notificationType: string; createdBy: string; name: string; createdAt: string };
+  imageUrl: string;
+  read: boolean;
+}
+
+/** The stored form of a notification for everyone, in the shape of an inbox entry. */
+export function globalNotificationRecord(
+  type: NotificationTypeName,
+  title: string,
+  body: string,
+  sender: Pick<User, 'objectID' | 'name'>,
+  now: number,
+): GlobalNotificationRecord {
+  return {
+    title,
+    body,
+    data: {
+      notificationType: type,
+      createdBy: sender.objectID ?? '',
+      name: sender.name ?? '',
+      createdAt: String(Math.trunc(now)),
+    },
+    imageUrl: '',
+    read: false,
+  };
+}
+
+/**
+ * The console's second tab: composes a notification for every user and stores it under
+ * `GlobalNotifications`; the delivery function does the rest.
+ */
+export function AdminNotifications({
+  database,
+  now = Date.now,
+}: { database?: Database; now?: () => number } = {}): ReactNode {
+  const settings = useSettings();
+  const ctx = useTavoContext();
+  const [db] = useState(() => database ?? getCloudDatabase());
+  const [selectedType, setType] = useState<NotificationTypeName>('general');
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const [errors, setErrors] = useState<{ title?: string; body?: string }>({});
+  const icon = NOTIFICATION_TYPES.find((t) => t.name === selectedType)!.icon;
+  const note = getCorrespondingNote(selectedType);
+
+  const processNotification = async () => {
+    try {
+      const user = ctx.settings.user;
+      if (!ctx.settings.authUser || !user) throw new Error('No user is signed in.');
+      // Only the key comes from `Notifications`; nothing is written there.
+      const key = push(ref(db, 'Notifications')).key!;
+      await set(
+        ref(db, `GlobalNotifications/${key}`),
+        globalNotificationRecord(selectedType, title, body, user, now()),
+      );
+      ctx.snackBars.show({
+        content: 'Notification sent!',
+        background: Colors.green,
+        color: Colors.white,
+        durationMs: 4000,
+      });
+    } catch (error) {
+      ctx.snackBars.show({
+        content: 'Error : ' + errorText(error),
+        background: Colors.red,
+        color: Colors.white,
+        durationMs: 4000,
+      });
+    }
+  };
+
+  const sendNotification = () => {
+    TavoHapticFeedBack.impact();
+    const found = {
+      title: title === '' ? 'Please enter a title' : undefined,
+      body: body === '' ? 'Please enter the body of the notification' : undefined,
+    };
+    setErrors(found);
+    if (found.title || found.body) return;
+    void processNotification();
+  };
+
+  return (
+    <div style={{ background: cssColor(settings.backgroundColor), minHeight: '100%' }}>
+      <BootstrapList>
+        <Note
+          title="Notification Note"
+          text="Schedule app-specific notifications using the template in ReadMe.md. Notification tab required for general notifications."
+        />
+        <Note title={note.title} text={note.text} color={note.color} />
+        <form
+          noValidate
+          aria-label="Send a notification"
+          style={{ padding: 10, display: 'grid', gap: 6 }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            sendNotification();
+          }}
+        >
+          <ConsoleField
+            select
+            label="Notification Type"
+            value={selectedType}
+            focusColor={ORANGE}
+            onChange={(e) => {
+              TavoHapticFeedBack.light();
+              setType(e.target.value as NotificationTypeName);
+            }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <TavoIcon codePoint={icon} size={20} />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          >
+            {NOTIFICATION_TYPES.map((t) => (
+              <MenuItem key={t.name} value={t.name}>
+                {t.label}
+              </MenuItem>
+            ))}
+          </ConsoleField>
+          <ConsoleField
+            label="Title"
+            placeholder="Title"
+            value={title}
+            focusColor={ORANGE}
+            error={Boolean(errors.title)}
+            helperText={errors.title}
+            onChange={(e) => setTitle(e.target.value)}
+          />
+          <ConsoleField
+            label="Body"
+            placeholder="Body"
+            value={body}
+            multiline
+            minRows={2}
+            focusColor={ORANGE}
+            error={Boolean(errors.body)}
+            helperText={errors.body}
+            onChange={(e) => setBody(e.target.value)}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            startIcon={<TavoIcon codePoint={SEND_GLYPH} size={20} />}
+            sx={{
+              backgroundColor: cssColor(settings.color),
+              color: '#fff',
+              borderRadius: '10px',
+              '&:hover': { backgroundColor: cssColor(settings.color) },
+            }}
+          >
+            Send Notification
+          </Button>
+        </form>
+      </BootstrapList>
+    </div>
+  );
+}
