@@ -63,7 +63,7 @@ async function openConsole(page: Page) {
     .or(page.getByText('Admin', { exact: true }))
     .first()
     .click();
-  await expect(page.getByRole('heading', { name: 'Admin' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Admin', exact: true })).toBeVisible();
 }
 
 async function otherApp(browser: Browser) {
@@ -110,7 +110,7 @@ test('locking the web from the console locks every other open app; the admin wor
     subtitle: 'Back in an hour.',
   });
   // The administrator stays in the console, and the home base under it wears the corner banner.
-  await expect(page.getByRole('heading', { name: 'Admin' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Admin', exact: true })).toBeVisible();
   await expect(page.getByTestId('app-lock')).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('custom-banner')).toBeVisible();
@@ -149,7 +149,7 @@ test('a minimum version saved from the console sends an old build to "Version Ou
     version: '99.0.0',
   });
   // The administrator is let past the version lock too.
-  await expect(page.getByRole('heading', { name: 'Admin' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Admin', exact: true })).toBeVisible();
   await other.close();
 });
 
@@ -185,7 +185,7 @@ test('a non-administrator typing "/admin" lands home, and the console writes are
   await page.goto(`${shell.url}/admin`);
   await expect(page.getByTestId('tab-strip')).toHaveCount(1);
   await expect(page.getByTestId('tab-strip')).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Admin' })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Admin', exact: true })).toHaveCount(0);
   await page.getByRole('button', { name: /menu/i }).click();
   await expect(page.getByText('Settings', { exact: true })).toBeVisible();
   await expect(page.getByText('Admin', { exact: true })).toHaveCount(0);

@@ -7,14 +7,13 @@ import {
   MenuItem,
   Switch,
 } from '@mui/material';
-import { type Database, get, ref, set } from 'firebase/database';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { TavoCard } from '../components/card.tsx';
 import { Note } from '../components/note.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
-import { AdSize, AdType, VALID_AD_SIZES, readAdsConfig } from '../models/ads_config.ts';
+import { AdSize, AdType, VALID_AD_SIZES, readAdsConfig } from '../ads/ads_config.ts';
 import { TavoVersion } from '../models/tavo_version.ts';
-import { getCloudDatabase } from '../platform/firebase.ts';
+import { AdminService, type GlobalVariable } from '../services/admin_service.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import { cssColor } from '../theme/color.ts';
@@ -49,10 +48,10 @@ export function adSizeEntries(type: AdType): readonly AdSize[] {
  * The console's third tab: the ad configuration, the version information and the remote lock
  * under `GlobalVariables`, each read once when the tab is first shown and saved whole.
  */
-export function AdminAppLock({ database }: { database?: Database } = {}): ReactNode {
+export function AdminAppLock({ service }: { service?: AdminService } = {}): ReactNode {
   const settings = useSettings();
   const ctx = useTavoContext();
-  const [db] = useState(() => database ?? getCloudDatabase());
+  const [admin] = useState(() => service ?? new AdminService());
   const [selectedAdType, setAdType] = useState<AdType>(AdType.banner);
   const [adTypeText, setAdTypeText] = useState<string>(AdType.banner);
   const [adSizeText, setAdSizeText] = useState<string>(AdSize.banner);
@@ -69,11 +68,11 @@ export function AdminAppLock({ database }: { database?: Database } = {}): ReactN
 
   useEffect(() => {
     let live = true;
-    const node = (name: string) => get(ref(db, `GlobalVariables/${name}`));
+    const node = (name: GlobalVariable) => admin.readGlobal(name);
     void node('Ads').then(
-      (snap) => {
-        if (!live || !snap.exists()) return;
-        const config = readAdsConfig(snap.val(), debugLog);
+      (stored) => {
+        if (!live || stored === null) return;
+        const config = readAdsConfig(stored, debugLog);
         setAdType(config.adType);
         setAdTypeText(config.adType);
         setAdSizeText(config.adSize);
@@ -81,8 +80,8 @@ export function AdminAppLock({ database }: { database?: Database } = {}): ReactN
       (error: unknown) => debugLog('An error occurred: ' + String(error)),
     );
     void node('Version').then(
-      (snap) => {
-        const version = TavoVersion.fromMap(snap.val());
+      (stored) => {
+        const version = TavoVersion.fromMap(stored);
         if (!live || !version) return;
         setVersionName(version.name);
         setVersion(version.version);
@@ -91,8 +90,8 @@ export function AdminAppLock({ database }: { database?: Database } = {}): ReactN
       (error: unknown) => debugLog('An error occurred: ' + String(error)),
     );
     void node('LockedState').then(
-      (snap) => {
-        const lock = readLockForConsole(snap.val());
+      (stored) => {
+        const lock = readLockForConsole(stored);
         if (!live || !lock) return;
         setPlatforms(lock.platforms);
         setPlatformsText(lock.platforms.join(', '));
@@ -104,14 +103,14 @@ export function AdminAppLock({ database }: { database?: Database } = {}): ReactN
     return () => {
       live = false;
     };
-  }, [db]);
+  }, [admin]);
 
   const snackBars = new SnackBarService(ctx);
   // A refused write must never look saved: the success message waits for the write, and a
   // refusal says what went wrong.
-  const save = async (path: string, value: unknown, success?: string) => {
+  const save = async (name: GlobalVariable, value: unknown, success?: string) => {
     try {
-      await set(ref(db, path), value);
+      await admin.saveGlobal(name, value);
       // The outcome of the latest save replaces an older message rather than queue behind it.
       if (success) {
         ctx.snackBars.hideCurrent();
@@ -127,7 +126,7 @@ export function AdminAppLock({ database }: { database?: Database } = {}): ReactN
   const saveAdsConfig = () => {
     TavoHapticFeedBack.impact();
     void save(
-      'GlobalVariables/Ads',
+      'Ads',
       { adSize: adSizeText, adType: adTypeText },
       'Ads Config updated successfully.',
     );
@@ -136,7 +135,7 @@ export function AdminAppLock({ database }: { database?: Database } = {}): ReactN
   const saveMinimumVersion = () => {
     TavoHapticFeedBack.impact();
     void save(
-      'GlobalVariables/Version',
+      'Version',
       { minimum_version: minimumVersionText, name: versionNameText, version: versionText },
       'Version data updated successfully.',
     );
@@ -197,7 +196,7 @@ export function AdminAppLock({ database }: { database?: Database } = {}): ReactN
             onClick={() => {
               TavoHapticFeedBack.impact();
               void save(
-                'GlobalVariables/LockedState',
+                'LockedState',
                 lockRecord(platformsRef.current, lockTitleText, lockSubtitleText),
               );
               close();

@@ -1,9 +1,8 @@
 import { Button, InputAdornment, MenuItem } from '@mui/material';
-import { type Database, push, ref, set } from 'firebase/database';
 import { type ReactNode, useState } from 'react';
 import { Note } from '../components/note.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
-import { getCloudDatabase } from '../platform/firebase.ts';
+import { AdminService } from '../services/admin_service.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import type { User } from '../models/user.ts';
@@ -95,12 +94,12 @@ export function globalNotificationRecord(
  * `GlobalNotifications`; the delivery function does the rest.
  */
 export function AdminNotifications({
-  database,
+  service,
   now = Date.now,
-}: { database?: Database; now?: () => number } = {}): ReactNode {
+}: { service?: AdminService; now?: () => number } = {}): ReactNode {
   const settings = useSettings();
   const ctx = useTavoContext();
-  const [db] = useState(() => database ?? getCloudDatabase());
+  const [admin] = useState(() => service ?? new AdminService());
   const [selectedType, setType] = useState<NotificationTypeName>('general');
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
@@ -112,10 +111,7 @@ export function AdminNotifications({
     try {
       const user = ctx.settings.user;
       if (!ctx.settings.authUser || !user) throw new Error('No user is signed in.');
-      // Only the key comes from `Notifications`; nothing is written there.
-      const key = push(ref(db, 'Notifications')).key!;
-      await set(
-        ref(db, `GlobalNotifications/${key}`),
+      await admin.sendGlobalNotification(
         globalNotificationRecord(selectedType, title, body, user, now()),
       );
       ctx.snackBars.show({

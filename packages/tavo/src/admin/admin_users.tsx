@@ -9,14 +9,12 @@ import {
   FormControlLabel,
   InputAdornment,
 } from '@mui/material';
-import { type Database, ref, set } from 'firebase/database';
-import { httpsCallable } from 'firebase/functions';
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { TavoCard } from '../components/card.tsx';
 import { SingleLoadingIndicator } from '../components/loading_indicators/single_loading_indicator.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import type { User } from '../models/user.ts';
-import { getCloudDatabase, getCloudFunctions } from '../platform/firebase.ts';
+import { AdminService } from '../services/admin_service.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import { VerificationTextField } from '../settings/verification/verification_text_field.tsx';
@@ -25,26 +23,11 @@ import { debugLog } from '../utilities/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { ConsoleField } from './admin_styles.tsx';
-import { type SearchPage, type SearchUsers, UserSearchList } from './user_search.ts';
+import { type SearchUsers, UserSearchList } from './user_search.ts';
 
 const SEARCH_GLYPH = 0xeb8e;
 const VERIFY_GLYPH = 0xea65;
 const SUSPEND_GLYPH = 0xeb11;
-
-/** The user search through the cloud's callable; the search key never reaches the client. */
-const callableSearch: SearchUsers = async (request) => {
-  const call = httpsCallable<{ query: string; page: number }, SearchPage>(
-    await getCloudFunctions(),
-    'searchUsers',
-  );
-  return (await call(request)).data;
-};
-
-/** Asks the server to put the verification or suspension notice in the person's inbox. */
-async function notifyAccountStatus(uid: string, change: 'verified' | 'suspended'): Promise<void> {
-  const call = httpsCallable(await getCloudFunctions(), 'notifyAccountStatus');
-  await call({ uid, change });
-}
 
 function useOnline(): boolean {
   return useSyncExternalStore(
@@ -63,13 +46,16 @@ function useOnline(): boolean {
 
 /** The console's first tab: find users and change their role, verification and suspension. */
 export function AdminUsers({
-  search = callableSearch,
-  database,
-}: { search?: SearchUsers; database?: Database } = {}): ReactNode {
+  service,
+  search,
+}: { service?: AdminService; search?: SearchUsers } = {}): ReactNode {
   const settings = useSettings();
   const online = useOnline();
-  const [db] = useState(() => database ?? getCloudDatabase());
-  const [list] = useState(() => new UserSearchList(search, () => navigator.onLine, debugLog));
+  const [admin] = useState(() => service ?? new AdminService());
+  const [list] = useState(
+    () =>
+      new UserSearchList(search ?? ((r) => admin.searchUsers(r)), () => navigator.onLine, debugLog),
+  );
   const [, redraw] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
   useEffect(() => list.subscribe(() => redraw((n) => n + 1)), [list]);
@@ -140,7 +126,7 @@ export function AdminUsers({
         ) : (
           <div onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur()}>
             {list.users.map((user, i) => (
-              <UserSearchView key={(user.objectID ?? '') + ':' + i} user={user} db={db} />
+              <UserSearchView key={(user.objectID ?? '') + ':' + i} user={user} admin={admin} />
             ))}
           </div>
         )}
@@ -150,15 +136,15 @@ export function AdminUsers({
 }
 
 /** One user's card: the header opens the role field and the two tick boxes. */
-export function UserSearchView({ user, db }: { user: User; db: Database }): ReactNode {
+export function UserSearchView({ user, admin }: { user: User; admin: AdminService }): ReactNode {
   const settings = useSettings();
   const ctx = useTavoContext();
   const [, redraw] = useState(0);
   const [role, setRole] = useState(user.role ?? '');
   const id = user.objectID ?? '';
   // Each change writes its own key only; the card shows the change before the write completes.
-  const write = (key: string, value: string) =>
-    set(ref(db, `Users/${id}/${key}`), value).then(
+  const write = (key: 'role' | 'verified' | 'suspension_type', value: string) =>
+    admin.setUserKey(id, key, value).then(
       () => true,
       (error: unknown) => {
         debugLog('An error occurred: ' + String(error));
@@ -170,18 +156,18 @@ export function UserSearchView({ user, db }: { user: User; db: Database }): Reac
     user.verified = value;
     redraw((n) => n + 1);
     if ((await write('verified', value)) && value === 'true') {
-      await notifyAccountStatus(id, 'verified').catch((e: unknown) =>
-        debugLog('An error occurred: ' + String(e)),
-      );
+      await admin
+        .notifyAccountStatus(id, 'verified')
+        .catch((e: unknown) => debugLog('An error occurred: ' + String(e)));
     }
   };
   const suspendUser = async (value: 'suspended' | 'none') => {
     user.suspension_type = value;
     redraw((n) => n + 1);
     if ((await write('suspension_type', value)) && value === 'suspended') {
-      await notifyAccountStatus(id, 'suspended').catch((e: unknown) =>
-        debugLog('An error occurred: ' + String(e)),
-      );
+      await admin
+        .notifyAccountStatus(id, 'suspended')
+        .catch((e: unknown) => debugLog('An error occurred: ' + String(e)));
     }
   };
 

@@ -8,13 +8,13 @@ import {
   MenuItem,
   TextField,
 } from '@mui/material';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { TavoCard } from '../components/card.tsx';
 import { SingleLoadingIndicator } from '../components/loading_indicators/single_loading_indicator.tsx';
 import { Note } from '../components/note.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { type Country, allCountries } from '../models/country.ts';
-import { getCloudAuth } from '../platform/firebase.ts';
+import { AdminService } from '../services/admin_service.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import {
   type CountrySupportItem,
@@ -59,30 +59,22 @@ export function CountrySupport({ service }: { service?: CountrySupportService } 
     });
 
   // A load that fails (a malformed record, say) keeps the lists as they were.
-  const loadCountrySupport = async () => {
+  const loadCountrySupport = useCallback(async () => {
     const items = await store.getAllCountrySupport();
     if (live.current) setLists(splitByStatus(items));
-  };
+  }, [store]);
 
   useEffect(() => {
     live.current = true;
     loadCountrySupport().catch(() => undefined);
-    // The document rules read the administrator claim from the ID token, and a claim granted
-    // since the last sign-in reaches the token only when it is refreshed.
-    const user = service ? null : getCloudAuth().currentUser;
-    if (user) {
-      tokenReady.current = user
-        .getIdTokenResult()
-        .then((t) => (t.claims.admin ? undefined : user.getIdToken(true)))
-        .then(
-          () => undefined,
-          () => undefined,
-        );
-    }
+    // The document rules read the administrator claim from the ID token; one granted since the
+    // sign-in is only there after a refresh, which every write waits for.
+    if (!service)
+      tokenReady.current = new AdminService().refreshAdminClaim().catch(() => undefined);
     return () => {
       live.current = false;
     };
-  }, []);
+  }, [loadCountrySupport, service]);
 
   const addCountry = async () => {
     TavoHapticFeedBack.impact();

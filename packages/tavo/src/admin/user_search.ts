@@ -1,11 +1,7 @@
 import { User } from '../models/user.ts';
+import type { UserSearchPage } from '../services/admin_service.ts';
 
-/** One page of the user search, in the hosted search service's shape. */
-export interface SearchPage {
-  hits: Record<string, unknown>[];
-  page: number;
-  nbPages?: number;
-}
+export type SearchPage = UserSearchPage;
 
 export type SearchUsers = (request: { query: string; page: number }) => Promise<SearchPage>;
 
