@@ -206,6 +206,9 @@ test.describe('code scripts', () => {
 
   test('a tap mid-run reverts and no later line comes', async ({ page }) => {
     await withTriggerLock(async () => {
+      // Every frame the page sends its database, to see that no count was ever asked for.
+      const sent: string[] = [];
+      page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(String(f.payload))));
       const code = await openCode(page, 'Disable Fear', 'disablefear');
       const button = code.getByTestId('code-button');
       const before = await storedCount('disablefear');
@@ -220,9 +223,12 @@ test.describe('code scripts', () => {
       expect(await logText(code)).toBe(READY);
       await expect(button).toHaveText('DISABLE FEAR');
       await expect(page.getByTestId('bubble-bounce')).toHaveAttribute('data-moving', 'true');
-      // Nothing is counted for the cancelled run, not even late.
-      await page.clock.resume();
-      await page.waitForTimeout(500);
+      // Nothing is counted for the cancelled run, not even late: the fake clock has already
+      // fired every timer of the run, and a count is sent in the same turn as the last step.
+      expect(sent.length).toBeGreaterThan(0);
+      expect(
+        sent.filter((f) => f.includes('Triggers/disablefear') && f.includes('"a":"p"')),
+      ).toEqual([]);
       expect(await storedCount('disablefear')).toBe(before);
     });
   });
