@@ -5,7 +5,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
-import { logger } from 'firebase-functions';
+import { logger, setGlobalOptions } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
 import { geminiClient } from '../generation/gemini_client.ts';
 import {
@@ -28,6 +28,12 @@ const perMinute = defineInt('LOOPKEYS_GENERATE_PER_MINUTE', { default: 10 });
 const perDay = defineInt('LOOPKEYS_GENERATE_PER_DAY', { default: 100 });
 const algoliaAppId = defineString('ALGOLIA_APP_ID');
 const algoliaKey = defineSecret('ALGOLIA_ADMIN_KEY');
+
+// Every function runs in one region, the deployment's choice; it should be the database's own
+// region so the triggers and the writes they make stay close to it.
+setGlobalOptions({
+  region: defineString('LOOPKEYS_REGION', { default: 'us-central1' }),
+});
 
 const app = () => getApps()[0] ?? initializeApp();
 const log = (line: string) => logger.info(line);
