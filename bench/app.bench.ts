@@ -166,7 +166,8 @@ export async function run(): Promise<void> {
   );
   const allJs = fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
   const messaging = allJs.some((f) =>
-    /messaging\/(unsupported-browser|permission-blocked)/.test(
+    // Its error codes are put together at run time; these literals survive minifying.
+    /fcmregistrations\.googleapis\.com|firebase-messaging-database/.test(
       fs.readFileSync(path.join(dist, 'assets', f), 'utf8'),
     ),
   );
