@@ -102,6 +102,31 @@ export function TabStrip({
       {line}
       <div
         role="tablist"
+        aria-orientation="horizontal"
+        onKeyDown={(e) => {
+          // The tabs pattern: arrows move between tabs (wrapping), Home and End to the ends.
+          const last = tabs.length - 1;
+          const to =
+            e.key === 'ArrowRight'
+              ? selectedIndex === last
+                ? 0
+                : selectedIndex + 1
+              : e.key === 'ArrowLeft'
+                ? selectedIndex === 0
+                  ? last
+                  : selectedIndex - 1
+                : e.key === 'Home'
+                  ? 0
+                  : e.key === 'End'
+                    ? last
+                    : null;
+          if (to === null) return;
+          e.preventDefault();
+          controller.animateTo(to);
+          onTap();
+          const buttons = e.currentTarget.querySelectorAll<HTMLButtonElement>('[role="tab"]');
+          buttons[to]?.focus();
+        }}
         style={{ display: 'flex', maxWidth: 500, margin: '0 auto', justifyContent: 'space-around' }}
       >
         {tabs.map((t, i) => {
@@ -112,6 +137,7 @@ export function TabStrip({
               type="button"
               role="tab"
               aria-selected={selected}
+              tabIndex={selected ? 0 : -1}
               aria-label={t.count > 0 && t.label ? `${t.label}, ${t.count} unread` : t.label}
               onClick={() => {
                 controller.animateTo(i);
@@ -188,6 +214,13 @@ export function TabPages({
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   const programmatic = useRef(false);
+  // Pages of other tabs are inert: keyboard focus and assistive technology stay on the shown one,
+  // and focusing something in a hidden page can no longer scroll it into view and switch tabs.
+  const [shown, setShown] = useState(controller.index);
+  useEffect(() => {
+    setShown(controller.index);
+    return controller.addListener(() => setShown(controller.index));
+  }, [controller]);
 
   useEffect(() => {
     const el = ref.current!;
@@ -201,6 +234,9 @@ export function TabPages({
     const follow = () => {
       const target = controller.index * el.clientWidth;
       if (Math.abs(el.scrollLeft - target) < 2) return;
+      // A tap that touched the pages earlier (a button on a page) is no swipe: without this, the
+      // next scroll that settles would take the pages' position for the person's choice.
+      userGesture = false;
       programmatic.current = true;
       el.scrollTo({ left: target, behavior: 'smooth' });
     };
@@ -269,7 +305,8 @@ export function TabPages({
         <section
           key={i}
           role="tabpanel"
-          aria-hidden={i !== controller.index}
+          aria-hidden={i !== shown}
+          inert={i !== shown}
           style={{
             flex: '0 0 100%',
             width: '100%',
