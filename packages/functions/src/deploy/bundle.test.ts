@@ -8,9 +8,14 @@ const root = path.resolve(pkgDir, '../..');
 
 interface Endpoint {
   platform: string;
+  timeoutSeconds?: number;
   region?: string[] | string;
   callableTrigger?: unknown;
-  eventTrigger?: { eventType: string; eventFilterPathPatterns?: Record<string, string> };
+  eventTrigger?: {
+    eventType: string;
+    retry?: boolean;
+    eventFilterPathPatterns?: Record<string, string>;
+  };
   secretEnvironmentVariables?: { key: string }[];
 }
 
@@ -65,6 +70,13 @@ describe('the bundled production entry', () => {
       syncUserSearch: 'google.firebase.database.ref.v1.written',
       mirrorRoleClaim: 'google.firebase.database.ref.v1.written',
       cleanupDeletedAccount: 'providers/firebase.auth/eventTypes/user.delete',
+    });
+  });
+
+  it('gives the delivery the longest run an event allows and retries it when cut off', () => {
+    expect(manifest.endpoints.deliverNotification).toMatchObject({
+      timeoutSeconds: 540,
+      eventTrigger: { retry: true },
     });
   });
 

@@ -59,13 +59,18 @@ export function defineFunctions(deps: DeployDeps) {
       searchUsers({ db: deps.db(), index: deps.index() }),
     ),
     subscribeToTopic: asOnCall({}, () => subscribeToTopic({ push: deps.push() })),
-    deliverNotification: onValueCreated('GlobalNotifications/{id}', async (event) => {
-      await deliverNotification(
-        { db: deps.db(), push: deps.push(), log: deps.log },
-        event.params.id,
-        event.data.val(),
-      );
-    }),
+    // A delivery to many people outlasts the default minute; it records its progress and resumes
+    // after the last page written, so a cut-off run is retried rather than left half done.
+    deliverNotification: onValueCreated(
+      { ref: 'GlobalNotifications/{id}', timeoutSeconds: 540, retry: true },
+      async (event) => {
+        await deliverNotification(
+          { db: deps.db(), push: deps.push(), log: deps.log },
+          event.params.id,
+          event.data.val(),
+        );
+      },
+    ),
     syncUserSearch: onValueWritten(
       {
         ref: 'Users/{uid}',
