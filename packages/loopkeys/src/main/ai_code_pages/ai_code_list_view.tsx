@@ -12,27 +12,15 @@ import {
 } from '@loopkeys/tavo';
 import type { AIService } from '../../services/ai_service.ts';
 import { LoadingStrip } from '../code_pages/page_kit.tsx';
-import { AUTHENTICATION_PHRASE, openCreateLoopkey, usePageAIService } from './ai_loopkeys.tsx';
+import { AUTHENTICATION_PHRASE, openCreateLoopkey, useAIPage } from './ai_loopkeys.tsx';
 import type { Loopkey } from './model/loopkey.ts';
 
 /** The second tab of the AI mode: the person's loopkeys, the selected one marked. */
 export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
-  const settings = useSettings();
-  const ctx = useTavoContext();
-  const ai = usePageAIService(given);
+  const { settings, ctx, ai, uid, revision, shown } = useAIPage(given);
   const [loopkeys, setLoopkeys] = useState<Loopkey[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
-  const uid = settings.user?.objectID ?? null;
-  const revision = settings.getRevision();
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const getSelectedCode = useCallback(
     async (userId: string) => {

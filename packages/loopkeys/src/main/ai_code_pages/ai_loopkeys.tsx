@@ -24,28 +24,37 @@ export function openCreateLoopkey(ctx: TavoContext, ai: AIService): Promise<Loop
   return ctx.navigator.push<Loopkey>(<CreateLoopkey ai={ai} />, { name: 'create-loopkey' });
 }
 
-/** The services of a page live with the page; tests hand one in. */
-export function usePageAIService(given?: AIService): AIService {
-  return useMemo(() => given ?? new AIService(), [given]);
-}
-
-/** The first tab of the AI mode: the selected loopkey's runner, or the way to make one. */
-export function AILoopkeys({ ai: given }: { ai?: AIService }): ReactNode {
+/**
+ * What both AI tabs start from: the settings state, the feedback context, the page's own service
+ * (tests hand one in), the signed-in person's id, the settings revision that triggers a re-read,
+ * and whether the page is still shown when an answer arrives.
+ */
+export function useAIPage(given?: AIService) {
   const settings = useSettings();
   const ctx = useTavoContext();
-  const ai = usePageAIService(given);
-  const [selected, setSelected] = useState<Loopkey | null>(null);
-  const [loading, setLoading] = useState(false);
-  const uid = settings.user?.objectID ?? null;
-  const revision = settings.getRevision();
+  const ai = useMemo(() => given ?? new AIService(), [given]);
   const shown = useRef(true);
-
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
     };
   }, []);
+  return {
+    settings,
+    ctx,
+    ai,
+    uid: settings.user?.objectID ?? null,
+    revision: settings.getRevision(),
+    shown,
+  };
+}
+
+/** The first tab of the AI mode: the selected loopkey's runner, or the way to make one. */
+export function AILoopkeys({ ai: given }: { ai?: AIService }): ReactNode {
+  const { settings, ctx, ai, uid, revision, shown } = useAIPage(given);
+  const [selected, setSelected] = useState<Loopkey | null>(null);
+  const [loading, setLoading] = useState(false);
 
   // Read again whenever the settings state changes, so a selection made in the list tab shows
   // here without a refresh.
