@@ -1,5 +1,5 @@
 import { Fab } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   Note,
   SnackBarService,
@@ -8,7 +8,6 @@ import {
   TavoIcon,
   cssColor,
   useSettings,
-  useTavoContext,
 } from '@loopkeys/tavo';
 import type { AIService } from '../../services/ai_service.ts';
 import { LoadingStrip } from '../code_pages/page_kit.tsx';
@@ -27,7 +26,7 @@ export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
       const id = await ai.getSelectedCodeID(userId);
       if (shown.current) setSelectedId(id);
     },
-    [ai],
+    [ai, shown],
   );
   const loadLoopkeys = useCallback(
     async (userId: string) => {
@@ -37,7 +36,7 @@ export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
       setLoopkeys(list);
       setLoading(false);
     },
-    [ai],
+    [ai, shown],
   );
 
   useEffect(() => {
@@ -56,7 +55,7 @@ export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
     return ai.watchSelectedCodeID(uid, (id) => {
       if (shown.current) setSelectedId(id);
     });
-  }, [ai, uid]);
+  }, [ai, uid, shown]);
 
   const create = async () => {
     TavoHapticFeedBack.impact();

@@ -70,7 +70,7 @@ export function AILoopkeys({ ai: given }: { ai?: AIService }): ReactNode {
     return () => {
       current = false;
     };
-  }, [ai, uid, revision]);
+  }, [ai, uid, revision, shown]);
 
   // A selection made in the list tab or on another device is run here without a refresh.
   useEffect(() => {
@@ -83,7 +83,7 @@ export function AILoopkeys({ ai: given }: { ai?: AIService }): ReactNode {
         if (loopkey && ask === latest && shown.current) setSelected(loopkey);
       });
     });
-  }, [ai, uid]);
+  }, [ai, uid, shown]);
 
   const create = async () => {
     TavoHapticFeedBack.impact();
