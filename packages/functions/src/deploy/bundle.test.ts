@@ -66,6 +66,7 @@ describe('the bundled production entry', () => {
       generateLoopkey: 'callable',
       searchUsers: 'callable',
       subscribeToTopic: 'callable',
+      notifyAccountStatus: 'callable',
       deliverNotification: 'google.firebase.database.ref.v1.created',
       syncUserSearch: 'google.firebase.database.ref.v1.written',
       mirrorRoleClaim: 'google.firebase.database.ref.v1.written',

@@ -10,6 +10,7 @@ import { subscribeToTopic } from '../topics.ts';
 import { deliverNotification } from '../delivery/deliver.ts';
 import { mirrorRoleClaim, type ClaimsAdmin } from '../accounts/role_claim.ts';
 import { cleanupAccount, type FileStore } from '../accounts/cleanup.ts';
+import { notifyAccountStatus } from '../accounts/status_notice.ts';
 
 /** What the deployed functions are made of; each is made on first use, inside a call. */
 export interface DeployDeps {
@@ -59,6 +60,9 @@ export function defineFunctions(deps: DeployDeps) {
       searchUsers({ db: deps.db(), index: deps.index() }),
     ),
     subscribeToTopic: asOnCall({}, () => subscribeToTopic({ push: deps.push() })),
+    notifyAccountStatus: asOnCall({}, () =>
+      notifyAccountStatus({ db: deps.db(), push: deps.push(), log: deps.log, now: Date.now }),
+    ),
     // A delivery to many people outlasts the default minute; it records its progress and resumes
     // after the last page written, so a cut-off run is retried rather than left half done.
     deliverNotification: onValueCreated(

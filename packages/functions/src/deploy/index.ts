@@ -71,6 +71,7 @@ export const {
   generateLoopkey,
   searchUsers,
   subscribeToTopic,
+  notifyAccountStatus,
   deliverNotification,
   syncUserSearch,
   mirrorRoleClaim,
