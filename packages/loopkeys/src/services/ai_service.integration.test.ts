@@ -1,32 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { get, ref, set, type Database } from 'firebase/database';
-import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
-import {
-  connectDb,
-  disconnectDb,
-  silenceExpectedRefusals,
-} from '../../../cloud/test/helpers/sdk.ts';
+import { describe, expect, it } from 'vitest';
+import { get, ref, set } from 'firebase/database';
+import { sdkCloudSuite } from '../../../cloud/test/helpers/sdk_suite.ts';
 import { Loopkey } from '../main/ai_code_pages/model/loopkey.ts';
 import { AIService, decodeModelAnswer, type GenerateLoopkey } from './ai_service.ts';
 
-let cloud: TestCloud;
-let admin: Database;
+const suite = sdkCloudSuite();
 
-// Some tests here are refused on purpose and assert it; the SDK's warning for each is noise.
-let restoreWarnings: () => void;
-
-beforeAll(async () => {
-  restoreWarnings = silenceExpectedRefusals();
-  cloud = await startTestCloud();
-  admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken() });
-});
-afterAll(async () => {
-  restoreWarnings();
-  await disconnectDb();
-  await cloud.stop();
-});
-
-const device = (uid: string) => connectDb(cloud, { token: cloud.tokens.mintIdToken(uid) });
+const device = suite.device;
 
 const answer = {
   title: 'Dream Control',
@@ -64,7 +44,7 @@ describe('generating a loopkey', () => {
     const made = await ai.generateCode('  Dream Control ', ' The ability \n', 'gen-ann');
     expect(sent).toEqual([{ title: 'Dream Control', description: 'The ability' }]);
     expect(made?.id).toMatch(/^-/);
-    const stored = (await get(ref(admin, `AICodes/${made!.id}`))).val();
+    const stored = (await get(ref(suite.admin, `AICodes/${made!.id}`))).val();
     // The record is written in its fixed key order (the database itself keeps no order).
     expect(Object.keys(made!.toJson())).toEqual([
       'title',
@@ -140,7 +120,7 @@ describe('listing and selecting', () => {
     const ai = new AIService({ database: device('list-ann'), log: (l) => lines.push(l) });
     const good = Loopkey.fromMap(answer, 'list-ann', null);
     const id = await ai.createLoopkey(good);
-    await set(ref(admin, 'AICodes/broken-one'), { title: 'Broken', createdBy: 'list-ann' });
+    await set(ref(suite.admin, 'AICodes/broken-one'), { title: 'Broken', createdBy: 'list-ann' });
     const listed = await ai.getLoopkeys('list-ann');
     expect(listed.map((l) => l.id)).toEqual([id]);
     expect(lines.some((l) => l.includes('broken-one'))).toBe(true);
@@ -169,7 +149,7 @@ describe('listing and selecting', () => {
     expect(await ai.getSelectedCodeID('sel-ann')).toBe(first.id);
     expect((await ai.getSelectedLoopkey('sel-ann'))?.title).toBe('Dream Control');
     // A selection pointing at a loopkey that is gone selects nothing.
-    await set(ref(admin, 'AICodesConfig/sel-ann/selectedLoopkey'), 'gone');
+    await set(ref(suite.admin, 'AICodesConfig/sel-ann/selectedLoopkey'), 'gone');
     expect(await ai.getSelectedLoopkey('sel-ann')).toBeNull();
   });
 

@@ -1,37 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, get, ref, set } from 'firebase/database';
-import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
-import {
-  connectDb,
-  disconnectDb,
-  silenceExpectedRefusals,
-} from '../../../cloud/test/helpers/sdk.ts';
+import { describe, expect, it } from 'vitest';
+import { get, ref, set } from 'firebase/database';
+import { startTestCloud } from '../../../cloud/test/helpers/cloud.ts';
+import { sdkCloudSuite } from '../../../cloud/test/helpers/sdk_suite.ts';
+import { connectDb } from '../../../cloud/test/helpers/sdk.ts';
 import { Feature } from '../models/feature.ts';
 import { ResearchLog } from '../models/research_log.ts';
 import { setDebugLog } from '../utilities/debug_log.ts';
 import { FeatureService } from './feature_service.ts';
 import { ResearchService } from './research_service.ts';
 
-let cloud: TestCloud;
-let admin: Database;
+const suite = sdkCloudSuite();
 
-// Some tests here are refused on purpose and assert it; the SDK's warning for each is noise.
-let restoreWarnings: () => void;
-
-beforeAll(async () => {
-  restoreWarnings = silenceExpectedRefusals();
-  cloud = await startTestCloud();
-  admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken() });
-});
-
-afterAll(async () => {
-  restoreWarnings();
-  await disconnectDb();
-  await cloud.stop();
-});
-
-/** A database client signed in as `uid` (a device of that person). */
-const device = (uid: string) => connectDb(cloud, { token: cloud.tokens.mintIdToken(uid) });
+const device = suite.device;
 
 function captureLog(): { lines: string[]; stop: () => void } {
   const lines: string[] = [];
@@ -48,9 +28,9 @@ describe('FeatureService', () => {
     const feature = proposal('ann');
     expect(await service.createFeature(feature)).toBe(true);
     expect(feature.id).toMatch(/^-/);
-    const stored = await get(ref(admin, `FeatureRequests/Features/${feature.id}`));
+    const stored = await get(ref(suite.admin, `FeatureRequests/Features/${feature.id}`));
     expect(stored.val()).toEqual(feature.toMap());
-    const listed = await new FeatureService(connectDb(cloud)).getFeatures();
+    const listed = await new FeatureService(connectDb(suite.cloud)).getFeatures();
     expect(listed.find((f) => f.id === feature.id)?.title).toBe('Dark mode');
   });
 
@@ -65,7 +45,9 @@ describe('FeatureService', () => {
       log.stop();
     }
     // Signed out, nobody may propose.
-    expect(await new FeatureService(connectDb(cloud)).createFeature(proposal(''))).toBe(false);
+    expect(await new FeatureService(connectDb(suite.cloud)).createFeature(proposal(''))).toBe(
+      false,
+    );
   });
 
   it('lists nothing when there is no Features node', async () => {
@@ -113,7 +95,7 @@ describe('FeatureService', () => {
     // Each reader's own vote is in; everyone sees at most the three people.
     counts.forEach((c) => expect(c).toBeGreaterThanOrEqual(1));
     counts.forEach((c) => expect(c).toBeLessThanOrEqual(3));
-    expect(await new FeatureService(admin).getUpCount(id)).toBe(3);
+    expect(await new FeatureService(suite.admin).getUpCount(id)).toBe(3);
 
     // Ann takes the vote back on her tablet: her phone's later read agrees.
     annTablet.removeFeatureUp(id, 'ann');
@@ -153,7 +135,9 @@ describe('ResearchService', () => {
     expect(await auckland.createLog('rita', auckland.monthlyKey(afterMidnight), after)).toBe(true);
     expect(before.id).toBe('31-3-2025');
     expect(after.id).toBe('1-4-2025');
-    expect((await get(ref(admin, 'ResearchProgram/Logs/rita/3-2025/31-3-2025'))).val()).toEqual({
+    expect(
+      (await get(ref(suite.admin, 'ResearchProgram/Logs/rita/3-2025/31-3-2025'))).val(),
+    ).toEqual({
       log: 'last of March',
       timestamp: beforeMidnight,
     });
@@ -182,7 +166,7 @@ describe('ResearchService', () => {
   it('reads nothing for an empty month or another person’s diary, and says false on refusal', async () => {
     const service = new ResearchService(device('sam'), { timeZone: 'UTC' });
     expect(await service.getLogs('sam', '1-1999')).toEqual([]);
-    await set(ref(admin, 'ResearchProgram/Logs/tess/3-2025/5-3-2025'), {
+    await set(ref(suite.admin, 'ResearchProgram/Logs/tess/3-2025/5-3-2025'), {
       log: 'mine',
       timestamp: 1,
     });
@@ -199,7 +183,7 @@ describe('ResearchService', () => {
   });
 
   it('shows the other entries of a month when one entry is malformed', async () => {
-    await set(ref(admin, 'ResearchProgram/Logs/uma/3-2025'), {
+    await set(ref(suite.admin, 'ResearchProgram/Logs/uma/3-2025'), {
       '5-3-2025': { log: 'fine', timestamp: 5 },
       '6-3-2025': { log: 'odd', timestamp: 'soon' },
       '7-3-2025': { timestamp: 7 },

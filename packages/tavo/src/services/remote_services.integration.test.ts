@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, ref, set } from 'firebase/database';
-import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
-import {
-  connectDb,
-  disconnectDb,
-  silenceExpectedRefusals,
-} from '../../../cloud/test/helpers/sdk.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ref, set } from 'firebase/database';
+import { sdkCloudSuite } from '../../../cloud/test/helpers/sdk_suite.ts';
+import { connectDb } from '../../../cloud/test/helpers/sdk.ts';
 import { MemoryStorage, WebKeyValueStore } from '../platform/key_value_store.ts';
 import type { LockedState } from '../models/locked_state.ts';
 import type { TavoVersion } from '../models/tavo_version.ts';
@@ -13,23 +9,7 @@ import { TavoStateService } from './tavo_state_service.ts';
 import { User } from '../models/user.ts';
 import { HandleTakenError, TavoUserService } from './tavo_user_service.ts';
 
-let cloud: TestCloud;
-let admin: Database;
-
-// Some tests here are refused on purpose and assert it; the SDK's warning for each is noise.
-let restoreWarnings: () => void;
-
-beforeAll(async () => {
-  restoreWarnings = silenceExpectedRefusals();
-  cloud = await startTestCloud();
-  admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken() });
-});
-
-afterAll(async () => {
-  restoreWarnings();
-  await disconnectDb();
-  await cloud.stop();
-});
+const suite = sdkCloudSuite();
 
 /** Resolves with the next value a broadcast delivers. */
 function next<T>(stream: { listen(cb: (v: T) => void): () => void }): Promise<T> {
@@ -45,7 +25,7 @@ describe('TavoStateService', () => {
   it('marks only the first run of an installation, writing "first_time" = false', async () => {
     const storage = new MemoryStorage();
     const store = new WebKeyValueStore(storage);
-    const db = connectDb(cloud);
+    const db = connectDb(suite.cloud);
     const first = await TavoStateService.create({ database: db, store });
     expect(first.isFirstTime).toBe(true);
     expect(storage.getItem('tavo:first_time')).toBe('false');
@@ -59,14 +39,14 @@ describe('TavoStateService', () => {
   });
 
   it('follows the lock and version records as the operators change them', async () => {
-    await set(ref(admin, 'GlobalVariables'), null);
+    await set(ref(suite.admin, 'GlobalVariables'), null);
     const service = await TavoStateService.create({
-      database: connectDb(cloud),
+      database: connectDb(suite.cloud),
       store: new WebKeyValueStore(new MemoryStorage()),
     });
     try {
       const lock = next<LockedState>(service.lockStateStream);
-      await set(ref(admin, 'GlobalVariables/LockedState'), {
+      await set(ref(suite.admin, 'GlobalVariables/LockedState'), {
         Android: true,
         iOS: false,
         Web: true,
@@ -79,7 +59,7 @@ describe('TavoStateService', () => {
       expect(service.lockState).toBe(record);
 
       const version = next<TavoVersion>(service.versionStateStream);
-      await set(ref(admin, 'GlobalVariables/Version'), {
+      await set(ref(suite.admin, 'GlobalVariables/Version'), {
         minimum_version: '1.2.0',
         name: 'R',
         version: '1.3.0',
@@ -89,9 +69,9 @@ describe('TavoStateService', () => {
       // Clearing the lock node produces no record: the last one stays.
       const seen: LockedState[] = [];
       service.lockStateStream.listen((r) => seen.push(r));
-      await set(ref(admin, 'GlobalVariables/LockedState'), null);
+      await set(ref(suite.admin, 'GlobalVariables/LockedState'), null);
       const unlocked = next<LockedState>(service.lockStateStream);
-      await set(ref(admin, 'GlobalVariables/LockedState'), { Web: false, title: 'Open' });
+      await set(ref(suite.admin, 'GlobalVariables/LockedState'), { Web: false, title: 'Open' });
       expect((await unlocked).flagFor('web')).toBe(false);
       expect(seen.map((r) => r.title)).toEqual(['Open']);
     } finally {
@@ -104,13 +84,16 @@ describe('TavoUserService', () => {
   const uid = 'reader-1';
   let service: TavoUserService;
   const as = (who: string, role?: string) =>
-    new TavoUserService(connectDb(cloud, { token: cloud.tokens.mintIdToken(who) }), () => ({
-      uid: who,
-      role,
-    }));
+    new TavoUserService(
+      connectDb(suite.cloud, { token: suite.cloud.tokens.mintIdToken(who) }),
+      () => ({
+        uid: who,
+        role,
+      }),
+    );
 
   beforeAll(async () => {
-    await set(ref(admin, 'Users/u-ada'), {
+    await set(ref(suite.admin, 'Users/u-ada'), {
       objectID: 'u-ada',
       name: 'Ada',
       handle_id: 'ada',
@@ -119,7 +102,7 @@ describe('TavoUserService', () => {
       device_token: 'tok-ada',
       social: { Twitter: 'ada_t', Facebook: '', TickTok: 'ada_k', Instagram: '' },
     });
-    await set(ref(admin, 'Users/u-admin'), { objectID: 'u-admin', role: 'admin' });
+    await set(ref(suite.admin, 'Users/u-admin'), { objectID: 'u-admin', role: 'admin' });
     service = as(uid);
   });
 
@@ -185,7 +168,7 @@ describe('TavoUserService', () => {
   });
 
   it('hands database refusals to the caller', async () => {
-    const anonymous = new TavoUserService(connectDb(cloud));
+    const anonymous = new TavoUserService(connectDb(suite.cloud));
     await expect(anonymous.getUserById('u-ada')).rejects.toThrow(/access|permission/i);
   });
 });
