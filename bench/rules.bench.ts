@@ -1,9 +1,11 @@
-// Cost of one storage or document rules decision, as the local cloud makes it for every upload,
-// metadata read, document read and write: the project's own rules files, evaluated in process.
+// Cost of one rules decision, as the local cloud makes it for every database read and write,
+// upload, metadata read, document read and write: the project's own rules files, in process.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allows, parseRules, type RuleMap } from '../packages/cloud/src/security_rules/index.ts';
+import { parseRules as parseDatabaseRules } from '../packages/cloud/src/database/rules/index.ts';
+import type { RulesAuth, Tree } from '../packages/cloud/src/database/rules/types.ts';
 
 const rulesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../rules');
 const load = (file: string) => parseRules(fs.readFileSync(path.join(rulesDir, file), 'utf8'), file);
@@ -44,15 +46,46 @@ const cases: { label: string; rules: ReturnType<typeof load>; request: Decision 
   },
 ];
 
+const database = parseDatabaseRules(
+  fs.readFileSync(path.join(rulesDir, 'database.rules.json'), 'utf8'),
+);
+const dbAuth: RulesAuth = { uid, token: { firebase: { sign_in_provider: 'google.com' } } };
+const loopkey = {
+  title: 'Calm',
+  description: 'Be calm',
+  mode: 'Default',
+  commands: { 0: 'Breathe', 1: 'Slow down', 2: 'Rest' },
+  activation: 'Calm activated.',
+  button: 'Calm',
+  symbol: 'C',
+  reasoning: 'Because',
+  createdBy: uid,
+};
+const dbRoot: Tree = { Users: { [uid]: { name: 'A', objectID: uid, role: 'user' } }, AICodes: {} };
+const dbAfter: Tree = { ...dbRoot, AICodes: { k1: loopkey } };
+const dbCases: { label: string; decide: () => boolean }[] = [
+  {
+    label: 'database: owner reads own record',
+    decide: () => database.canRead(['Users', uid], dbAuth, dbRoot, null, 1),
+  },
+  {
+    label: 'database: owner stores a loopkey',
+    decide: () => database.canWrite([['AICodes', 'k1']], dbAuth, dbRoot, dbAfter, 1),
+  },
+];
+
+function time(label: string, decide: () => boolean) {
+  for (let i = 0; i < 2000; i++) decide();
+  const n = 100_000;
+  let granted = 0;
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < n; i++) if (decide()) granted++;
+  const us = Number(process.hrtime.bigint() - t0) / 1000 / n;
+  if (granted !== n) throw new Error(`${label}: refused ${n - granted} of ${n}`);
+  console.log(`${label}: ${us.toFixed(2)} µs per decision`);
+}
+
 export async function run(): Promise<void> {
-  for (const { label, rules, request } of cases) {
-    for (let i = 0; i < 2000; i++) allows(rules, request);
-    const n = 100_000;
-    let granted = 0;
-    const t0 = process.hrtime.bigint();
-    for (let i = 0; i < n; i++) if (allows(rules, request)) granted++;
-    const us = Number(process.hrtime.bigint() - t0) / 1000 / n;
-    if (granted !== n) throw new Error(`${label}: refused ${n - granted} of ${n}`);
-    console.log(`${label}: ${us.toFixed(1)} µs per decision`);
-  }
+  for (const { label, decide } of dbCases) time(label, decide);
+  for (const { label, rules, request } of cases) time(label, () => allows(rules, request));
 }

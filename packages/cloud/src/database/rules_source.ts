@@ -14,9 +14,17 @@ export function rulesFile(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Refuses every read and write: what a missing or broken rules file means. */
+const NO_RULES = {
+  allowed: false,
+  decidedBy: null,
+  summary: 'refused: the rules file could not be loaded, so nothing but service callers gets in',
+  checks: [],
+};
 export const DENY_ALL: RulesEngine = {
   canRead: () => false,
   canWrite: () => false,
+  explainRead: () => NO_RULES,
+  explainWrite: () => NO_RULES,
 };
 
 /**

@@ -1,5 +1,10 @@
+import path from 'node:path';
 import { compileRegex, type Regex } from '../database/rules/regex.ts';
+import { Tracer, type TraceLanguage } from '../database/rules/trace.ts';
+import type { Explanation, RuleCheck } from '../database/rules/types.ts';
+import { printExpression } from './print.ts';
 import type {
+  Allow,
   BinaryOp,
   Expr,
   FunctionDecl,
@@ -74,22 +79,85 @@ function child(parent: Scope, vars: Map<string, RuleValue>, fns: FunctionDecl[])
   return scope;
 }
 
+interface State {
+  lookups: number;
+  depth: number;
+  /** Set only while an explained condition is evaluated. */
+  trace: Tracer<Expr> | undefined;
+}
+
 /** True when some `allow` of a match block the path reaches grants the request. */
 export function allows(rules: Ruleset, req: Request): boolean {
-  const state = { lookups: 0, depth: 0 };
+  return decide(rules, req, null);
+}
+
+/**
+ * `allows`' decision, with every `allow` condition consulted and how each part of it evaluated.
+ * The same walk and evaluator run, so the decision is the one the request gets.
+ */
+export function explain(rules: Ruleset, req: Request): Explanation {
+  const checks: RuleCheck[] = [];
+  const allowed = decide(rules, req, checks);
+  const last = checks[checks.length - 1] ?? null;
+  const where = '/' + req.path.map(shownSegment).join('/');
+  return {
+    allowed,
+    decidedBy: last,
+    checks,
+    summary: allowed
+      ? `allowed: ${last?.kind} in ${last?.rule} holds`
+      : last
+        ? `refused: no allow ${req.method} condition holds for ${where}`
+        : `refused: no allow ${req.method} applies to ${where}`,
+  };
+}
+
+function shownSegment(s: PathSegment): string {
+  if (s === UNKNOWN) return '{any document}';
+  if (s === ANY_PATH) return '{any path}';
+  return s;
+}
+
+function decide(rules: Ruleset, req: Request, checks: RuleCheck[] | null): boolean {
+  const state: State = { lookups: 0, depth: 0, trace: undefined };
+  const test = (a: Allow, s: Scope, checks: RuleCheck[]): boolean => {
+    const trace = new Tracer<Expr>();
+    state.trace = trace;
+    let result: boolean;
+    try {
+      result = truth(a.cond, s, req, state);
+    } finally {
+      state.trace = undefined;
+    }
+    const file = path.relative(process.cwd(), rules.file);
+    checks.push({
+      file: file.startsWith('..') ? rules.file : file,
+      rule: `match ${trail.map((b) => (b.path === '/' ? '' : b.path)).join('') || '/'}`,
+      kind: `allow ${a.written}`,
+      line: a.line,
+      col: a.col,
+      at: '/' + req.path.map(shownSegment).join('/'),
+      result,
+      trace: trace.result(LANGUAGE)!,
+    });
+    return result;
+  };
   const root = child(
     { vars: new Map(Object.entries(req.variables)), functions: new Map(), parent: null },
     new Map(),
     rules.functions,
   );
   let granted = false;
+  // The blocks entered, for naming a rule in an explanation; kept only when explaining.
+  const trail: MatchBlock[] = [];
   const visit = (block: MatchBlock, at: number, scope: Scope) => {
+    if (checks) trail.push(block);
     for (const m of matchSegments(block.segments, req.path, at, rules.version)) {
       const s = child(scope, m.vars, block.functions);
       if (m.next === req.path.length) {
         for (const a of block.allows) {
           if (!a.methods.includes(req.method)) continue;
-          if (truth(a.cond, s, req, state)) {
+          if (checks ? test(a, s, checks) : truth(a.cond, s, req, state)) {
             granted = true;
             return;
           }
@@ -100,6 +168,7 @@ export function allows(rules: Ruleset, req: Request): boolean {
         if (granted) return;
       }
     }
+    if (checks) trail.pop();
   };
   for (const block of rules.matches) {
     visit(block, 0, root);
@@ -109,7 +178,7 @@ export function allows(rules: Ruleset, req: Request): boolean {
 }
 
 /** An `allow` condition: anything but `true`, errors included, refuses. */
-function truth(e: Expr, scope: Scope, req: Request, state: { lookups: number; depth: number }) {
+function truth(e: Expr, scope: Scope, req: Request, state: State) {
   try {
     return evaluate(e, scope, req, state) === true;
   } catch (err) {
@@ -248,12 +317,14 @@ function member(obj: RuleValue, name: string): RuleValue {
   return m[name];
 }
 
-function evaluate(
-  e: Expr,
-  scope: Scope,
-  req: Request,
-  state: { lookups: number; depth: number },
-): RuleValue {
+function evaluate(e: Expr, scope: Scope, req: Request, state: State): RuleValue {
+  const trace = state.trace;
+  return trace === undefined
+    ? evaluateNode(e, scope, req, state)
+    : trace.run(e, () => evaluateNode(e, scope, req, state));
+}
+
+function evaluateNode(e: Expr, scope: Scope, req: Request, state: State): RuleValue {
   const ev = (x: Expr) => evaluate(x, scope, req, state);
   switch (e.k) {
     case 'lit':
@@ -308,6 +379,44 @@ function evaluate(
       return call(e.name, e.args, scope, req, state);
   }
 }
+
+function show(v: unknown): string {
+  if (v === UNKNOWN) return 'unknown for this request';
+  if (v instanceof RulePath) return `path ${v}`;
+  if (Array.isArray(v)) return `[${v.map(show).join(', ')}]`;
+  if (v !== null && typeof v === 'object') return `{${Object.keys(v).join(', ')}}`;
+  return JSON.stringify(v) ?? 'null';
+}
+
+function parts(e: Expr): Expr[] {
+  switch (e.k) {
+    case 'member':
+      return [e.obj];
+    case 'index':
+      return [e.obj, e.index];
+    case 'call':
+      return e.args;
+    case 'method':
+      return [e.obj, ...e.args];
+    case 'unary':
+    case 'is':
+      return [e.e];
+    case 'bin':
+      return [e.l, e.r];
+    case 'cond':
+      return [e.c, e.t, e.f];
+    case 'list':
+      return e.items;
+    case 'map':
+      return e.entries.map(([, v]) => v);
+    case 'path':
+      return e.segs.filter((x): x is Expr => typeof x !== 'string');
+    default:
+      return [];
+  }
+}
+
+const LANGUAGE: TraceLanguage<Expr> = { print: printExpression, parts, show };
 
 function binary(op: BinaryOp, l: Expr, r: Expr, ev: (x: Expr) => RuleValue): RuleValue {
   // The logical operators forgive an error on one side when the other decides the result.
@@ -439,13 +548,7 @@ function method(obj: RuleValue, name: string, args: RuleValue[]): RuleValue {
   throw new RuleError(`${typeOf(v)} has no method ${name}()`);
 }
 
-function call(
-  name: string,
-  argExprs: Expr[],
-  scope: Scope,
-  req: Request,
-  state: { lookups: number; depth: number },
-): RuleValue {
+function call(name: string, argExprs: Expr[], scope: Scope, req: Request, state: State): RuleValue {
   const args = argExprs.map((a) => evaluate(a, scope, req, state));
   const fn = lookupFn(scope, name);
   if (fn) {

@@ -4,13 +4,16 @@ import type { Ruleset } from './syntax.ts';
 
 export {
   allows,
+  explain,
   ANY_PATH,
   UNKNOWN,
   RulePath,
   type PathSegment,
   type RuleMap,
   type RuleValue,
+  type Request,
 } from './evaluate.ts';
+export { printExpression } from './print.ts';
 export { RulesSyntaxError, parseRules } from './parse.ts';
 export type { Method, Ruleset } from './syntax.ts';
 

@@ -42,6 +42,11 @@ class Scanner {
 
   /** "file:line:column" of a position, as editors take it. */
   where(at: number): string {
+    const { line, col } = this.lineCol(at);
+    return `${this.file}:${line}:${col}`;
+  }
+
+  lineCol(at: number): { line: number; col: number } {
     let line = 1;
     let col = 1;
     for (let i = 0; i < at && i < this.src.length; i++) {
@@ -50,7 +55,7 @@ class Scanner {
         col = 1;
       } else col++;
     }
-    return `${this.file}:${line}:${col}`;
+    return { line, col };
   }
 
   fail(at: number, msg: string): never {
@@ -217,10 +222,12 @@ export function parseRules(src: string, file = 'rules'): Ruleset {
     return { name, params, lets, body };
   }
 
-  function allow(): Allow {
+  function allow(start: number): Allow {
     const methods: Method[] = [];
+    const written: string[] = [];
     do {
       const t = sc.next();
+      written.push(String(t.v));
       const group = t.t === 'id' ? METHOD_GROUPS[t.v] : undefined;
       if (!group) sc.fail(t.start, `'${t.v}' is not a method (read, write, get, list, ...)`);
       methods.push(...group);
@@ -233,7 +240,7 @@ export function parseRules(src: string, file = 'rules'): Ruleset {
       cond = expr();
     }
     expectP(';');
-    return { methods, cond };
+    return { methods, cond, ...sc.lineCol(start), written: written.join(', ') };
   }
 
   /** The body of a service or match block, up to its closing brace. */
@@ -247,6 +254,7 @@ export function parseRules(src: string, file = 'rules'): Ruleset {
         sc.next();
         const { text, start } = sc.matchPath();
         const block: MatchBlock = {
+          path: text,
           segments: segments(text, start),
           functions: [],
           allows: [],
@@ -259,7 +267,7 @@ export function parseRules(src: string, file = 'rules'): Ruleset {
         into.functions.push(functionDecl());
       } else if (t.v === 'allow' && into.allows) {
         sc.next();
-        into.allows.push(allow());
+        into.allows.push(allow(t.start));
       } else sc.fail(t.start, `unexpected '${t.v}'`);
     }
     expectP('}');
@@ -441,7 +449,7 @@ export function parseRules(src: string, file = 'rules'): Ruleset {
     sc.next();
     service += '.' + ident('a service name');
   }
-  const top: Ruleset = { version, service, functions: [], matches: [] };
+  const top: Ruleset = { file, version, service, functions: [], matches: [] };
   body(top);
   const rest = sc.peek();
   if (rest.t !== 'eof') sc.fail(rest.start, `unexpected '${rest.v}' after the service block`);

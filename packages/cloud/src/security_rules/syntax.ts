@@ -36,9 +36,15 @@ export type Segment = { lit: string } | { wild: string; rest: boolean };
 export interface Allow {
   methods: Method[];
   cond: Expr;
+  /** Where the statement stands in its file, and its methods as written ("read, write"). */
+  line: number;
+  col: number;
+  written: string;
 }
 
 export interface MatchBlock {
+  /** The path as written after `match`. */
+  path: string;
   segments: Segment[];
   functions: FunctionDecl[];
   allows: Allow[];
@@ -46,6 +52,8 @@ export interface MatchBlock {
 }
 
 export interface Ruleset {
+  /** The file's name, as explanations quote it. */
+  file: string;
   version: string;
   service: string;
   functions: FunctionDecl[];

@@ -1,7 +1,8 @@
-import { type Env, holds, RuleRecord, Snapshot } from './evaluate.ts';
+import { type Env, explainHolds, holds, RuleRecord, Snapshot } from './evaluate.ts';
 import type { Expr } from './expression.ts';
 import type { RuleNode } from './ruleset.ts';
-import type { RulesAuth, RulesEngine, Tree, WireQuery } from './types.ts';
+import { lineCol } from './trace.ts';
+import type { Explanation, RuleCheck, RulesAuth, RulesEngine, Tree, WireQuery } from './types.ts';
 
 /**
  * Access decisions over a loaded rule tree, with the hosted database's semantics:
@@ -82,21 +83,60 @@ function nodeAt(tree: Tree, path: readonly string[]): Tree {
   return new Snapshot(tree, path).node();
 }
 
+type Kind = 'read' | 'write' | 'validate';
+
+/** Where the rules came from, so that an explanation can point into the file. */
+export interface RulesSource {
+  file: string;
+  /** The file's text without comments (same offsets as the file). */
+  json: string;
+  offsets: Map<string, number>;
+}
+
+/**
+ * Collects the rules a decision consults. Only explained decisions have one; the others call
+ * `holds` directly, so explaining costs nothing when nobody asks.
+ */
+class Recorder {
+  readonly checks: RuleCheck[] = [];
+  constructor(private readonly source: RulesSource | null) {}
+
+  check(rule: Expr, env: Env, node: RuleNode, kind: Kind, at: readonly string[]): boolean {
+    const { result, trace } = explainHolds(rule, env);
+    const name = `${node.where === '/' ? '' : node.where}/.${kind}`;
+    const offset = this.source?.offsets.get(name);
+    const { line, col } =
+      offset === undefined || !this.source
+        ? { line: 0, col: 0 }
+        : lineCol(this.source.json, offset);
+    this.checks.push({
+      file: this.source?.file ?? '',
+      rule: name,
+      kind: `.${kind}`,
+      line,
+      col,
+      at: `/${at.join('/')}`,
+      result,
+      trace,
+    });
+    return result;
+  }
+
+  get last(): RuleCheck | null {
+    return this.checks[this.checks.length - 1] ?? null;
+  }
+}
+
+const shown = (p: readonly string[]) => `/${p.join('/')}`;
+
 export class Engine implements RulesEngine {
-  constructor(readonly rules: RuleNode) {}
+  constructor(
+    readonly rules: RuleNode,
+    private readonly source: RulesSource | null = null,
+  ) {}
 
   canRead(path: string[], auth: RulesAuth | null, root: Tree, query: WireQuery, now: number) {
-    const base = {
-      auth: authRecord(auth),
-      root: new Snapshot(root, []),
-      now,
-      query: queryRecord(query),
-    };
-    return this.cascade(path, 'read', (p, vars) => ({
-      ...base,
-      data: new Snapshot(root, p),
-      vars,
-    }));
+    return this.read(path, auth, root, query, now);
   }
 
   canWrite(
@@ -106,6 +146,88 @@ export class Engine implements RulesEngine {
     newRoot: Tree,
     now: number,
   ): boolean {
+    return this.write(changed, auth, oldRoot, newRoot, now);
+  }
+
+  /** `canRead`, with the rules consulted and how each evaluated. */
+  explainRead(
+    path: string[],
+    auth: RulesAuth | null,
+    root: Tree,
+    query: WireQuery,
+    now: number,
+  ): Explanation {
+    const rec = new Recorder(this.source);
+    const allowed = this.read(path, auth, root, query, now, rec);
+    const decidedBy = rec.last;
+    return {
+      allowed,
+      decidedBy,
+      checks: rec.checks,
+      summary: allowed
+        ? `allowed: ${decidedBy?.rule} holds at ${decidedBy?.at}`
+        : decidedBy
+          ? `refused: no .read rule holds on the way to ${shown(path)}`
+          : `refused: no .read rule applies on the way to ${shown(path)}`,
+    };
+  }
+
+  /** `canWrite`, with the rules consulted and how each evaluated. */
+  explainWrite(
+    changed: string[][],
+    auth: RulesAuth | null,
+    oldRoot: Tree,
+    newRoot: Tree,
+    now: number,
+  ): Explanation {
+    const rec = new Recorder(this.source);
+    const outcome: { refusedAt?: string[] } = {};
+    const allowed = this.write(changed, auth, oldRoot, newRoot, now, rec, outcome);
+    const last = rec.last;
+    let summary: string;
+    if (allowed) summary = `allowed: .write holds and every .validate holds`;
+    else if (last?.kind === '.validate') summary = `refused: ${last.rule} fails at ${last.at}`;
+    else {
+      const where = shown(outcome.refusedAt ?? changed[0] ?? []);
+      summary = rec.checks.some((c) => c.kind === '.write')
+        ? `refused: no .write rule holds on the way to ${where}`
+        : `refused: no .write rule applies on the way to ${where}`;
+    }
+    const granted = allowed ? [...rec.checks].reverse().find((c) => c.kind === '.write') : null;
+    return { allowed, decidedBy: allowed ? (granted ?? null) : last, checks: rec.checks, summary };
+  }
+
+  private read(
+    path: string[],
+    auth: RulesAuth | null,
+    root: Tree,
+    query: WireQuery,
+    now: number,
+    rec?: Recorder,
+  ): boolean {
+    const base = {
+      auth: authRecord(auth),
+      root: new Snapshot(root, []),
+      now,
+      query: queryRecord(query),
+    };
+    const envAt = (p: string[], vars: Record<string, string>): Env => ({
+      ...base,
+      data: new Snapshot(root, p),
+      vars,
+    });
+    return this.cascade(path, 'read', envAt, rec);
+  }
+
+  private write(
+    changed: string[][],
+    auth: RulesAuth | null,
+    oldRoot: Tree,
+    newRoot: Tree,
+    now: number,
+    rec?: Recorder,
+    outcome?: { refusedAt?: string[] },
+  ): boolean {
     const base = { auth: authRecord(auth), root: new Snapshot(oldRoot, []), now };
     const envAt = (p: string[], vars: Record<string, string>): Env => ({
       ...base,
@@ -114,7 +236,10 @@ export class Engine implements RulesEngine {
       vars,
     });
     for (const path of changed) {
-      if (!this.cascade(path, 'write', envAt)) return false;
+      if (!this.cascade(path, 'write', envAt, rec)) {
+        if (outcome) outcome.refusedAt = path;
+        return false;
+      }
     }
     const validated = new Set<string>();
     const check = (node: RuleNode, p: string[], vars: Record<string, string>) => {
@@ -122,7 +247,9 @@ export class Engine implements RulesEngine {
       if (validated.has(key)) return true;
       validated.add(key);
       if (!node.validate || nodeAt(newRoot, p) === null) return true;
-      return holds(node.validate, envAt(p, vars));
+      return rec
+        ? rec.check(node.validate, envAt(p, vars), node, 'validate', p)
+        : holds(node.validate, envAt(p, vars));
     };
     const below = (node: RuleNode, p: string[], vars: Record<string, string>): boolean => {
       if (!check(node, p, vars)) return false;
@@ -156,12 +283,17 @@ export class Engine implements RulesEngine {
     path: string[],
     kind: 'read' | 'write',
     envAt: (p: string[], vars: Record<string, string>) => Env,
+    rec?: Recorder,
   ): boolean {
     let node: RuleNode | null = this.rules;
     let vars: Record<string, string> = {};
     for (let d = 0; node; d++) {
       const rule: Expr | undefined = node[kind];
-      if (rule && holds(rule, envAt(path.slice(0, d), vars))) return true;
+      if (rule) {
+        const at = path.slice(0, d);
+        if (rec ? rec.check(rule, envAt(at, vars), node, kind, at) : holds(rule, envAt(at, vars)))
+          return true;
+      }
       if (d === path.length) return false;
       const next = step(node, path[d], vars);
       node = next?.node ?? null;

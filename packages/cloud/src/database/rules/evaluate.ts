@@ -1,6 +1,7 @@
-import type { Expr } from './expression.ts';
+import { printExpression, type Expr } from './expression.ts';
 import type { Regex } from './regex.ts';
-import type { Tree } from './types.ts';
+import { Tracer, type TraceLanguage } from './trace.ts';
+import type { TraceNode, Tree } from './types.ts';
 
 /**
  * Evaluation of parsed rule expressions. Any fault (a method called on null, a comparison of a
@@ -67,6 +68,8 @@ export interface Env {
   query?: RuleRecord;
   /** `$` wildcards on the way to this rule, by name with the `$`. */
   vars: Record<string, string>;
+  /** Set only when the decision is being explained. */
+  trace?: Tracer<Expr>;
 }
 
 /** Longest string an expression may build; concatenation beyond it is a fault. */
@@ -215,6 +218,11 @@ function member(obj: Value, key: Value): Value {
 }
 
 function ev(e: Expr, env: Env): Value {
+  const trace = env.trace;
+  return trace === undefined ? evalNode(e, env) : trace.run(e, () => evalNode(e, env));
+}
+
+function evalNode(e: Expr, env: Env): Value {
   switch (e.k) {
     case 'lit':
       return e.v;
@@ -319,6 +327,48 @@ export function holds(e: Expr, env: Env): boolean {
     // Faults of the rule (and a stack overflow, which the nesting limit should prevent) deny.
     return false;
   }
+}
+
+function showValue(v: unknown): string {
+  if (v === HAS_CHILDREN) return '[has children]';
+  if (v instanceof Snapshot) return `snapshot of /${v.path.join('/')}`;
+  if (v instanceof RuleRecord) return `{${Object.keys(v.fields).join(', ')}}`;
+  if (v instanceof List) return `[${v.items.map((x) => showValue(wrap(x))).join(', ')}]`;
+  if (v instanceof Pattern) return `/${v.re.source}/${v.re.flags}`;
+  return JSON.stringify(v) ?? 'null';
+}
+
+function parts(e: Expr): Expr[] {
+  switch (e.k) {
+    case 'arr':
+      return e.items;
+    case 'mem':
+      return [e.obj];
+    case 'idx':
+      return [e.obj, e.key];
+    case 'call':
+      return [e.obj, ...e.args];
+    case 'un':
+      return [e.e];
+    case 'bin':
+      return [e.l, e.r];
+    case 'cond':
+      return [e.c, e.t, e.f];
+    default:
+      return [];
+  }
+}
+
+const LANGUAGE: TraceLanguage<Expr> = { print: printExpression, parts, show: showValue };
+
+/**
+ * `holds`, with how each sub-expression evaluated. The same evaluator runs, so the result is
+ * the one the request gets.
+ */
+export function explainHolds(e: Expr, env: Env): { result: boolean; trace: TraceNode } {
+  const trace = new Tracer<Expr>();
+  const result = holds(e, { ...env, trace });
+  return { result, trace: trace.result(LANGUAGE)! };
 }
 
 /** The value an expression gives, or the fault's message: for tests and rule debugging. */

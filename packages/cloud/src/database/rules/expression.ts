@@ -361,3 +361,61 @@ export function identifiers(e: Expr, into: Set<string> = new Set()): Set<string>
   }
   return into;
 }
+
+const PRECEDENCE: Record<BinOp, number> = {
+  '||': 2,
+  '&&': 3,
+  '==': 4,
+  '!=': 4,
+  '<': 5,
+  '<=': 5,
+  '>': 5,
+  '>=': 5,
+  '+': 6,
+  '-': 6,
+  '*': 7,
+  '/': 7,
+  '%': 7,
+};
+
+function precedence(e: Expr): number {
+  if (e.k === 'cond') return 1;
+  if (e.k === 'bin') return PRECEDENCE[e.op];
+  if (e.k === 'un') return 8;
+  return 9;
+}
+
+const quote = (s: string) =>
+  `'${s.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
+
+/** The expression as rule text, with only the parentheses its meaning needs. */
+export function printExpression(e: Expr): string {
+  const at = (x: Expr, min: number) => {
+    const text = printExpression(x);
+    return precedence(x) < min ? `(${text})` : text;
+  };
+  switch (e.k) {
+    case 'lit':
+      return typeof e.v === 'string' ? quote(e.v) : String(e.v);
+    case 'id':
+      return e.name;
+    case 'arr':
+      return `[${e.items.map(printExpression).join(', ')}]`;
+    case 're':
+      return `/${e.re.source}/${e.re.flags}`;
+    case 'mem':
+      return `${at(e.obj, 9)}.${e.name}`;
+    case 'idx':
+      return `${at(e.obj, 9)}[${printExpression(e.key)}]`;
+    case 'call':
+      return `${at(e.obj, 9)}.${e.name}(${e.args.map(printExpression).join(', ')})`;
+    case 'un':
+      return `${e.op}${at(e.e, 8)}`;
+    case 'bin': {
+      const p = PRECEDENCE[e.op];
+      return `${at(e.l, p)} ${e.op} ${at(e.r, p + 1)}`;
+    }
+    case 'cond':
+      return `${at(e.c, 2)} ? ${printExpression(e.t)} : ${printExpression(e.f)}`;
+  }
+}

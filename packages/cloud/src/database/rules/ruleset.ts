@@ -15,6 +15,8 @@ export interface RuleNode {
   indexOn: string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
+  /** Where the node stands in the file, `/Users/$uid` (`/` for the top), for explanations. */
+  where: string;
 }
 
 /** A rules file that cannot be used; the message names the rule's location. */
@@ -91,7 +93,7 @@ function compileNode(raw: unknown, where: string, vars: string[], depth: number)
     throw new RulesError(`${where}: rules must be objects`);
   }
   if (depth > MAX_RULE_DEPTH) throw new RulesError(`${where}: rules nested too deeply`);
-  const node: RuleNode = { indexOn: [], children: new Map() };
+  const node: RuleNode = { indexOn: [], children: new Map(), where };
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     const at = `${where === '/' ? '' : where}/${key}`;
     if (key.startsWith('.')) {
@@ -120,12 +122,72 @@ function compileNode(raw: unknown, where: string, vars: string[], depth: number)
   return node;
 }
 
+/**
+ * Offsets of the keys under "rules", by the rule location compileNode names them with
+ * (`/Users/$uid/.write`). Runs only on text JSON.parse has accepted.
+ */
+export function ruleKeyOffsets(json: string): Map<string, number> {
+  const out = new Map<string, number>();
+  let i = 0;
+  const space = () => {
+    while (i < json.length && /\s/.test(json[i])) i++;
+  };
+  const string = (): string => {
+    const start = i++;
+    while (json[i] !== '"') i += json[i] === '\\' ? 2 : 1;
+    i++;
+    return JSON.parse(json.slice(start, i)) as string;
+  };
+  const value = (path: string | null, top: boolean) => {
+    space();
+    const c = json[i];
+    if (c === '{' || c === '[') {
+      const close = c === '{' ? '}' : ']';
+      i++;
+      space();
+      if (json[i] === close) {
+        i++;
+        return;
+      }
+      for (;;) {
+        space();
+        let child: string | null = null;
+        if (c === '{') {
+          const at = i;
+          const key = string();
+          if (top && key === 'rules') child = '/';
+          else if (path !== null) {
+            child = `${path === '/' ? '' : path}/${key}`;
+            out.set(child, at);
+          }
+          space();
+          i++; // the colon
+        }
+        value(child, false);
+        space();
+        if (json[i++] === ',') continue;
+        return;
+      }
+    }
+    if (c === '"') string();
+    else while (i < json.length && !/[,\]}\s]/.test(json[i])) i++;
+  };
+  value(null, true);
+  return out;
+}
+
 /** Parses the text of a rules file into its rule tree. */
 export function parseRulesText(text: string): RuleNode {
+  return parseRulesDocument(text).rules;
+}
+
+/** The rule tree with the comment-free text it came from, whose offsets explanations quote. */
+export function parseRulesDocument(text: string): { rules: RuleNode; json: string } {
   if (text.length > MAX_RULES_TEXT) throw new RulesError('rules file too large');
   let doc: unknown;
+  const json = stripComments(text);
   try {
-    doc = JSON.parse(stripComments(text));
+    doc = JSON.parse(json);
   } catch (err) {
     if (err instanceof RulesError) throw err;
     throw new RulesError(`rules file is not valid JSON: ${(err as Error).message}`);
@@ -137,5 +199,5 @@ export function parseRulesText(text: string): RuleNode {
   if (keys.length !== 1 || keys[0] !== 'rules') {
     throw new RulesError('rules file must hold exactly one key, "rules"');
   }
-  return compileNode((doc as { rules: unknown }).rules, '/', [], 0);
+  return { rules: compileNode((doc as { rules: unknown }).rules, '/', [], 0), json };
 }
