@@ -33,7 +33,11 @@ export default tseslint.config(
     // since some effects run once on purpose (say why beside the array). The compiler rules
     // (refs read in render, state set in effects) are not on: the code keeps latest-value refs
     // on purpose, and adopting them is a change of style across every screen.
-    files: ['packages/tavo/src/**/*.{ts,tsx}', 'packages/loopkeys/src/**/*.{ts,tsx}'],
+    files: [
+      'packages/tavo/src/**/*.{ts,tsx}',
+      'packages/loopkeys/src/**/*.{ts,tsx}',
+      'packages/console/src/**/*.{ts,tsx}',
+    ],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -112,6 +116,27 @@ export default tseslint.config(
               message: 'the app must not import the cloud.',
             },
             frameworkInternals,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The console is a page like any other: it reaches the cloud over its API, never by import.
+    files: ['packages/console/src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@loopkeys/cloud', '**/cloud/**'],
+              message: 'the console calls the cloud over HTTP.',
+            },
+            {
+              group: ['@loopkeys/app', '@loopkeys/tavo', '**/tavo/**', '**/loopkeys/**'],
+              message: 'the console is not part of the app.',
+            },
           ],
         },
       ],

@@ -5,15 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'packages/loopkeys/dist/index.html');
 const forceBuild = process.argv.includes('--build');
 
-if (forceBuild || !fs.existsSync(dist)) {
-  console.log('Building the app (first start) ...');
-  const built = spawnSync('npm', ['run', 'build', '-w', 'packages/loopkeys'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+// The app, and the console the cloud serves at /console.
+for (const [name, pkg] of [
+  ['the app', 'packages/loopkeys'],
+  ['the console', 'packages/console'],
+]) {
+  if (!forceBuild && fs.existsSync(path.join(root, pkg, 'dist/index.html'))) continue;
+  console.log(`Building ${name} (first start) ...`);
+  const built = spawnSync('npm', ['run', 'build', '-w', pkg], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 

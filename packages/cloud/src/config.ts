@@ -19,6 +19,8 @@ export interface CloudOptions {
   apiKey: string;
   /** Folder of the built app to serve, or null to serve none. */
   appDir: string | null;
+  /** Folder of the built console (`/console`), or null to serve none. */
+  consoleDir: string | null;
   /** Suppress the log (tests). */
   quiet: boolean;
   /** What an acknowledged write survives: a crash of the cloud, or also a power cut. */
@@ -50,6 +52,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     projectId: env.LOOPKEYS_PROJECT ?? 'loopkeys-local',
     apiKey: env.LOOPKEYS_API_KEY ?? 'local-api-key',
     appDir: env.LOOPKEYS_APP_DIR ?? path.join(repoRoot, 'packages/loopkeys/dist'),
+    consoleDir: env.LOOPKEYS_CONSOLE_DIR ?? path.join(repoRoot, 'packages/console/dist'),
     quiet: env.LOOPKEYS_QUIET === '1',
     durability: env.LOOPKEYS_DURABILITY === 'power' ? 'power' : 'process',
     functions: functionsSettingsFromEnv(env),

@@ -20,6 +20,7 @@ import { createOpsService } from './ops/service.ts';
 import { createAdsService } from './ads/index.ts';
 import { createGifService } from './gifs/index.ts';
 import { createFunctionsService, type FunctionsService } from './functions/index.ts';
+import { createConsoleService } from './console/index.ts';
 
 /** A running local cloud. */
 export interface Cloud {
@@ -73,6 +74,8 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       createAdsService,
       createGifService,
       (c: CloudContextWithDatabase) => (functions = createFunctionsService(c)),
+      // Before the app: its index answers every unknown route, /console among them.
+      (c: CloudContextWithDatabase) => createConsoleService({ ...c, functions }),
       createAppHosting,
     ])
       services.push(create(ctx));

@@ -116,6 +116,13 @@ export class AccountStore {
         uid TEXT PRIMARY KEY,
         claims TEXT NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS auth_revoked_refresh_tokens (
+        hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        revoked_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS auth_revoked_refresh_tokens_uid
+        ON auth_revoked_refresh_tokens(uid);
     `);
   }
 
@@ -178,6 +185,7 @@ export class AccountStore {
   delete(uid: string): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM auth_revoked_refresh_tokens WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_custom_claims WHERE uid = ?').run(uid);
       this.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
     })();
@@ -218,6 +226,40 @@ export class AccountStore {
       .get(hashRefreshToken(refreshToken)) as
       { uid: string; provider: RefreshSession['provider']; auth_time: number } | undefined;
     return row ? { uid: row.uid, provider: row.provider, authTime: row.auth_time } : null;
+  }
+
+  /** How many sessions (refresh tokens) `uid` has open. */
+  sessionCount(uid: string): number {
+    return this.db
+      .prepare('SELECT COUNT(*) FROM auth_refresh_tokens WHERE uid = ?')
+      .pluck()
+      .get(uid) as number;
+  }
+
+  /**
+   * Ends every session of `uid` ("sign out everywhere"): its refresh tokens stop working. Their
+   * hashes are kept so a device that tries one is told its sign-in is over (and the SDK signs it
+   * out) instead of being told its token is malformed. Returns how many sessions ended.
+   */
+  revokeSessions(uid: string, at: number): number {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT OR REPLACE INTO auth_revoked_refresh_tokens (hash, uid, revoked_at)
+           SELECT hash, uid, ? FROM auth_refresh_tokens WHERE uid = ?`,
+        )
+        .run(at, uid);
+      return this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid).changes;
+    })();
+  }
+
+  /** True when `refreshToken` stood for a session that was revoked. */
+  wasRevoked(refreshToken: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM auth_revoked_refresh_tokens WHERE hash = ?')
+        .get(hashRefreshToken(refreshToken)) !== undefined
+    );
   }
 
   dump(): AccountsDump {

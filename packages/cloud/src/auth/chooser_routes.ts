@@ -5,6 +5,7 @@ import type { AccountStore } from './accounts.ts';
 import type { OriginPolicy } from '../http/cors.ts';
 import { ownOrigin } from '../http/cors.ts';
 import { sendJson } from '../http/body.ts';
+import { isLoopback } from '../http/local_only.ts';
 import { authError } from './errors.ts';
 import {
   type GoogleIdentity,
@@ -44,11 +45,7 @@ export interface ChooserDeps {
   readBody(req: IncomingMessage): Promise<Record<string, unknown>>;
 }
 
-/** True for a caller on the cloud's own machine (the Vite dev server's proxy included). */
-export function isLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '::1' || a.startsWith('127.') || a.startsWith('::ffff:127.');
-}
+export { isLoopback } from '../http/local_only.ts';
 
 /**
  * Refuses a request that a browser sent from a page of another origin. The helpers below answer

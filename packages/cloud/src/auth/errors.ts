@@ -18,11 +18,11 @@ import { HttpError } from '../http/body.ts';
  * | TOO_MANY_ATTEMPTS_TRY_LATER  | 400    | five wrong codes for this session                     |
  * | MISSING_ID_TOKEN             | 400    | call needs an ID token and has none                   |
  * | INVALID_ID_TOKEN             | 400    | ID token not signed by this installation              |
- * | TOKEN_EXPIRED                | 400    | ID token past its hour                                |
+ * | TOKEN_EXPIRED                | 400    | ID token past its hour, or a revoked refresh token    |
  * | USER_NOT_FOUND               | 400    | account of the token was deleted                      |
  * | CREDENTIAL_TOO_OLD_LOGIN_AGAIN | 400  | deletion with a sign-in older than five minutes       |
  * | MISSING_REFRESH_TOKEN        | 400    | token refresh without a refresh token                 |
- * | INVALID_REFRESH_TOKEN        | 400    | refresh token unknown or revoked                      |
+ * | INVALID_REFRESH_TOKEN        | 400    | refresh token unknown                                 |
  * | INVALID_GRANT_TYPE           | 400    | token refresh with another grant type                 |
  * | INVALID_DISPLAY_NAME         | 400    | display name not text or too long                     |
  * | INVALID_PHOTO_URL            | 400    | photo address not text or too long                    |

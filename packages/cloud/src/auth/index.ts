@@ -231,7 +231,11 @@ export function createAuthService(
     if (typeof body.refresh_token !== 'string' || body.refresh_token === '')
       throw authError('MISSING_REFRESH_TOKEN');
     const session = store.session(body.refresh_token);
-    if (!session) throw authError('INVALID_REFRESH_TOKEN');
+    if (!session) {
+      // A revoked session is over, not broken: TOKEN_EXPIRED makes the SDK sign the person out.
+      if (store.wasRevoked(body.refresh_token)) throw authError('TOKEN_EXPIRED');
+      throw authError('INVALID_REFRESH_TOKEN');
+    }
     const a = store.get(session.uid);
     if (!a) throw authError('USER_NOT_FOUND');
     const touched = { ...a, lastRefreshAt: now() };

@@ -23,6 +23,8 @@ import type { Sqlite } from '../store/sqlite.ts';
  */
 export interface PushChannel extends PushSender {
   http: HttpHandler;
+  /** True when `token` is a registered device (the console tells a mistyped token apart). */
+  isRegistered(token: string): boolean;
   close(): void;
 }
 
@@ -132,6 +134,7 @@ export function createPushChannel(sqlite: Sqlite, origins: OriginPolicy): PushCh
 
   return {
     http,
+    isRegistered: (token) => known(token) !== null,
     async sendToTopic(topic, data) {
       checkData(data);
       for (const h of topicDevices.all(topic) as string[]) emit(h, `/topics/${topic}`, data);

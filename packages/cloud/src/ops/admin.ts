@@ -61,3 +61,24 @@ export async function grantAdmin(
     await database.set(`Users/${uid}/role`, 'admin');
   return { uid, handleId, alreadyAdmin };
 }
+
+/**
+ * Takes the "admin" role and the `admin` claim away again. Only the role "admin" is removed: a
+ * profile whose role is something else ("research") keeps it. Returns false when the profile
+ * was no administrator in either place.
+ */
+export async function revokeAdmin(
+  database: RealtimeDatabase,
+  auth: AuthAdmin,
+  uid: string,
+): Promise<boolean> {
+  const claims = auth.customClaims(uid);
+  const hadClaim = claims.admin !== undefined;
+  const hadRole = database.get(`Users/${uid}/role`) === 'admin';
+  if (hadClaim) {
+    const { admin: _admin, ...rest } = claims;
+    auth.setCustomClaims(uid, rest);
+  }
+  if (hadRole) await database.set(`Users/${uid}/role`, null);
+  return hadClaim || hadRole;
+}

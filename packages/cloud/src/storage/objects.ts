@@ -212,6 +212,13 @@ export class ObjectStore {
     return next;
   }
 
+  /** The metadata of every object, by bucket and name (no bytes). */
+  list(): StoredObject[] {
+    return (
+      this.db.prepare('SELECT meta FROM storage_objects ORDER BY bucket, name').pluck().all() as string[]
+    ).map((m) => JSON.parse(m));
+  }
+
   /** Names of the objects in `bucket` whose names start with `prefix`, in name order. */
   names(bucket: string, prefix: string): string[] {
     return this.db

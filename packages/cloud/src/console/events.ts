@@ -1,0 +1,54 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const KEEPALIVE_MS = 25_000;
+
+/**
+ * The console's one live stream (server-sent events at `/console/api/events`). Sections publish
+ * a typed event; every open page gets it as `event: <type>` with the JSON data, and picks the
+ * types it shows. Nothing is queued: a page that opens later reads the current state instead.
+ */
+export class ConsoleEvents {
+  private readonly streams = new Set<ServerResponse>();
+  private readonly keepalive: NodeJS.Timeout;
+
+  constructor() {
+    this.keepalive = setInterval(() => {
+      for (const res of this.streams) res.write(': keep-alive\n\n');
+    }, KEEPALIVE_MS);
+    this.keepalive.unref();
+  }
+
+  /** Sends one event to every open stream. `type` is a plain word such as "database". */
+  publish(type: string, data: unknown): void {
+    if (this.streams.size === 0) return;
+    const frame = `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+    for (const res of this.streams) res.write(frame);
+  }
+
+  /** How many pages are listening (a section may skip costly work when none is). */
+  get listeners(): number {
+    return this.streams.size;
+  }
+
+  /** Takes a request for the stream and keeps it open until the page leaves. */
+  open(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    // The first bytes tell the page the stream is open, so it can wait for that.
+    res.write(': open\n\n');
+    this.streams.add(res);
+    const drop = () => this.streams.delete(res);
+    req.on('close', drop);
+    res.on('error', drop);
+  }
+
+  close(): void {
+    clearInterval(this.keepalive);
+    for (const res of this.streams) res.end();
+    this.streams.clear();
+  }
+}

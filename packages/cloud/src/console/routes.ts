@@ -1,0 +1,78 @@
+/**
+ * The console's JSON API is a table of routes. To add a section's endpoints:
+ *
+ *   1. write `<name>_routes.ts` exporting a `ConsoleRouteModule`, a function of `ConsoleDeps`
+ *      that returns `ConsoleRoute[]`;
+ *   2. add it to `ROUTE_MODULES` in `index.ts`.
+ *
+ * `path` is matched against the part after `/console/api` (`/database/node`); a string must be
+ * equal, a RegExp is run on it and its match is handed to `handle`. Every route sits behind the
+ * local-only guard of `index.ts` (this machine, no other origin), so a handler never checks the
+ * caller again. A handler answers with `sendJson` (or streams); throwing an `HttpError` gives a
+ * JSON error with its status, anything else a 500. Live changes go out through
+ * `deps.events.publish(type, data)` to every open `/console/api/events` stream.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudContextWithDatabase } from '../context.ts';
+import type { FunctionsService } from '../functions/index.ts';
+import { HttpError, readJson } from '../http/body.ts';
+import type { ConsoleEvents } from './events.ts';
+
+export type ConsoleMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface ConsoleRoute {
+  method: ConsoleMethod;
+  /** Below `/console/api`: an exact path, or a pattern whose match reaches `handle`. */
+  path: string | RegExp;
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    match: RegExpExecArray | null,
+  ): Promise<void> | void;
+}
+
+/** What a route module is built from: the cloud's services and the console's event stream. */
+export interface ConsoleDeps extends CloudContextWithDatabase {
+  readonly functions: FunctionsService;
+  readonly events: ConsoleEvents;
+  /** Runs `fn` when the cloud stops (stop following the database, close streams). */
+  onClose(fn: () => void | Promise<void>): void;
+}
+
+export type ConsoleRouteModule = (deps: ConsoleDeps) => ConsoleRoute[];
+
+/** The route for `method` and `apiPath`, with its match; null when none. */
+export function findRoute(
+  routes: readonly ConsoleRoute[],
+  method: string,
+  apiPath: string,
+): { route: ConsoleRoute; match: RegExpExecArray | null } | 'wrong-method' | null {
+  let pathKnown = false;
+  for (const route of routes) {
+    const match = typeof route.path === 'string' ? null : route.path.exec(apiPath);
+    const hit = typeof route.path === 'string' ? route.path === apiPath : match !== null;
+    if (!hit) continue;
+    pathKnown = true;
+    if (route.method === method) return { route, match };
+  }
+  return pathKnown ? 'wrong-method' : null;
+}
+
+/** A JSON object body; anything else is a 400 that says so. */
+export async function readObject(
+  req: IncomingMessage,
+  limit = 1 << 20,
+): Promise<Record<string, unknown>> {
+  const body = await readJson(req, limit);
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new HttpError(400, 'the request body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+/** A required text field of a body or query, trimmed; missing or empty is a 400. */
+export function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new HttpError(400, `${name} is required`);
+  return value.trim();
+}

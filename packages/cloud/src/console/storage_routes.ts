@@ -1,0 +1,89 @@
+import { pipeline } from 'node:stream/promises';
+import { HttpError, sendJson } from '../http/body.ts';
+import { ObjectStore } from '../storage/objects.ts';
+import { SIGNATURE_BYTES, sniffPicture } from '../storage/picture_types.ts';
+import type { ConsoleRouteModule } from './routes.ts';
+
+/** One stored object as the console lists it. */
+export interface ObjectRow {
+  bucket: string;
+  name: string;
+  size: number;
+  contentType: string;
+  updated: string;
+  owner: string | null;
+  /** True when the bytes are a raster picture the page may show. */
+  picture: boolean;
+}
+
+/**
+ * The storage section: every object with its size and type, the bytes of pictures for a
+ * preview, and deletion. Objects are read with the service's rights, past the storage rules.
+ */
+export const storageRoutes: ConsoleRouteModule = ({ sqlite, options, events }) => {
+  // A second view of the storage service's objects; it must not sweep that service's uploads.
+  const objects = new ObjectStore(sqlite, options.dataDir, { sweepTemp: false });
+
+  const target = (url: URL) => {
+    const bucket = url.searchParams.get('bucket');
+    const name = url.searchParams.get('name');
+    if (!bucket || !name) throw new HttpError(400, 'bucket and name are required');
+    const meta = objects.get(bucket, name);
+    if (!meta) throw new HttpError(404, `no object ${name} in ${bucket}`, 'NOT_FOUND');
+    return meta;
+  };
+  const isPicture = (bucket: string, name: string) => {
+    const head = objects.head(bucket, name, SIGNATURE_BYTES);
+    return head ? sniffPicture(head) : null;
+  };
+
+  return [
+    {
+      method: 'GET',
+      path: '/storage/objects',
+      handle(_req, res) {
+        const rows: ObjectRow[] = objects.list().map((o) => ({
+          bucket: o.bucket,
+          name: o.name,
+          size: o.size,
+          contentType: o.contentType,
+          updated: o.updated,
+          owner: o.owner,
+          picture: isPicture(o.bucket, o.name) !== null,
+        }));
+        sendJson(res, 200, { objects: rows });
+      },
+    },
+    {
+      // Only raster pictures, recognised by their bytes, are sent, and with a policy that runs
+      // nothing: an uploaded page or SVG shown here would act with the console's rights.
+      method: 'GET',
+      path: '/storage/preview',
+      async handle(_req, res, url) {
+        const meta = target(url);
+        const type = isPicture(meta.bucket, meta.name);
+        if (!type) throw new HttpError(415, 'only PNG, JPEG, GIF and WebP objects have a preview');
+        const stream = objects.openRead(meta.bucket, meta.name);
+        if (!stream) throw new HttpError(404, 'the object is gone', 'NOT_FOUND');
+        res.writeHead(200, {
+          'Content-Type': type,
+          'Content-Length': meta.size,
+          'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': "default-src 'none'; sandbox",
+        });
+        await pipeline(stream, res).catch(() => res.destroy());
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/storage/object',
+      handle(_req, res, url) {
+        const meta = target(url);
+        objects.delete(meta.bucket, meta.name);
+        events.publish('storage', { bucket: meta.bucket, name: meta.name });
+        sendJson(res, 200, { deleted: true });
+      },
+    },
+  ];
+};

@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import {
+  Alert,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { api, query } from '../../api.ts';
+
+/** Imports a JSON file (or pasted text) as the whole value at `path`. */
+export function ImportDialog(props: { path: string; onClose(): void }) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const pick = async (file: File | undefined) => {
+    if (!file) return;
+    setError(null);
+    setText(await file.text());
+  };
+  const submit = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      await api('PUT', `/database/import${query({ path: props.path })}`, undefined, { raw: text });
+      props.onClose();
+    } catch (err) {
+      setError((err as Error).message);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog open onClose={props.onClose} fullWidth maxWidth="sm">
+      <DialogTitle>Import JSON into /{props.path}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <Typography variant="body2" color="text.secondary">
+            The file replaces everything at /{props.path}. An export of this node imports back as it
+            was.
+          </Typography>
+          <Button variant="outlined" component="label">
+            Choose a file
+            <input
+              type="file"
+              accept="application/json,.json"
+              hidden
+              onChange={(e) => pick(e.target.files?.[0])}
+            />
+          </Button>
+          <TextField
+            label="JSON"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+            multiline
+            minRows={6}
+            slotProps={{ htmlInput: { 'aria-label': 'JSON to import', spellCheck: false } }}
+          />
+          {error && (
+            <Alert severity="error" role="alert">
+              {error}
+            </Alert>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={props.onClose}>Cancel</Button>
+        <Button variant="contained" onClick={submit} disabled={busy || text.trim() === ''}>
+          Import
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
