@@ -39,6 +39,25 @@ export interface CloudOptions {
   documentRules: string;
   /** Replaces some of the database's limits (tests); otherwise defaults and the environment. */
   databaseLimits?: Partial<DbLimits>;
+  /**
+   * A TLS listener beside the plain one, for a browser that reaches the cloud under the hosted
+   * service names (a production-shaped test); off (null) unless a certificate and key are given.
+   */
+  tls: TlsSettings | null;
+  /**
+   * The hosting site answered under the project's hosted names: the firebase.json that deploys
+   * it and, when given, the folder served instead of its `public` (a build with its deployment's
+   * config.json); null serves none.
+   */
+  hosting: { configFile: string; publicDir?: string } | null;
+}
+
+export interface TlsSettings {
+  /** TCP port of the TLS listener; 0 picks a free one. */
+  port: number;
+  /** PEM files of the certificate (chain) and its private key. */
+  certFile: string;
+  keyFile: string;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -72,7 +91,27 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     documentRules: path.resolve(
       env.LOOPKEYS_FIRESTORE_RULES ?? path.join(repoRoot, 'rules/firestore.rules'),
     ),
+    tls: tlsFromEnv(env),
+    hosting: env.LOOPKEYS_HOSTING_CONFIG
+      ? {
+          configFile: path.resolve(env.LOOPKEYS_HOSTING_CONFIG),
+          ...(env.LOOPKEYS_HOSTING_DIR
+            ? { publicDir: path.resolve(env.LOOPKEYS_HOSTING_DIR) }
+            : {}),
+        }
+      : null,
   };
+}
+
+/** TLS needs both files; one without the other is a mistake worth stopping for. */
+function tlsFromEnv(env: NodeJS.ProcessEnv): TlsSettings | null {
+  const cert = env.LOOPKEYS_TLS_CERT;
+  const key = env.LOOPKEYS_TLS_KEY;
+  if (!cert && !key) return null;
+  if (!cert || !key)
+    throw new Error('LOOPKEYS_TLS_CERT and LOOPKEYS_TLS_KEY: give both files or neither');
+  const port = count(env.LOOPKEYS_TLS_PORT, 8443, 'LOOPKEYS_TLS_PORT');
+  return { port, certFile: path.resolve(cert), keyFile: path.resolve(key) };
 }
 
 function count(text: string | undefined, fallback: number, name: string): number {

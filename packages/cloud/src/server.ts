@@ -1,10 +1,15 @@
+import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import https from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { type CloudOptions, optionsFromEnv } from './config.ts';
 import type { CloudContext, CloudContextWithDatabase } from './context.ts';
 import type { CloudService } from './http/types.ts';
 import { HttpError, sendJson } from './http/body.ts';
 import { createAppHosting } from './http/app_hosting.ts';
+import { createHostedSite } from './http/hosted_site.ts';
+import { routeHostedName } from './http/hosted_names.ts';
 import { originPolicy } from './http/cors.ts';
 import { openSqlite } from './store/sqlite.ts';
 import { lockDataFolder } from './store/data_lock.ts';
@@ -25,6 +30,8 @@ import { createConsoleService } from './console/index.ts';
 /** A running local cloud. */
 export interface Cloud {
   readonly port: number;
+  /** Port of the TLS listener, when the options asked for one. */
+  readonly tlsPort: number | null;
   /** http://host:port of the one port that serves everything. */
   readonly url: string;
   readonly options: CloudOptions;
@@ -42,6 +49,10 @@ export interface Cloud {
 /** Wires the services onto one HTTP port. Each service owns its paths; order is precedence. */
 export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise<Cloud> {
   const options: CloudOptions = { ...optionsFromEnv(), ...overrides };
+  // Read before anything opens, so a missing certificate stops the start cleanly.
+  const tlsFiles = options.tls
+    ? { cert: fs.readFileSync(options.tls.certFile), key: fs.readFileSync(options.tls.keyFile) }
+    : null;
   const lock = lockDataFolder(options.dataDir);
   let sqlite: ReturnType<typeof openSqlite>;
   try {
@@ -57,6 +68,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const services: CloudService[] = [];
   let database: ReturnType<typeof createDatabase>;
   let functions!: FunctionsService;
+  let hostedSite: CloudService | null = null;
   try {
     database = createDatabase(base, { limits: options.databaseLimits });
     services.push(database.service);
@@ -79,25 +91,49 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       createAppHosting,
     ])
       services.push(create(ctx));
+    if (options.hosting)
+      hostedSite = createHostedSite(options.hosting.configFile, options.hosting.publicDir);
   } catch (err) {
     for (const s of services.reverse()) await s.close?.();
     sqlite.close();
     throw err;
   }
 
-  const server = http.createServer(async (req, res) => {
+  /**
+   * The services that may answer a request: by its Host header when it names a hosted service
+   * (only that service, under the path it knows it by), all of them otherwise.
+   */
+  const routeOf = (req: http.IncomingMessage): CloudService[] | null => {
+    const route = routeHostedName(req.headers.host, req.url ?? '/', options.projectId);
+    switch (route.kind) {
+      case 'local':
+        return services;
+      case 'hosting':
+        return hostedSite ? [hostedSite] : null;
+      case 'unknown':
+        return null;
+      case 'service':
+        req.url = route.path;
+        return services.filter((s) => s.name === route.service);
+    }
+  };
+
+  const onRequest = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     let url: URL;
+    let answering: CloudService[] | null;
     try {
+      answering = routeOf(req);
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
       sendJson(res, 400, { error: { code: 400, message: 'bad request target' } });
       return;
     }
     try {
-      for (const s of services) {
+      for (const s of answering ?? []) {
         if (s.http && (await s.http(req, res, url))) return;
       }
-      sendJson(res, 404, { error: { code: 404, message: `nothing at ${url.pathname}` } });
+      const what = answering ? url.pathname : `${req.headers.host}`;
+      sendJson(res, 404, { error: { code: 404, message: `nothing at ${what}` } });
     } catch (err) {
       const status = err instanceof HttpError ? err.status : 500;
       if (status === 500) log(`Error: ${(err as Error).stack ?? err}`);
@@ -109,24 +145,32 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
         res.destroy();
       }
     }
-  });
-  server.on('upgrade', (req, socket, head) => {
+  };
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     let url: URL;
+    let answering: CloudService[] | null;
     try {
+      answering = routeOf(req);
       url = new URL(req.url ?? '/', 'http://localhost');
     } catch {
       socket.destroy();
       return;
     }
-    for (const s of services) if (s.upgrade && s.upgrade(req, socket, head, url)) return;
+    for (const s of answering ?? []) if (s.upgrade && s.upgrade(req, socket, head, url)) return;
     socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-  });
+  };
+
+  const server = http.createServer(onRequest);
+  server.on('upgrade', onUpgrade);
+  const tlsServer = tlsFiles ? https.createServer(tlsFiles, onRequest) : null;
+  tlsServer?.on('upgrade', onUpgrade);
+  tlsServer?.on('tlsClientError', (_err, socket) => socket.destroy());
   server.on('clientError', (_err, socket) => socket.destroy());
   // One address cannot hold every socket (and the memory behind each): past the cap a new
   // connection is closed before a byte is read from it.
   const perAddress = new Map<string, number>();
-  server.on('connection', (socket) => {
+  const capConnections = (socket: Socket) => {
     const cap = options.maxConnectionsPerAddress;
     if (cap <= 0) return;
     const address = socket.remoteAddress ?? '';
@@ -141,25 +185,37 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);
     });
-  });
+  };
+  server.on('connection', capConnections);
+  tlsServer?.on('connection', capConnections);
 
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port, options.host, () => resolve());
     });
+    if (tlsServer && options.tls) {
+      const { port: tlsPort } = options.tls;
+      await new Promise<void>((resolve, reject) => {
+        tlsServer.once('error', reject);
+        tlsServer.listen(tlsPort, options.host, () => resolve());
+      });
+    }
   } catch (err) {
+    server.close();
     for (const s of [...services].reverse()) await s.close?.();
     sqlite.close();
     lock.release();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
+  const tlsPort = tlsServer ? (tlsServer.address() as AddressInfo).port : null;
   const shownHost =
     options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
   let closed = false;
   return {
     port,
+    tlsPort,
     url: `http://${shownHost}:${port}`,
     options,
     tokens,
@@ -171,8 +227,10 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       if (closed) return;
       closed = true;
       for (const s of [...services].reverse()) await s.close?.();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const listener of tlsServer ? [server, tlsServer] : [server]) {
+        listener.closeAllConnections();
+        await new Promise<void>((resolve) => listener.close(() => resolve()));
+      }
       sqlite.close();
       lock.release();
     },

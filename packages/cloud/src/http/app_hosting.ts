@@ -6,7 +6,7 @@ import type { CloudService } from './types.ts';
 import { databaseNamespace, storageBucket } from '../config.ts';
 import { sendJson } from './body.ts';
 
-const TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -105,7 +105,7 @@ export function createAppHosting(ctx: CloudContext): CloudService {
       const ext = path.extname(target);
       const immutable = rel.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(rel);
       const headers: Record<string, string | number> = {
-        'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+        'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
         // Hashed files never change; everything else (the shell, the worker, the manifest) is
         // revalidated on each use so a new build is picked up at once.
         'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
