@@ -21,6 +21,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'packages/loopkeys/dist-hosted/**',
       'packages/functions/lib/**',
       '.loopkeys-data/**',
       'test-results/**',

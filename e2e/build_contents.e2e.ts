@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-// What the built app ships: the push SDK only belongs to a hosted deployment (the local cloud
-// has its own push channel), and every file the hosting caches for a year must be one whose
-// name changes with its content.
+// What the two builds ship: the push SDK only belongs to the hosted one (the local cloud has its
+// own push channel), the local cloud's own pieces only to the local one, and every file the
+// hosting caches for a year must be one whose name changes with its content.
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'packages/loopkeys/dist');
+const distHosted = path.join(root, 'packages/loopkeys/dist-hosted');
 
 /**
  * Literals of the push SDK that survive minifying: its registration service and its browser
@@ -16,17 +17,41 @@ const dist = path.join(root, 'packages/loopkeys/dist');
  */
 const PUSH_SDK = /fcmregistrations\.googleapis\.com|firebase-messaging-database/;
 
+/**
+ * What only the local build may hold, by literals that survive minifying: the addresses of the
+ * local push channel and of the local Google account chooser, the emulator connections of the
+ * clients loaded on demand (called on the SDK's module object, so their names stay), and the
+ * options of the authentication emulator's connection.
+ */
+const LOCAL_ONLY: [string, RegExp][] = [
+  ['local push channel', /\/push\/v1\//],
+  ['local Google account chooser', /\/emulator\/google\/chooser/],
+  [
+    'emulator connection of storage, documents or functions',
+    /\.connect(Storage|Firestore|Functions)Emulator\(/,
+  ],
+  ['emulator connection of authentication', /disableWarnings:(!0|true)/],
+];
+
 // Files, not pages: one viewport is enough.
 // eslint-disable-next-line no-empty-pattern -- the runner reads fixtures from a pattern here
 test.beforeEach(({}, testInfo) => {
   test.skip(testInfo.project.name !== 'phone', 'independent of the viewport');
 });
 
-const scripts = (dir: string) =>
-  fs
+const scripts = (dir: string) => {
+  if (!fs.existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(`${dir} holds no build: run npm run build and npm run build:hosted first`);
+  }
+  return fs
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.js'))
     .map((f) => path.join(dir, f));
+};
+const holding = (dir: string, marker: RegExp) =>
+  scripts(dir)
+    .filter((f) => marker.test(fs.readFileSync(f, 'utf8')))
+    .map((f) => path.relative(dir, f));
 
 test('the markers find the push SDK in a bundle that has it', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-push-marker-'));
@@ -51,15 +76,34 @@ test('the markers find the push SDK in a bundle that has it', async () => {
   }
 });
 
-test('the local build carries no push SDK', () => {
-  const files = scripts(dist);
+test('the local build carries no push SDK, the hosted build does', () => {
   // The app itself must be there, or an empty folder would pass.
-  expect(files.some((f) => fs.readFileSync(f, 'utf8').includes('firebaseio.com'))).toBe(true);
-  const withPush = files.filter((f) => PUSH_SDK.test(fs.readFileSync(f, 'utf8')));
-  expect(withPush.map((f) => path.relative(dist, f))).toEqual([]);
+  expect(holding(dist, /firebaseio\.com/).length).toBeGreaterThan(0);
+  expect(holding(dist, PUSH_SDK)).toEqual([]);
+  expect(holding(distHosted, PUSH_SDK).length).toBeGreaterThan(0);
+});
+
+test('the hosted build carries none of the local cloud’s pieces, which the local build has', () => {
+  for (const [what, marker] of LOCAL_ONLY) {
+    // The local build is the control: a marker that minifying had broken would find nothing
+    // there either.
+    expect(holding(dist, marker), `${what} in the local build`).not.toEqual([]);
+    expect(holding(distHosted, marker), `${what} in the hosted build`).toEqual([]);
+  }
+});
+
+test('only the hosted worker handles pushes, handing them to a visible page in the SDK’s envelope', () => {
+  const worker = (dir: string) => fs.readFileSync(path.join(dir, 'sw.js'), 'utf8');
+  expect(worker(distHosted)).toMatch(/addEventListener\('push'/);
+  expect(worker(distHosted)).toContain('isFirebaseMessaging');
+  expect(worker(dist)).not.toMatch(/addEventListener\('push'/);
+  // Both keep the notification tap.
+  for (const dir of [dist, distHosted]) expect(worker(dir)).toContain("'notificationclick'");
 });
 
 test('every file the hosting caches for good has a content hash in its name', () => {
+  // The hosting serves the hosted build.
+  const dist = distHosted;
   const hosting = JSON.parse(fs.readFileSync(path.join(root, 'firebase.json'), 'utf8')).hosting as {
     headers: { regex?: string; headers: { key: string; value: string }[] }[];
   };

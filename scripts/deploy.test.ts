@@ -1,9 +1,17 @@
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeployError, ROOT, checkCli, resolveDeployment, writeClientConfig } from './deploy.ts';
+import {
+  DIST,
+  DeployError,
+  ROOT,
+  checkCli,
+  deploy,
+  resolveDeployment,
+  writeClientConfig,
+} from './deploy.ts';
 
 interface HeaderRule {
   source?: string;
@@ -52,10 +60,17 @@ describe('firebase.json', () => {
     }
   });
 
-  it('hosts the folder the app builds into, with every route falling back to the shell', () => {
+  it('hosts the folder the hosted build writes and deploy fills, every route falling back to the shell', () => {
     const vite = fs.readFileSync(path.join(ROOT, 'packages/loopkeys/vite.config.ts'), 'utf8');
-    expect(vite).toMatch(/outDir:\s*'dist'/);
-    expect(firebaseJson.hosting.public).toBe('packages/loopkeys/dist');
+    expect(vite).toMatch(/outDir:\s*target === 'hosted' \? 'dist-hosted' : 'dist'/);
+    const scripts = (
+      JSON.parse(fs.readFileSync(path.join(ROOT, 'packages/loopkeys/package.json'), 'utf8')) as {
+        scripts: Record<string, string>;
+      }
+    ).scripts;
+    expect(scripts['build:hosted']).toBe('vite build --mode hosted');
+    expect(firebaseJson.hosting.public).toBe('packages/loopkeys/dist-hosted');
+    expect(path.join(ROOT, firebaseJson.hosting.public)).toBe(DIST);
     expect(firebaseJson.hosting.rewrites).toEqual([{ source: '**', destination: '/index.html' }]);
   });
 
@@ -149,6 +164,34 @@ describe('the deployment settings', () => {
     fs.writeFileSync(path.join(outside, 'index.html'), '<!doctype html>');
     writeClientConfig(outside, config);
     expect(JSON.parse(fs.readFileSync(path.join(outside, 'config.json'), 'utf8'))).toEqual(config);
+  });
+
+  it('builds the hosted app, puts the production config into it, then deploys', () => {
+    const calls: string[] = [];
+    const ok = { status: 0 } as SpawnSyncReturns<Buffer>;
+    const exec = (cmd: string, args: string[]) => {
+      calls.push([cmd, ...args].join(' '));
+      // The build is what makes the folder an app; before it there is nothing to configure.
+      if (args.join(' ') === 'run build:hosted') {
+        fs.writeFileSync(path.join(outside, 'index.html'), '<!doctype html>');
+      }
+      return ok;
+    };
+    const env = {
+      FIREBASE_PROJECT: 'lk-prod',
+      LOOPKEYS_WEB_CONFIG: JSON.stringify({ firebase: web, vapidKey: 'BPk' }),
+    };
+    expect(deploy(env, ['--only', 'hosting'], exec, outside)).toBe(0);
+    expect(calls).toEqual([
+      'firebase --version',
+      'npm run build:hosted',
+      'firebase deploy --project lk-prod --only hosting',
+    ]);
+    expect(JSON.parse(fs.readFileSync(path.join(outside, 'config.json'), 'utf8'))).toEqual({
+      mode: 'production',
+      firebase: web,
+      vapidKey: 'BPk',
+    });
   });
 
   it('names the missing command line tool and how to get it', () => {

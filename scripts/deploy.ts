@@ -1,4 +1,4 @@
-// `npm run deploy`: builds the app, writes the deployment's client configuration into the build
+// `npm run deploy`: builds the hosted app, writes the deployment's client configuration into the build
 // and hands over to the Firebase command line tool. The project and its web config belong to the
 // deployment, never to the repository: they come from the environment or from a file kept
 // outside this checkout.
@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST = path.join(ROOT, 'packages/loopkeys/dist');
+/** The hosted build (`npm run build:hosted`): the local build would refuse a production config. */
+export const DIST = path.join(ROOT, 'packages/loopkeys/dist-hosted');
 
 export class DeployError extends Error {
   override name = 'DeployError';
@@ -112,13 +113,18 @@ export function checkCli(cli: string, exec: Run = run): void {
   }
 }
 
-export function deploy(env: NodeJS.ProcessEnv, args: string[], exec: Run = run): number {
+export function deploy(
+  env: NodeJS.ProcessEnv,
+  args: string[],
+  exec: Run = run,
+  dist: string = DIST,
+): number {
   const { project, clientConfig } = resolveDeployment(env);
   const cli = env.FIREBASE_CLI?.trim() || 'firebase';
   checkCli(cli, exec);
-  const built = exec('npm', ['run', 'build']);
+  const built = exec('npm', ['run', 'build:hosted']);
   if (built.status !== 0) throw new DeployError('the app did not build');
-  writeClientConfig(DIST, clientConfig);
+  writeClientConfig(dist, clientConfig);
   const deployed = exec(cli, ['deploy', '--project', project, ...args]);
   return deployed.status ?? 1;
 }

@@ -12,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  * Emits the service worker with this build's id and the files the app needs to run, so an
  * installed app opens offline and a new build replaces the old cache.
  */
-function serviceWorker(): Plugin {
+function serviceWorker(target: 'local' | 'hosted'): Plugin {
   return {
     name: 'loopkeys-service-worker',
     apply: 'build',
@@ -48,9 +48,13 @@ function serviceWorker(): Plugin {
         ...[...initial].map((f) => '/' + f),
       ];
       const build = `${pkg.version}-${Date.now().toString(36)}`;
-      const source = readFileSync(new URL('./src/pwa/service_worker.js', import.meta.url), 'utf8')
+      const read = (file: string) => readFileSync(new URL(file, import.meta.url), 'utf8');
+      let source = read('./src/pwa/service_worker.js')
         .replace('__LOOPKEYS_BUILD__', build)
         .replace("'__LOOPKEYS_PRECACHE__'", JSON.stringify(JSON.stringify(files)));
+      // The hosted messaging service delivers through the worker; the local channel reaches
+      // open pages only, so the local worker has no push handler.
+      if (target === 'hosted') source += '\n' + read('./src/pwa/hosted_push.js');
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };
@@ -71,38 +75,48 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), serviceWorker(), precompress()],
-  define: {
-    // The installed version the minimum-version check compares against.
-    __APP_VERSION__: JSON.stringify(pkg.version),
-  },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    sourcemap: false,
-    // The first screen's budget is gzip size, which `npm run bench -- app` measures; the raw size
-    // of the main chunk says little about it.
-    chunkSizeWarningLimit: 1000,
-  },
-  // `npm run dev -w packages/loopkeys` beside a running `npm start`: the app talks to its cloud
-  // at its own origin, so the dev server hands every protocol path to the local cloud.
-  server: {
-    proxy: Object.fromEntries(
-      [
-        '/config.json',
-        '/.ws',
-        '/identitytoolkit.googleapis.com',
-        '/securetoken.googleapis.com',
-        '/emulator',
-        '/v0',
-        '/v1',
-        '/ads',
-        '/gifs',
-      ].map((prefix) => [
-        prefix,
-        { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, ws: prefix === '/.ws' },
-      ]),
-    ),
-  },
+/**
+ * Two builds of one source: `vite build` for the local cloud (`dist`, what `npm start` serves) and
+ * `vite build --mode hosted` for a Firebase project (`dist-hosted`, what `npm run deploy`
+ * uploads). The target is a constant of the build, so each bundle drops the other's modules
+ * instead of carrying both and choosing at run time.
+ */
+export default defineConfig(({ mode }) => {
+  const target = mode === 'hosted' ? 'hosted' : 'local';
+  return {
+    plugins: [react(), serviceWorker(target), precompress()],
+    define: {
+      // The installed version the minimum-version check compares against.
+      __APP_VERSION__: JSON.stringify(pkg.version),
+      'import.meta.env.LOOPKEYS_TARGET': JSON.stringify(target),
+    },
+    build: {
+      outDir: target === 'hosted' ? 'dist-hosted' : 'dist',
+      emptyOutDir: true,
+      sourcemap: false,
+      // The first screen's budget is gzip size, which `npm run bench -- app` measures; the raw size
+      // of the main chunk says little about it.
+      chunkSizeWarningLimit: 1000,
+    },
+    // `npm run dev -w packages/loopkeys` beside a running `npm start`: the app talks to its cloud
+    // at its own origin, so the dev server hands every protocol path to the local cloud.
+    server: {
+      proxy: Object.fromEntries(
+        [
+          '/config.json',
+          '/.ws',
+          '/identitytoolkit.googleapis.com',
+          '/securetoken.googleapis.com',
+          '/emulator',
+          '/v0',
+          '/v1',
+          '/ads',
+          '/gifs',
+        ].map((prefix) => [
+          prefix,
+          { target: `http://127.0.0.1:${process.env.PORT ?? 8080}`, ws: prefix === '/.ws' },
+        ]),
+      ),
+    },
+  };
 });

@@ -1,6 +1,6 @@
 /**
  * Notifications: consent and permission (`NotificationService`), the push client
- * (`PushMessaging`, `LocalPushMessaging`, `getPushMessaging`), the inbox page `Notifications`
+ * (`PushMessaging`, `LocalPushMessaging`, `HostedPushMessaging`, `getPushMessaging`), the inbox page `Notifications`
  * with `TavoNotificationView`, the unread badge `NotificationBadge`, the categories
  * (`baseNotificationConfig`) and their page `NotificationSettings`. `registerNotifications()`
  * installs the badge and the settings page at start.
@@ -9,6 +9,7 @@ export * from './tavo_notification.ts';
 export * from './notification_config.ts';
 export * from './notification_badge.ts';
 export * from './push_messaging.ts';
+export * from './hosted_push_messaging.ts';
 export * from './notification_service.tsx';
 export * from './notifications_page.tsx';
 export * from './notification_settings.tsx';

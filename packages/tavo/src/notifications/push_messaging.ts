@@ -1,5 +1,6 @@
 import type { ForegroundMessage, RootMessaging } from '../base/root.tsx';
 import { debugLog } from '../utilities/debug_log.ts';
+import { HostedPushMessaging } from './hosted_push_messaging.ts';
 
 /** The browser's notification permission, as the push service reports it. */
 export type PushPermission = 'granted' | 'denied' | 'default';
@@ -9,7 +10,8 @@ export type PushData = Record<string, string>;
 
 /**
  * What the app needs of a push service. One interface, one implementation per service: the
- * local cloud's push channel here; the hosted messaging service belongs to production builds.
+ * local cloud's push channel here; the hosted messaging service (`HostedPushMessaging`) in the
+ * hosted build.
  */
 export interface PushMessaging extends RootMessaging {
   /** The current permission, without asking. */
@@ -187,9 +189,15 @@ function safeStorage(): Storage | null {
 }
 
 let shared: PushMessaging | null = null;
-/** The app's one push client (the local channel; production builds supply their own). */
+/**
+ * The app's one push client: the hosted messaging service in the hosted build, the local
+ * cloud's channel otherwise. Chosen by the build's constant, so each bundle holds one of them.
+ */
 export function getPushMessaging(): PushMessaging {
-  shared ??= new LocalPushMessaging();
+  shared ??=
+    import.meta.env.LOOPKEYS_TARGET === 'hosted'
+      ? new HostedPushMessaging()
+      : new LocalPushMessaging();
   return shared;
 }
 export function setPushMessaging(m: PushMessaging | null): void {

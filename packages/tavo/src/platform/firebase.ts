@@ -27,7 +27,18 @@ export interface CloudConfig {
   /** "local": the local cloud on this origin; anything else: the hosted project in `firebase`. */
   mode: 'local' | 'production';
   firebase: FirebaseOptions;
+  /** The hosted project's web push key (its public half), which the hosted push client needs. */
+  vapidKey?: string;
 }
+
+/**
+ * Which cloud this bundle was built for. A constant of the build, so code behind
+ * `import.meta.env.LOOPKEYS_TARGET === 'hosted'` (and its opposite) is left out of the other build;
+ * unset (tests, development server) means the local cloud.
+ */
+export type BuildTarget = 'local' | 'hosted';
+export const buildTarget = (): BuildTarget =>
+  import.meta.env.LOOPKEYS_TARGET === 'hosted' ? 'hosted' : 'local';
 
 export interface CloudHandles {
   /** Which cloud the clients talk to; sign-in works differently in the two. */
@@ -43,10 +54,36 @@ export interface CloudHandles {
   firestore(): Promise<Firestore>;
   /** Callable functions (model generation, user search); loaded on first use like storage. */
   functions(): Promise<Functions>;
+  /** The hosted project's web push key, from `/config.json`. */
+  vapidKey?: string;
 }
 
 export class CloudConfigError extends Error {
   override name = 'CloudConfigError';
+}
+
+/**
+ * `/config.json` is for the other kind of cloud than this build: the deployment put the wrong
+ * build or the wrong settings in place. Retrying cannot help, so the start screen says which.
+ */
+export class BuildMismatchError extends CloudConfigError {
+  override name = 'BuildMismatchError';
+  constructor(
+    readonly target: BuildTarget,
+    readonly mode: CloudConfig['mode'],
+  ) {
+    super(
+      target === 'hosted'
+        ? 'This build is for a hosted Firebase project, but its /config.json is for the local cloud ("mode": "local").'
+        : 'This build is for the local cloud, but its /config.json is for a hosted project ("mode": "production"). Deploy the hosted build (npm run build:hosted) there instead.',
+    );
+  }
+}
+
+/** Refuses a config meant for the other build; each build carries only its own cloud's code. */
+export function checkBuildTarget(config: CloudConfig, target: BuildTarget = buildTarget()): void {
+  const expected: CloudConfig['mode'] = target === 'hosted' ? 'production' : 'local';
+  if (config.mode !== expected) throw new BuildMismatchError(target, config.mode);
 }
 
 /** Checks the parsed `/config.json`; a missing project id would only fail later and obscurely. */
@@ -59,7 +96,12 @@ export function parseCloudConfig(value: unknown): CloudConfig {
     if (typeof fb[key] !== 'string' || fb[key] === '')
       throw new CloudConfigError(`firebase option ${key} is missing`);
   }
-  return { mode: v.mode === 'local' ? 'local' : 'production', firebase: fb as FirebaseOptions };
+  const config: CloudConfig = {
+    mode: v.mode === 'local' ? 'local' : 'production',
+    firebase: fb as FirebaseOptions,
+  };
+  if (typeof v.vapidKey === 'string' && v.vapidKey !== '') config.vapidKey = v.vapidKey;
+  return config;
 }
 
 /** Reads `/config.json` from the origin the app was loaded from. */
@@ -82,6 +124,13 @@ export interface InitCloudOptions {
 }
 
 let current: CloudHandles | null = null;
+let markReady: (handles: CloudHandles) => void = () => {};
+const ready = new Promise<CloudHandles>((resolve) => (markReady = resolve));
+/**
+ * The default app's clients once `initCloud` has run: for work registered before start-up has
+ * read `/config.json` (the push client joins its topic from the first line of the app).
+ */
+export const whenCloudReady = (): Promise<CloudHandles> => ready;
 
 /** Host and numeric port of an origin, with the scheme's default port when none is written. */
 export function hostAndPort(origin: string): { host: string; port: number; secure: boolean } {
@@ -102,7 +151,8 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
   const auth = getAuth(app);
   const database = getDatabase(app);
   let local: { host: string; port: number } | null = null;
-  if (config.mode === 'local') {
+  // The hosted build has no emulator connections at all: the constant drops this branch.
+  if (import.meta.env.LOOPKEYS_TARGET !== 'hosted' && config.mode === 'local') {
     const origin = opts.origin ?? globalThis.location?.origin;
     if (!origin) throw new CloudConfigError('local mode needs the origin of the local cloud');
     const { host, port, secure } = hostAndPort(origin);
@@ -118,29 +168,36 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
   let functions: Promise<Functions> | null = null;
   const handles: CloudHandles = {
     mode: config.mode,
+    vapidKey: config.vapidKey,
     app,
     auth,
     database,
     storage: () =>
       (storage ??= import('firebase/storage').then((sdk) => {
         const client = sdk.getStorage(app);
-        if (local) sdk.connectStorageEmulator(client, local.host, local.port);
+        if (import.meta.env.LOOPKEYS_TARGET !== 'hosted' && local)
+          sdk.connectStorageEmulator(client, local.host, local.port);
         return client;
       })),
     firestore: () =>
       (firestore ??= import('firebase/firestore/lite').then((sdk) => {
         const client = sdk.getFirestore(app);
-        if (local) sdk.connectFirestoreEmulator(client, local.host, local.port);
+        if (import.meta.env.LOOPKEYS_TARGET !== 'hosted' && local)
+          sdk.connectFirestoreEmulator(client, local.host, local.port);
         return client;
       })),
     functions: () =>
       (functions ??= import('firebase/functions').then((sdk) => {
         const client = sdk.getFunctions(app);
-        if (local) sdk.connectFunctionsEmulator(client, local.host, local.port);
+        if (import.meta.env.LOOPKEYS_TARGET !== 'hosted' && local)
+          sdk.connectFunctionsEmulator(client, local.host, local.port);
         return client;
       })),
   };
-  if (!opts.appName) current = handles;
+  if (!opts.appName) {
+    current = handles;
+    markReady(handles);
+  }
   return handles;
 }
 
@@ -156,6 +213,8 @@ export const getCloudDatabase = (): Database => need().database;
 export const getCloudStorage = (): Promise<FirebaseStorage> => need().storage();
 export const getCloudFirestore = (): Promise<Firestore> => need().firestore();
 export const getCloudFunctions = (): Promise<Functions> => need().functions();
+/** The web push key of the hosted project, when its config has one. */
+export const getCloudVapidKey = (): string | undefined => need().vapidKey;
 /** "local" or "production"; handles installed by tests without a mode count as local. */
 export const getCloudMode = (): CloudConfig['mode'] => need().mode ?? 'local';
 /** Whether `initCloud` ran for the default app. */
@@ -163,6 +222,7 @@ export const isCloudReady = (): boolean => current !== null;
 /** Installs handles made elsewhere as the default (tests that connect their own app). */
 export function setCloudHandles(handles: CloudHandles | null): void {
   current = handles;
+  if (handles) markReady(handles);
 }
 
 /**

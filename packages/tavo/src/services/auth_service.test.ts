@@ -1,5 +1,28 @@
+import type { Auth, User } from 'firebase/auth';
+import {
+  GoogleAuthProvider,
+  getRedirectResult,
+  reauthenticateWithPopup,
+  signInWithPopup,
+  signInWithRedirect,
+} from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHOOSER_MESSAGE, type ChooserWindow, chooseLocalGoogleAccount } from './auth_service.ts';
+import { type CloudHandles, setCloudHandles } from '../platform/firebase.ts';
+import {
+  AuthService,
+  CHOOSER_MESSAGE,
+  type ChooserWindow,
+  chooseLocalGoogleAccount,
+} from './auth_service.ts';
+
+// The hosted sign-in is the SDK's; what is ours is which of its calls is made, and how.
+vi.mock('firebase/auth', async (actual) => ({
+  ...(await actual<typeof import('firebase/auth')>()),
+  signInWithPopup: vi.fn(),
+  signInWithRedirect: vi.fn(),
+  getRedirectResult: vi.fn(),
+  reauthenticateWithPopup: vi.fn(),
+}));
 
 const cloud = 'http://127.0.0.1:9000';
 
@@ -72,5 +95,85 @@ describe('chooseLocalGoogleAccount', () => {
     await expect(
       chooseLocalGoogleAccount(cloud, fakeWindow({ blocked: true }).win),
     ).rejects.toThrow(/blocked/);
+  });
+});
+
+describe('the hosted Google sign-in', () => {
+  const auth = { name: 'hosted-auth' } as unknown as Auth;
+  const user = { uid: 'u1', displayName: 'Ada' } as User;
+  const cancelled = Object.assign(new Error('closed'), { code: 'auth/popup-closed-by-user' });
+  const opened = vi.fn();
+  const win = { open: opened } as unknown as ChooserWindow;
+
+  beforeEach(() => {
+    vi.mocked(signInWithPopup)
+      .mockReset()
+      .mockResolvedValue({ user } as never);
+    vi.mocked(signInWithRedirect)
+      .mockReset()
+      .mockResolvedValue(undefined as never);
+    vi.mocked(getRedirectResult).mockReset();
+    vi.mocked(reauthenticateWithPopup)
+      .mockReset()
+      .mockResolvedValue({ user } as never);
+    opened.mockReset();
+  });
+  afterEach(() => {
+    setCloudHandles(null);
+    vi.unstubAllEnvs();
+  });
+
+  it('uses a popup on wide screens and a redirect on phones, with the Google provider', async () => {
+    const service = new AuthService(auth);
+    expect(await service.signInWithGoogle({ mode: 'production', phone: false })).toEqual({
+      user,
+      userName: 'Ada',
+    });
+    expect(signInWithPopup).toHaveBeenCalledWith(auth, expect.any(GoogleAuthProvider));
+    // On a phone the page leaves for the provider; nothing is signed in yet.
+    expect(await service.signInWithGoogle({ mode: 'production', phone: true })).toBeNull();
+    expect(signInWithRedirect).toHaveBeenCalledWith(auth, service.provider);
+    expect(signInWithPopup).toHaveBeenCalledTimes(1);
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it('a closed popup is a cancel; any other failure reaches the caller', async () => {
+    const service = new AuthService(auth);
+    vi.mocked(signInWithPopup).mockRejectedValueOnce(cancelled);
+    expect(await service.signInWithGoogle({ mode: 'production', phone: false })).toBeNull();
+    const refused = Object.assign(new Error('no'), { code: 'auth/unauthorized-domain' });
+    vi.mocked(signInWithPopup).mockRejectedValueOnce(refused);
+    await expect(service.signInWithGoogle({ mode: 'production', phone: false })).rejects.toBe(
+      refused,
+    );
+  });
+
+  it('signs in again in a popup even on a phone, where a redirect would lose the operation', async () => {
+    const service = new AuthService(auth);
+    expect(await service.reauthenticate(user, { mode: 'production' })).toBe(true);
+    expect(reauthenticateWithPopup).toHaveBeenCalledWith(user, service.provider);
+    vi.mocked(reauthenticateWithPopup).mockRejectedValueOnce(cancelled);
+    expect(await service.reauthenticate(user, { mode: 'production' })).toBe(false);
+    expect(signInWithRedirect).not.toHaveBeenCalled();
+  });
+
+  it('reads the result of a redirect that brought the page back, only in production', async () => {
+    const service = new AuthService(auth);
+    setCloudHandles({ mode: 'production', auth } as unknown as CloudHandles);
+    vi.mocked(getRedirectResult).mockResolvedValueOnce({ user } as never);
+    expect(await service.redirectResult()).toEqual({ user, userName: 'Ada' });
+    vi.mocked(getRedirectResult).mockResolvedValueOnce(null);
+    expect(await service.redirectResult()).toBeNull();
+    setCloudHandles({ mode: 'local', auth } as unknown as CloudHandles);
+    expect(await service.redirectResult()).toBeNull();
+    expect(getRedirectResult).toHaveBeenCalledTimes(2);
+  });
+
+  it('the hosted build never opens the local account chooser', async () => {
+    vi.stubEnv('LOOPKEYS_TARGET', 'hosted');
+    const service = new AuthService(auth);
+    await service.signInWithGoogle({ mode: 'local', phone: false, win });
+    expect(opened).not.toHaveBeenCalled();
+    expect(signInWithPopup).toHaveBeenCalledTimes(1);
   });
 });

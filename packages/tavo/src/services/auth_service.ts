@@ -100,7 +100,8 @@ export class AuthService {
     opts: { mode?: 'local' | 'production'; phone?: boolean; win?: ChooserWindow } = {},
   ): Promise<GoogleSignInResult | null> {
     const mode = opts.mode ?? getCloudMode();
-    if (mode === 'local') {
+    // The local cloud's chooser is not part of the hosted build.
+    if (import.meta.env.LOOPKEYS_TARGET !== 'hosted' && mode === 'local') {
       const credential = await chooseLocalGoogleAccount(this.localOrigin(), opts.win);
       if (!credential) return null;
       const result = await signInWithCredential(
@@ -134,7 +135,7 @@ export class AuthService {
     opts: { mode?: 'local' | 'production'; win?: ChooserWindow } = {},
   ): Promise<boolean> {
     const mode = opts.mode ?? getCloudMode();
-    if (mode === 'local') {
+    if (import.meta.env.LOOPKEYS_TARGET !== 'hosted' && mode === 'local') {
       const credential = await chooseLocalGoogleAccount(this.localOrigin(), opts.win);
       if (!credential) return false;
       await reauthenticateWithCredential(user, GoogleAuthProvider.credential(credential));

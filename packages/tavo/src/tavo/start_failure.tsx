@@ -10,10 +10,13 @@ export function StartFailure({
   appName,
   colour,
   onRetry,
+  message,
 }: {
   appName: string;
   colour: Argb;
   onRetry: () => void;
+  /** What went wrong, when it is not the usual unreachable cloud. */
+  message?: string;
 }): ReactNode {
   return (
     <main
@@ -36,7 +39,7 @@ export function StartFailure({
     >
       <h1 style={{ fontSize: 22, margin: 0 }}>{appName} could not start</h1>
       <p style={{ margin: 0, maxWidth: 360, color: 'rgba(255, 255, 255, 0.7)', lineHeight: 1.5 }}>
-        It could not reach its cloud. Check your connection, then try again.
+        {message ?? 'It could not reach its cloud. Check your connection, then try again.'}
       </p>
       <button
         type="button"

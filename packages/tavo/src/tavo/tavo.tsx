@@ -3,6 +3,8 @@ import type { User as AuthUser } from 'firebase/auth';
 import type { AppConfig } from '../models/app_config.ts';
 import { TavoStateService } from '../services/tavo_state_service.ts';
 import {
+  BuildMismatchError,
+  checkBuildTarget,
   initCloud,
   loadCloudConfig,
   watchAuthUser,
@@ -34,6 +36,7 @@ export class Tavo {
    */
   async initialize(container: HTMLElement, config?: CloudConfig): Promise<void> {
     const cloudConfig = config ?? (await loadCloudConfig());
+    checkBuildTarget(cloudConfig);
     const { auth } = initCloud(cloudConfig);
     const stateService = await TavoStateService.create();
     this.stateService = stateService;
@@ -42,11 +45,21 @@ export class Tavo {
     watchAuthUser(auth, (user) => this.mount(user));
   }
 
-  /** Replaces whatever the start left in `container` with the failure screen. */
-  showStartFailure(container: HTMLElement, retry: () => void): void {
+  /**
+   * Replaces whatever the start left in `container` with the failure screen. A build started on
+   * the other cloud's settings says so: no connection check or retry would mend it.
+   */
+  showStartFailure(container: HTMLElement, retry: () => void, error?: unknown): void {
     this.reactRoot ??= createRoot(container);
     const { app } = this.appConfig;
-    this.reactRoot.render(<StartFailure appName={app.name} colour={app.colour} onRetry={retry} />);
+    this.reactRoot.render(
+      <StartFailure
+        appName={app.name}
+        colour={app.colour}
+        onRetry={retry}
+        message={error instanceof BuildMismatchError ? error.message : undefined}
+      />,
+    );
   }
 
   /** Same component type each time, so what is on screen keeps its state and sees new values. */
@@ -74,7 +87,7 @@ export function startTavo(
   const tavo = new Tavo(appConfig);
   tavo.initialize(container).catch((error) => {
     debugLog('Error: ' + String(error));
-    tavo.showStartFailure(container, retry);
+    tavo.showStartFailure(container, retry, error);
   });
   return tavo;
 }
