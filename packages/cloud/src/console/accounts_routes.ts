@@ -98,8 +98,9 @@ export const accountsRoutes: ConsoleRouteModule = ({ sqlite, database, accounts,
             googleSub: id.sub,
             googleProfile: { email: who.email, name: who.name },
             createdAt: t,
-            lastLoginAt: t,
-            lastRefreshAt: t,
+            // Never signed in yet.
+            lastLoginAt: 0,
+            lastRefreshAt: 0,
           };
         } else if (body.provider === 'phone') {
           const phone = typeof body.phone === 'string' ? body.phone.replace(/[\s()-]/g, '') : '';
@@ -120,8 +121,9 @@ export const accountsRoutes: ConsoleRouteModule = ({ sqlite, database, accounts,
             googleSub: null,
             googleProfile: null,
             createdAt: t,
-            lastLoginAt: t,
-            lastRefreshAt: t,
+            // Never signed in yet.
+            lastLoginAt: 0,
+            lastRefreshAt: 0,
           };
         } else {
           throw new HttpError(400, 'provider must be "google.com" or "phone"');

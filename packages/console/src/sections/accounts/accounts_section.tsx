@@ -11,6 +11,7 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
+  IconButton,
   MenuItem,
   Stack,
   Table,
@@ -19,6 +20,7 @@ import {
   TableHead,
   TableRow,
   TextField,
+  Tooltip,
   Typography,
   useMediaQuery,
 } from '@mui/material';
@@ -80,54 +82,73 @@ export function AccountsSection() {
     await load();
   };
   const isAdmin = (a: AccountRow) => a.role === 'admin' || a.adminClaim;
-  const actions = (a: AccountRow) => (
-    <>
-      {isAdmin(a) ? (
-        <Button
-          size="small"
-          startIcon={<ShieldOff size={16} />}
-          onClick={() => run(() => api('DELETE', `/accounts/${a.uid}/admin`))}
-        >
-          Revoke admin
-        </Button>
-      ) : (
-        <Button
-          size="small"
-          startIcon={<ShieldCheck size={16} />}
-          disabled={!a.hasProfile}
-          title={
-            a.hasProfile ? undefined : 'The person must sign in and complete the profile first'
+  /** The four actions, as labelled buttons (cards) or icon buttons with tooltips (the table). */
+  const actions = (a: AccountRow, compact: boolean) => {
+    const items = [
+      isAdmin(a)
+        ? {
+            label: 'Revoke admin',
+            icon: <ShieldOff size={16} />,
+            run: () => run(() => api('DELETE', `/accounts/${a.uid}/admin`)),
           }
-          onClick={() => run(() => api('PUT', `/accounts/${a.uid}/admin`))}
-        >
-          Make admin
-        </Button>
-      )}
-      <Button
-        size="small"
-        startIcon={<LogOut size={16} />}
-        disabled={a.sessions === 0}
-        onClick={() => run(() => api('DELETE', `/accounts/${a.uid}/sessions`))}
-      >
-        Sign out everywhere
-      </Button>
-      <Button
-        size="small"
-        color="error"
-        startIcon={<Trash2 size={16} />}
-        onClick={() => {
+        : {
+            label: 'Make admin',
+            icon: <ShieldCheck size={16} />,
+            disabled: !a.hasProfile,
+            why: 'The person must sign in and complete the profile first',
+            run: () => run(() => api('PUT', `/accounts/${a.uid}/admin`)),
+          },
+      {
+        label: 'Sign out everywhere',
+        icon: <LogOut size={16} />,
+        disabled: a.sessions === 0,
+        why: 'No device is signed in',
+        run: () => run(() => api('DELETE', `/accounts/${a.uid}/sessions`)),
+      },
+      {
+        label: 'Delete',
+        icon: <Trash2 size={16} />,
+        color: 'error' as const,
+        run: () => {
           if (
             window.confirm(
               `Delete the account ${a.name ?? a.email ?? a.phone ?? a.uid} and its data?`,
             )
           )
             void run(() => api('DELETE', `/accounts/${a.uid}`));
-        }}
-      >
-        Delete
-      </Button>
-    </>
-  );
+        },
+      },
+    ];
+    return items.map((item) =>
+      compact ? (
+        <Tooltip key={item.label} title={item.disabled ? item.why : item.label}>
+          <span>
+            <IconButton
+              size="small"
+              aria-label={item.label}
+              color={item.color}
+              disabled={item.disabled}
+              onClick={item.run}
+            >
+              {item.icon}
+            </IconButton>
+          </span>
+        </Tooltip>
+      ) : (
+        <Button
+          key={item.label}
+          size="small"
+          color={item.color}
+          startIcon={item.icon}
+          disabled={item.disabled}
+          title={item.disabled ? item.why : undefined}
+          onClick={item.run}
+        >
+          {item.label}
+        </Button>
+      ),
+    );
+  };
   const roleChips = (a: AccountRow) => (
     <Stack direction="row" spacing={0.5}>
       {a.role && (
@@ -194,7 +215,7 @@ export function AccountsSection() {
                   <TableCell>{formatTime(a.createdAt)}</TableCell>
                   <TableCell>{formatTime(a.lastSignInAt)}</TableCell>
                   <TableCell>{roleChips(a)}</TableCell>
-                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{actions(a)}</TableCell>
+                  <TableCell sx={{ whiteSpace: 'nowrap' }}>{actions(a, true)}</TableCell>
                 </TableRow>
               ))}
             </TableBody>
@@ -225,7 +246,7 @@ export function AccountsSection() {
                   {a.uid}
                 </Typography>
               </CardContent>
-              <CardActions sx={{ flexWrap: 'wrap' }}>{actions(a)}</CardActions>
+              <CardActions sx={{ flexWrap: 'wrap' }}>{actions(a, false)}</CardActions>
             </Card>
           ))}
         </Stack>
