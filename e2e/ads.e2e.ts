@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { ref, remove, set, type Database } from 'firebase/database';
 import { disconnectDb } from '../packages/cloud/test/helpers/sdk.ts';
 import { connectServiceDb, withFileLock } from './cloud_support.ts';
+import { afterNextFrames, watchDatabase } from './page_barriers.ts';
 
 const withAdsLock = <T>(fn: () => Promise<T>) => withFileLock('ads-e2e', fn);
 
@@ -89,11 +90,13 @@ test.describe('the ad slot of a code page', () => {
       page.on('request', (r) => {
         if (r.url().includes('/ads/v1/house')) asked.push(r.url());
       });
+      const database = watchDatabase(page);
       const code = await openDisableFear(page);
       await expect(code.getByTestId('trigger-counter')).toBeVisible();
-      await page.waitForTimeout(1500);
-      await expect(code.getByTestId('ad-slot')).toHaveCount(0);
+      // The page has its (empty) answer about ads: a request would have gone out by now.
+      await database.read('GlobalVariables/Ads');
       expect(asked).toEqual([]);
+      await expect(code.getByTestId('ad-slot')).toHaveCount(0);
     });
   });
 
@@ -105,9 +108,11 @@ test.describe('the ad slot of a code page', () => {
         failed++;
         return route.fulfill({ status: 503, body: 'unavailable' });
       });
+      const given = page.waitForEvent('console', (m) => m.text().startsWith('Ad failed to load'));
       const code = await openDisableFear(page);
-      await expect.poll(() => failed).toBeGreaterThan(0);
-      await page.waitForTimeout(1000);
+      await given;
+      expect(failed).toBeGreaterThan(0);
+      await afterNextFrames(page);
       await expect(code.getByTestId('ad-slot')).toHaveCount(0);
       await expect(code.getByTestId('code-button')).toHaveText('DISABLE FEAR');
     });

@@ -5,6 +5,7 @@ import {
   storedTheme,
   type ShellCloud,
 } from './shell_support.ts';
+import { afterNextFrames } from './page_barriers.ts';
 
 let shell: ShellCloud;
 test.beforeAll(async () => {
@@ -41,9 +42,17 @@ test.describe('home base', () => {
 
   test('a tab shows its page and takes the accent', async ({ page }) => {
     await page.goto(shell.url);
-    // Pages scrolling their own content into view must not move the strip off the first tab.
     await expect(page.getByRole('heading', { name: 'Escape the Matrix' })).toBeInViewport();
-    await page.waitForTimeout(500);
+    // A page scrolling its own content into view scrolls the pages too; that is no swipe, so
+    // the pages are put back and the first tab stays selected.
+    const pager = page.getByTestId('tab-pages');
+    const moved = await page.locator('[data-code="timestopped"]').evaluate((c) => {
+      c.scrollIntoView();
+      return c.closest('[data-testid="tab-pages"]')!.scrollLeft;
+    });
+    expect(moved).toBeGreaterThan(0);
+    await expect.poll(() => pager.evaluate((el) => el.scrollLeft)).toBe(0);
+    await afterNextFrames(page);
     await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
     await tabs(page).nth(3).click();
     await expect(tabs(page).nth(3)).toHaveAttribute('aria-selected', 'true');
@@ -86,9 +95,12 @@ test.describe('home base', () => {
   });
 
   test('draws the bubbles on a canvas that keeps moving', async ({ page }) => {
+    // The bubbles move with the clock; a fake one makes "did not move" a fact, not a wait.
+    await page.clock.install();
     await page.goto(shell.url);
     const bubbles = page.getByTestId('bubble-bounce');
     await expect(bubbles).toHaveAttribute('data-moving', 'true');
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const frame = () =>
       page.evaluate(() => {
         const c = document.querySelector<HTMLCanvasElement>(
@@ -97,7 +109,7 @@ test.describe('home base', () => {
         return c.toDataURL();
       });
     const first = await frame();
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     expect(await frame()).not.toBe(first);
 
     // A hidden page draws nothing; the bubbles stand until it is shown again.
@@ -106,13 +118,13 @@ test.describe('home base', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     const hidden = await frame();
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     expect(await frame()).toBe(hidden);
     await page.evaluate(() => {
       Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await page.waitForTimeout(600);
+    await page.clock.runFor(600);
     expect(await frame()).not.toBe(hidden);
   });
 });
@@ -168,8 +180,14 @@ test.describe('code loaded on demand', () => {
   test('a menu whose code cannot be fetched leaves the app running', async ({ page }) => {
     await page.route(/\/assets\/menu_sheet-[^/]+\.js$/, (route) => route.abort());
     await page.goto(shell.url);
+    // The holder of the menu logs the failure once it has caught it and drawn its empty place.
+    const caught = page.waitForEvent(
+      'console',
+      (m) => m.text().startsWith('Error:') && m.text().includes('menu_sheet'),
+    );
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.waitForTimeout(300);
+    await caught;
+    await afterNextFrames(page);
     await expect(page.getByRole('menu', { name: 'Menu' })).toHaveCount(0);
     await expect(tabs(page)).toHaveCount(6);
     await page.unroute(/\/assets\/menu_sheet-[^/]+\.js$/);

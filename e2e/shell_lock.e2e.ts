@@ -6,6 +6,7 @@ import {
   write,
   type ShellCloud,
 } from './shell_support.ts';
+import { watchDatabase } from './page_barriers.ts';
 
 let shell: ShellCloud;
 test.beforeAll(async () => {
@@ -27,6 +28,7 @@ const lock = {
   title: 'Down for maintenance',
   subtitle: 'We will be back in an hour.',
 };
+const isRecord = (d: unknown): d is Record<string, unknown> => typeof d === 'object' && d !== null;
 const home = (page: Page) => page.getByTestId('tab-strip');
 const lockScreen = (page: Page) => page.getByTestId('app-lock');
 
@@ -74,10 +76,11 @@ test.describe('remote lock', () => {
       Android: true,
       iOS: true,
     });
+    const database = watchDatabase(page);
     await page.goto(shell.url);
     await expect(home(page)).toBeVisible();
-    // Give the record time to arrive: the app must still be open after it did.
-    await page.waitForTimeout(500);
+    // The app must still be open once the record has arrived.
+    await database.arrived('GlobalVariables/LockedState', (d) => isRecord(d) && d.iOS === true);
     await expect(lockScreen(page)).toHaveCount(0);
   });
 
@@ -92,9 +95,10 @@ test.describe('remote lock', () => {
     page,
   }) => {
     await write(shell, 'GlobalVariables/LockedState', lock);
+    const database = watchDatabase(page);
     await page.goto(shell.url);
     await expect(page.getByTestId('feature-showcase')).toBeVisible();
-    await page.waitForTimeout(300);
+    await database.arrived('GlobalVariables/LockedState', (d) => isRecord(d) && d.Web === true);
     await expect(lockScreen(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Skip' }).click();
     await expect(lockScreen(page).getByRole('heading')).toHaveText('Down for maintenance');
@@ -106,6 +110,7 @@ test.describe('minimum version', () => {
     page,
   }) => {
     await returningVisitor(page);
+    const database = watchDatabase(page);
     await page.goto(shell.url);
     await expect(home(page)).toBeVisible();
 
@@ -124,7 +129,10 @@ test.describe('minimum version', () => {
 
     // Lowering the minimum does not lift the screen during the run...
     await write(shell, 'GlobalVariables/Version', { minimum_version: '0.0.1' });
-    await page.waitForTimeout(500);
+    await database.arrived(
+      'GlobalVariables/Version',
+      (d) => isRecord(d) && d.minimum_version === '0.0.1',
+    );
     await expect(lockScreen(page).getByRole('heading')).toHaveText('Version Outdated');
     // ...a restart does.
     await page.reload();
@@ -157,9 +165,13 @@ test.describe('minimum version', () => {
   test('a minimum equal to the installed version lets the app run', async ({ page }) => {
     await returningVisitor(page);
     await write(shell, 'GlobalVariables/Version', { minimum_version: '1.0.0' });
+    const database = watchDatabase(page);
     await page.goto(shell.url);
     await expect(home(page)).toBeVisible();
-    await page.waitForTimeout(500);
+    await database.arrived(
+      'GlobalVariables/Version',
+      (d) => isRecord(d) && d.minimum_version === '1.0.0',
+    );
     await expect(lockScreen(page)).toHaveCount(0);
   });
 });

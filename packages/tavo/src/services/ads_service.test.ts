@@ -204,24 +204,28 @@ describe('house ads from the local cloud', () => {
   });
   afterAll(() => cloud.stop());
 
-  const run = async (config: unknown, provider: AdsProvider, waitMs = 3000) => {
+  /** Runs one slot until its ad has loaded or its failure is logged. */
+  const run = async (config: unknown, provider: AdsProvider) => {
     const got: { containers: AdContainer[]; height: number }[] = [];
-    let failed = '';
+    const failures: string[] = [];
     const s = new AdsService(
       '#1e1e1e',
       () => ({ color: 0xffe65100, textColor: 0xffffffff }),
       (containers, height) => got.push({ containers, height }),
       { provider: () => provider, readConfig: async () => config },
     );
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    await s.initialize();
-    await vi
-      .waitFor(() => expect(got.length + (failed ? 1 : 0)).toBeGreaterThan(0), {
-        timeout: waitMs,
-      })
-      .catch(() => (failed = 'never loaded'));
-    vi.restoreAllMocks();
-    return { got, failed, s };
+    vi.spyOn(console, 'log').mockImplementation((line: string) => {
+      if (line.startsWith('Ad failed to load')) failures.push(line);
+    });
+    try {
+      await s.initialize();
+      await vi.waitFor(() => expect(got.length + failures.length).toBeGreaterThan(0), {
+        timeout: 3000,
+      });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    return { got, failures, s };
   };
 
   it.each([
@@ -248,14 +252,16 @@ describe('house ads from the local cloud', () => {
     const provider = new HouseAdsProvider(cloud.url, fetch, async () => {
       throw new Error('offline');
     });
-    const { got, s } = await run({ adType: 'Banner', adSize: 'Banner' }, provider, 500);
+    const { got, failures, s } = await run({ adType: 'Banner', adSize: 'Banner' }, provider);
+    expect(failures).toEqual(['Ad failed to load: offline']);
     expect(got).toHaveLength(0);
     expect(s.containers[0].isLoaded).toBe(false);
   });
 
   it('leaves the slot empty when the cloud has no house ads', async () => {
     const provider = new HouseAdsProvider('http://127.0.0.1:9', fetch, async () => {});
-    const { got } = await run({ adType: 'Native', adSize: 'Tile' }, provider, 500);
+    const { got, failures } = await run({ adType: 'Native', adSize: 'Tile' }, provider);
+    expect(failures).toHaveLength(1);
     expect(got).toHaveLength(0);
   });
 });

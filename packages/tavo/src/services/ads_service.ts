@@ -8,7 +8,7 @@ import {
   parseAdsConfig,
   type TavoAdType,
 } from '../ads/ads_config.ts';
-import type { AdsProvider, ProviderAd } from '../ads/ads_provider.ts';
+import type { AdListener, AdsProvider, ProviderAd } from '../ads/ads_provider.ts';
 import { HouseAdsProvider } from '../ads/house_ads_provider.tsx';
 import { bannerAdView, nativeAdView } from '../ads/ad_views.tsx';
 import { getCloudDatabase } from '../platform/firebase.ts';
@@ -123,7 +123,7 @@ export class AdsService {
     this.adHeight = kind.height;
     const ad = this.provider.createBanner(
       { unitId: this.unitIds.banner, width: kind.width, height: kind.height },
-      { onAdLoaded: (a) => this.loaded(a, 'Banner') },
+      this.listener('Banner'),
     );
     this.bannerAd = ad;
     await ad.load();
@@ -141,7 +141,7 @@ export class AdsService {
         factoryId: 'listTile',
         customOptions: nativeAdOptions(s.color, s.textColor, size),
       },
-      { onAdLoaded: (a) => this.loaded(a, 'Native') },
+      this.listener('Native'),
     );
     this.nativeAd = ad;
     await ad.load();
@@ -152,6 +152,16 @@ export class AdsService {
       type: 'Native',
       isLoaded: false,
     });
+  }
+
+  /** A failed ad leaves its slot empty; the reason goes to the debug log for whoever looks. */
+  private listener(type: TavoAdType): AdListener {
+    return {
+      onAdLoaded: (a) => this.loaded(a, type),
+      onAdFailedToLoad: (_a, reason) => {
+        if (!this.disposed) debugLog(`Ad failed to load: ${reason}`);
+      },
+    };
   }
 
   private add(c: AdContainer): void {
