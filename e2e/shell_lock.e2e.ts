@@ -81,6 +81,8 @@ test.describe('remote lock', () => {
     await expect(home(page)).toBeVisible();
     // The app must still be open once the record has arrived.
     await database.arrived('GlobalVariables/LockedState', (d) => isRecord(d) && d.iOS === true);
+    // A lock would have replaced the home base at once; its screen itself loads a moment later.
+    await expect(home(page)).toBeVisible();
     await expect(lockScreen(page)).toHaveCount(0);
   });
 
@@ -99,6 +101,7 @@ test.describe('remote lock', () => {
     await page.goto(shell.url);
     await expect(page.getByTestId('feature-showcase')).toBeVisible();
     await database.arrived('GlobalVariables/LockedState', (d) => isRecord(d) && d.Web === true);
+    await expect(page.getByTestId('feature-showcase')).toBeVisible();
     await expect(lockScreen(page)).toHaveCount(0);
     await page.getByRole('button', { name: 'Skip' }).click();
     await expect(lockScreen(page).getByRole('heading')).toHaveText('Down for maintenance');
@@ -172,6 +175,7 @@ test.describe('minimum version', () => {
       'GlobalVariables/Version',
       (d) => isRecord(d) && d.minimum_version === '1.0.0',
     );
+    await expect(home(page)).toBeVisible();
     await expect(lockScreen(page)).toHaveCount(0);
   });
 });
