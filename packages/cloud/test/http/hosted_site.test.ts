@@ -102,6 +102,8 @@ describe("the deployed site's headers", () => {
     ['connect-src', 'https://collector.example/beacon'],
     ['connect-src', `http://us-central1-${project}.cloudfunctions.net/x`],
     ['connect-src', `ws://${databaseNamespace(project)}.firebaseio.com/.ws`],
+    // The app keeps the database on its WebSocket; long-polling is never needed.
+    ['connect-src', `https://${databaseNamespace(project)}.firebaseio.com/.lp?start=t`],
     ['img-src', 'https://tracker.example/p.gif'],
     ['object-src', `${page}/x.swf`],
     ['frame-src', `http://${project}.firebaseapp.com/__/auth/handler`],

@@ -1,0 +1,293 @@
+import { test, expect, type Browser, type Page } from '@playwright/test';
+import { chromium } from 'playwright-core';
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { get, ref } from 'firebase/database';
+import { findChromium } from './chromium.ts';
+import { startShellCloud, write, type ShellCloud } from './shell_support.ts';
+import { openSettings } from './settings_support.ts';
+import { mintGoogleCredential } from '../packages/cloud/src/auth/google_chooser.ts';
+import { hostingHeaders, readHostingConfig } from '../packages/cloud/src/http/hosted_site.ts';
+import { makeThrowawayCertificate } from '../packages/cloud/test/helpers/tls.ts';
+import { resolveDeployment, writeClientConfig } from '../scripts/deploy.ts';
+
+// The production build as a visitor of the hosted project would get it: served under the
+// project's hosted name with the headers firebase.json deploys, talking to the services by their
+// hosted names over TLS. The browser's resolver sends those names to a local cloud that holds a
+// certificate made for this test only, and sends every other name nowhere, so nothing leaves the
+// machine and a call to an unexpected host fails the test.
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const FIREBASE_JSON = path.join(repo, 'firebase.json');
+const PROJECT = 'loopkeys-smoke-prod';
+const SITE = `https://${PROJECT}.web.app`;
+const webConfig = {
+  apiKey: 'smoke-web-api-key',
+  authDomain: `${PROJECT}.firebaseapp.com`,
+  databaseURL: `https://${PROJECT}-default-rtdb.firebaseio.com`,
+  projectId: PROJECT,
+  storageBucket: `${PROJECT}.firebasestorage.app`,
+  messagingSenderId: '000000000000',
+  appId: `1:000000000000:web:${PROJECT}`,
+};
+// A push key made up for this test: no push service is reached from here.
+const VAPID_KEY =
+  'BKsmokeTestOnlyVapidKeyXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXXX';
+const HOSTED_NAMES = [
+  `${PROJECT}.web.app`,
+  `${PROJECT}.firebaseapp.com`,
+  '*.googleapis.com',
+  '*.firebaseio.com',
+  '*.cloudfunctions.net',
+];
+
+// A sign-in page of the test's own on the site's origin: the SDK's own signInWithCredential in
+// production mode (no emulator), so the session it stores is the one the app then finds.
+const SIGN_IN_ENTRY = `
+import { initializeApp } from 'firebase/app';
+import { GoogleAuthProvider, getAuth, signInWithCredential } from 'firebase/auth';
+window.signIn = async (config, googleIdToken) => {
+  const auth = getAuth(initializeApp(config));
+  const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(googleIdToken));
+  return user.uid;
+};
+`;
+
+let shell: ShellCloud;
+let browser: Browser;
+let work: string;
+let signInJs: string;
+
+test.beforeAll(async () => {
+  if (test.info().project.name !== 'wide') return;
+  const started = Date.now();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-smoke-'));
+  const cert = makeThrowawayCertificate(work, HOSTED_NAMES);
+  // The build as deploy leaves it: the built folder plus the deployment's config.json.
+  const site = path.join(work, 'site');
+  fs.cpSync(readHostingConfig(FIREBASE_JSON).publicDir, site, { recursive: true });
+  const { clientConfig } = resolveDeployment({
+    FIREBASE_PROJECT: PROJECT,
+    LOOPKEYS_WEB_CONFIG: JSON.stringify({ firebase: webConfig, vapidKey: VAPID_KEY }),
+  });
+  writeClientConfig(site, clientConfig);
+  shell = await startShellCloud({
+    projectId: PROJECT,
+    apiKey: webConfig.apiKey,
+    allowedOrigins: [SITE],
+    tls: { port: 0, certFile: cert.certFile, keyFile: cert.keyFile },
+    hosting: { configFile: FIREBASE_JSON, publicDir: site },
+  });
+  const to = `127.0.0.1:${shell.cloud.tlsPort}`;
+  const rules = [
+    ...HOSTED_NAMES.map((n) => `MAP ${n} ${to}`),
+    // Everything else (Google's own sign-in and script hosts included) resolves to nothing.
+    'MAP * ~NOTFOUND',
+  ].join(', ');
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--host-resolver-rules=${rules}`,
+      // Only this throwaway certificate is accepted in place of the hosted names' real ones.
+      `--ignore-certificate-errors-spki-list=${cert.spkiHash}`,
+    ],
+  });
+  const bundle = await build({
+    stdin: { contents: SIGN_IN_ENTRY, resolveDir: repo, loader: 'js' },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  signInJs = bundle.outputFiles[0].text;
+  console.log(`production smoke set-up: ${Date.now() - started} ms`);
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  await shell?.stop();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** Everything the page reports as wrong: policy violations, errors, failed or stray requests. */
+async function watchProblems(page: Page): Promise<string[]> {
+  const problems: string[] = [];
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`policy violation: ${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()} (${m.location().url})`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) problems.push(`${r.status()}: ${r.request().method()} ${r.url()}`);
+  });
+  page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+  page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
+  return problems;
+}
+
+test('the production build signs in, reads, writes a profile with a picture and calls a callable', async () => {
+  const info = test.info();
+  test.skip(info.project.name !== 'wide', 'one viewport is enough for the hosted wiring');
+  const started = Date.now();
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    // The test's sign-in page is answered by the test itself, so the browser counts it as a
+    // public page calling this machine; the app's own pages come from here and need no grant.
+    permissions: ['local-network-access'],
+  });
+  const page = await context.newPage();
+  const problems = await watchProblems(page);
+
+  // The app's own sign-in goes the hosted way: the SDK loads Google's sign-in script for its
+  // popup. That script, the hosted sign-in helper pages it opens and Google's account page cannot
+  // be had offline, so the flow ends there, and the app says so.
+  await page.goto(`${SITE}/login`);
+  const gapi = page.waitForEvent('requestfailed', (r) =>
+    r.url().startsWith('https://apis.google.com/js/api.js'),
+  );
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  expect((await gapi).failure()?.errorText).toBe('net::ERR_NAME_NOT_RESOLVED');
+  await expect(page.getByText(/^Error signing in with Google/)).toBeVisible();
+  // What that left behind is about Google's script host only; the rest must stay clean.
+  expect(problems.filter((p) => !p.includes('https://apis.google.com/'))).toEqual([]);
+  problems.length = 0;
+
+  // Sign-in: the hosted flow's Google page cannot be reached offline, so the Google id token
+  // comes from the cloud's own chooser and the SDK exchanges it at the hosted authentication
+  // service, exactly as it does with the token Google's page returns.
+  await page.route(`${SITE}/__sign-in/**`, (route) =>
+    route.fulfill(
+      route.request().url().endsWith('.js')
+        ? { contentType: 'text/javascript', body: signInJs }
+        : {
+            contentType: 'text/html',
+            body: '<!doctype html><title>sign-in</title><script type="module" src="/__sign-in/s.js"></script>',
+          },
+    ),
+  );
+  await page.goto(`${SITE}/__sign-in/`);
+  await page.waitForFunction(() => 'signIn' in window);
+  const who = { sub: 'smoke-ada', name: 'Ada Smoke', email: 'ada.smoke@example.com' };
+  const uid = await page.evaluate(
+    ([config, token]) =>
+      (window as unknown as { signIn(c: unknown, t: string): Promise<string> }).signIn(
+        config,
+        token,
+      ),
+    [webConfig, mintGoogleCredential(shell.cloud.tokens, who)] as const,
+  );
+  await page.unroute(`${SITE}/__sign-in/**`);
+
+  // The profile the app will read, as the person left it on another device.
+  const handle = 'adasmoke';
+  await write(shell, `Handles/${handle}`, uid);
+  await write(shell, `Users/${uid}`, {
+    name: 'Ada Smoke',
+    status: 'Exploring codes',
+    bio: 'Hello',
+    handle_id: handle,
+    image: 'default',
+    thumb_image: 'default',
+    objectID: uid,
+    date_of_birth: '01-January-1990',
+  });
+
+  await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));
+  const shellRes = await page.goto(`${SITE}/`);
+  // The shell carries the headers of the firebase.json that deploys it.
+  const deployed = hostingHeaders(readHostingConfig(FIREBASE_JSON).config, '/');
+  expect(shellRes!.headers()['content-security-policy']).toBe(deployed['Content-Security-Policy']);
+  expect(await page.evaluate(() => fetch('/config.json').then((r) => r.json()))).toMatchObject({
+    mode: 'production',
+    vapidKey: VAPID_KEY,
+  });
+  // No push service is reachable from here: the person declines notifications.
+  await page.getByRole('button', { name: 'Decline' }).click();
+
+  // The remote state: the profile record, read over the hosted database's WebSocket.
+  await openSettings(page);
+  const top = page.locator('[data-page-id]:not([aria-hidden])');
+  await expect(top.getByTestId('profile-card')).toContainText('Ada Smoke');
+
+  // A profile write with a new picture, uploaded to the hosted storage.
+  await top.getByTestId('profile-card').click();
+  await top.getByLabel('Name').fill('Ada Hosted');
+  await top.getByLabel('Change picture').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Gallery').click();
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pngBytes(page) });
+  await page.getByRole('button', { name: 'Crop' }).click();
+  await expect(top.getByAltText('Chosen picture')).toBeVisible();
+  await top.getByRole('button', { name: 'Save' }).click();
+  await expect(top.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(top.getByTestId('profile-card')).toContainText('Ada Hosted');
+  const saved = (await get(ref(shell.admin, `Users/${uid}`))).val();
+  expect(saved.name).toBe('Ada Hosted');
+  const bucketUrl = `https://firebasestorage.googleapis.com/v0/b/${webConfig.storageBucket}/o/`;
+  expect(saved.image.startsWith(`${bucketUrl}profile_images`)).toBe(true);
+  expect(saved.thumb_image.startsWith(`${bucketUrl}profile_thumb_images`)).toBe(true);
+  // The page shows the stored picture from the hosted storage (its content policy allows it).
+  const size = await page.evaluate(async (url) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return img.naturalWidth;
+  }, saved.image);
+  expect(size).toBeGreaterThan(0);
+
+  // A callable at its hosted address: the loopkey writer.
+  await page.goto(`${SITE}/`);
+  await page.getByRole('button', { name: 'AI loopkeys' }).click();
+  const tab = page.getByTestId('ai-loopkeys');
+  await tab.getByRole('button', { name: 'Create Loopkey' }).click();
+  await page.getByLabel('Title').fill('Hosted Calm');
+  await page.getByLabel('Description').fill('Calm before a talk');
+  const called = page.waitForRequest(
+    `https://us-central1-${PROJECT}.cloudfunctions.net/generateLoopkey`,
+  );
+  await page.getByRole('button', { name: 'Generate' }).click();
+  expect((await called).method()).toBe('POST');
+  await expect(
+    tab.locator('[data-code]').getByRole('heading', { name: 'Hosted Calm' }),
+  ).toBeVisible();
+  const id = await tab.locator('[data-code]').getAttribute('data-code');
+  expect((await get(ref(shell.admin, `AICodes/${id}`))).val()).toMatchObject({
+    title: 'Hosted Calm',
+    createdBy: uid,
+  });
+
+  await page.screenshot({ path: `test-results/production-smoke-${info.project.name}.png` });
+  // Every request above was answered, within the deployed content policy, with no error shown.
+  expect(problems).toEqual([]);
+  console.log(`production smoke: ${Date.now() - started} ms`);
+  await context.close();
+});
+
+/** A small PNG drawn in the page, so the crop has real pixels to work on. */
+async function pngBytes(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#1565c0';
+    g.fillRect(0, 0, 320, 240);
+    return c.toDataURL('image/png').split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
