@@ -4,6 +4,8 @@ import type { TokenService } from './tokens/index.ts';
 import type { RealtimeDatabase } from './database/types.ts';
 import type { OriginPolicy } from './http/cors.ts';
 import type { AccountEvents } from './auth/account_events.ts';
+import type { RequestLog } from './activity/requests.ts';
+import type { CallLog } from './activity/calls.ts';
 
 /** What every service of the cloud is built from. */
 export interface CloudContext {
@@ -12,6 +14,10 @@ export interface CloudContext {
   readonly tokens: TokenService;
   /** Which browser origins may call the cloud; pass it to `applyCors` on every browser path. */
   readonly origins: OriginPolicy;
+  /** The requests the rules decided, for the console (bounded, in memory). */
+  readonly requests: RequestLog;
+  /** The function calls, trigger runs and model calls, for the console (bounded, in memory). */
+  readonly calls: CallLog;
   /** One line to the cloud's log (stdout), unless quiet. Never pass secrets. */
   log(line: string): void;
 }

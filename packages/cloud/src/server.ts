@@ -26,6 +26,8 @@ import { createAdsService } from './ads/index.ts';
 import { createGifService } from './gifs/index.ts';
 import { createFunctionsService, type FunctionsService } from './functions/index.ts';
 import { createConsoleService } from './console/index.ts';
+import { RequestLog } from './activity/requests.ts';
+import { CallLog } from './activity/calls.ts';
 
 /** A running local cloud. */
 export interface Cloud {
@@ -41,6 +43,10 @@ export interface Cloud {
   readonly auth: AuthAdmin;
   /** The hosted server-side functions (push channel, single-person delivery). */
   readonly functions: FunctionsService;
+  /** The requests the rules decided, newest last (bounded, in memory). */
+  readonly requests: RequestLog;
+  /** Callable calls, trigger runs and model calls, newest last (bounded, in memory). */
+  readonly calls: CallLog;
   /** What the realtime database holds for its clients now. */
   databaseUsage(): { namespaces: number; connections: number; budgetBytes: number };
   close(): Promise<void>;
@@ -64,7 +70,9 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const tokens = TokenService.open(options.dataDir, options.projectId);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const origins = originPolicy(options.allowedOrigins);
-  const base: CloudContext = { options, sqlite, tokens, origins, log };
+  const requests = new RequestLog();
+  const calls = new CallLog();
+  const base: CloudContext = { options, sqlite, tokens, origins, log, requests, calls };
   const services: CloudService[] = [];
   let database: ReturnType<typeof createDatabase>;
   let functions!: FunctionsService;
@@ -222,6 +230,8 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     database: database.api,
     auth: authAdmin(sqlite),
     functions,
+    requests,
+    calls,
     databaseUsage: database.usage,
     async close() {
       if (closed) return;

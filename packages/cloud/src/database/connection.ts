@@ -4,7 +4,7 @@ import type { TokenService } from '../tokens/index.ts';
 import { DbError, dbError } from './errors.ts';
 import { FrameAssembler, framesFor } from './framing.ts';
 import { serialize, type Listener } from './listeners.ts';
-import type { Caller, DatabaseNamespace, WriteRequest } from './namespace.ts';
+import type { Caller, DatabaseNamespace, Seen, WriteRequest } from './namespace.ts';
 import { isPrefix, parsePath, pathString, type Path } from './paths.ts';
 import { loadsAllData, parseQuery } from './query.ts';
 import type { DbLimits, MemoryBudget } from './limits.ts';
@@ -56,6 +56,11 @@ interface Queued {
 }
 
 const ANONYMOUS: Caller = { auth: null, service: false };
+
+const WS: Seen = { via: 'websocket' };
+const WS_READ: Seen = { via: 'websocket', operation: 'read' };
+const WS_LISTEN: Seen = { via: 'websocket', operation: 'listen' };
+const WS_ON_DISCONNECT: Seen = { via: 'websocket', operation: 'onDisconnect' };
 
 /** One client's WebSocket session: framing, requests, its listens, auth and onDisconnect queue. */
 export class DbConnection {
@@ -251,7 +256,7 @@ export class DbConnection {
         }
         const path = parsePath(b.p);
         const query = parseQuery(b.q);
-        if (!ns.canRead(this.caller, path, wireQuery(b.q))) throw denied(path);
+        if (!ns.canRead(this.caller, path, wireQuery(b.q), WS_READ)) throw denied(path);
         const text = replyText(r, null, ns.read(path, query), ns.maxResponse);
         this.later(() => this.sendText(text));
         return;
@@ -260,16 +265,21 @@ export class DbConnection {
       case 'm': {
         const write = writeRequest(a === 'p' ? 'set' : 'merge', b);
         if (a === 'p' && b.h !== undefined) write.hash = b.h as string;
-        ns.write(write, this.caller, (err) => {
-          if (err) this.reply(r, dbError('unavailable', 'the write could not be stored'));
-          else this.reply(r, null);
-        });
+        ns.write(
+          write,
+          this.caller,
+          (err) => {
+            if (err) this.reply(r, dbError('unavailable', 'the write could not be stored'));
+            else this.reply(r, null);
+          },
+          WS,
+        );
         return;
       }
       case 'o':
       case 'om': {
         const write = writeRequest(a === 'o' ? 'set' : 'merge', b);
-        ns.check(write, this.caller);
+        ns.check(write, this.caller, WS_ON_DISCONNECT);
         this.queue(write, req.size);
         this.later(() => this.reply(r, null));
         return;
@@ -311,7 +321,7 @@ export class DbConnection {
       throw dbError('invalid_query', 'a filtered listen needs a tag');
     }
     const wq = wireQuery(b.q);
-    if (!ns.canRead(this.caller, path, wq)) throw denied(path);
+    if (!ns.canRead(this.caller, path, wq, WS_LISTEN)) throw denied(path);
     const key = listenKey(path, tag);
     const old = this.listens.get(key);
     if (!old && this.listens.size >= this.deps.limits.maxListensPerConnection) {
@@ -455,7 +465,7 @@ export class DbConnection {
     if (this.deps.runsOnDisconnect()) {
       for (const write of queued) {
         try {
-          ns.write(write, this.caller, () => {});
+          ns.write(write, this.caller, () => {}, WS_ON_DISCONNECT);
         } catch (err) {
           // Data or rules may have changed since the write was queued; it is dropped as refused.
           this.deps.log(

@@ -52,7 +52,7 @@ export function createDatabase(
     for (const ns of namespaces.values()) ns.root = store.load(ns.name);
     for (const c of connections) c.close(1011, 'storage failure');
   });
-  const shared = { store, committer, rules: () => rules, limits };
+  const shared = { store, committer, rules: () => rules, limits, requests: ctx.requests };
 
   const namespace = (name: string): DatabaseNamespace => {
     let ns = namespaces.get(name);
@@ -195,7 +195,9 @@ export function createDatabase(
   const serverWrite = (req: WriteRequest): Promise<void> =>
     new Promise((resolve, reject) => {
       try {
-        defaultNs.write(req, SERVICE_CALLER, (err) => (err ? reject(err) : resolve()));
+        defaultNs.write(req, SERVICE_CALLER, (err) => (err ? reject(err) : resolve()), {
+          via: 'server',
+        });
       } catch (err) {
         reject(err);
       }

@@ -15,6 +15,7 @@ import { overlay, type Written } from './overlay.ts';
 import { isPrefix, MAX_DEPTH, parsePath, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
 import type { RulesAuth, RulesEngine, WireQuery } from './rules/types.ts';
+import { identityOf, type RequestEntry, type RequestLog } from '../activity/requests.ts';
 import type { GroupCommitter, TreeStore } from './store.ts';
 import {
   checkPriority,
@@ -35,6 +36,19 @@ export interface Caller {
 
 export const SERVICE_CALLER: Caller = { auth: null, service: true };
 
+/**
+ * How a request came, for the request log. Checks made again for a request already logged
+ * (listeners re-checked after a write) pass none, so each request shows once.
+ */
+export interface Seen {
+  via: RequestEntry['via'];
+  /** Named from the write when absent: `set`, `update`, `transaction`. */
+  operation?: string;
+}
+
+const identity = (c: Caller) => identityOf({ uid: c.auth?.uid, service: c.service });
+const shown = (p: Path) => `/${p.join('/')}`;
+
 /** A write as a client or a service asks for it, before validation. */
 export interface WriteRequest {
   kind: 'set' | 'merge';
@@ -49,6 +63,7 @@ interface Shared {
   committer: GroupCommitter;
   rules(): RulesEngine;
   limits: DbLimits;
+  requests: RequestLog;
 }
 
 interface Prepared {
@@ -81,18 +96,54 @@ export class DatabaseNamespace {
     return applyQuery(getAt(this.root, path), query);
   }
 
-  /** May `caller` read `path` with this query? */
-  canRead(caller: Caller, path: Path, wireQuery: WireQuery): boolean {
-    if (caller.service) return true;
-    return this.shared.rules().canRead(path, caller.auth, this.root, wireQuery, Date.now());
+  /** May `caller` read `path` with this query? With `seen`, the decision goes to the log. */
+  canRead(caller: Caller, path: Path, wireQuery: WireQuery, seen?: Seen): boolean {
+    const now = Date.now();
+    const rules = this.shared.rules();
+    const allowed = caller.service || rules.canRead(path, caller.auth, this.root, wireQuery, now);
+    if (seen) {
+      this.shared.requests.decided(
+        {
+          service: 'database',
+          via: seen.via,
+          caller: identity(caller),
+          path: shown(path),
+          operation: seen.operation ?? 'read',
+        },
+        allowed,
+        () => rules.explainRead(path, caller.auth, this.root, wireQuery, now),
+      );
+    }
+    return allowed;
   }
 
   /**
    * Checks a write without applying it: throws the refusal a client would get. Used for
    * onDisconnect writes, which are checked when queued and again when they run.
    */
-  check(req: WriteRequest, caller: Caller): void {
-    this.prepare(req, caller);
+  check(req: WriteRequest, caller: Caller, seen?: Seen): void {
+    this.prepareSeen(req, caller, seen);
+  }
+
+  /** `prepare`, with failures other than refusals (which `prepare` logs itself) logged. */
+  private prepareSeen(req: WriteRequest, caller: Caller, seen: Seen | undefined): Prepared {
+    try {
+      return this.prepare(req, caller, seen);
+    } catch (err) {
+      if (seen && !(err instanceof DbError && err.code === 'permission_denied')) {
+        this.shared.requests.add({
+          time: Date.now(),
+          service: 'database',
+          via: seen.via,
+          caller: identity(caller),
+          path: shown(req.path),
+          operation: seen.operation ?? operationOf(req),
+          outcome: 'failed',
+          message: (err as Error).message,
+        });
+      }
+      throw err;
+    }
   }
 
   /**
@@ -101,8 +152,13 @@ export class DatabaseNamespace {
    * when the write is refused: every push is made from a view of the tree after the write
    * before the tree itself changes, so a push that cannot be made leaves no half-applied write.
    */
-  write(req: WriteRequest, caller: Caller, onDurable: (err: Error | null) => void): void {
-    const { change, writes, after } = this.prepare(req, caller);
+  write(
+    req: WriteRequest,
+    caller: Caller,
+    onDurable: (err: Error | null) => void,
+    seen?: Seen,
+  ): void {
+    const { change, writes, after } = this.prepareSeen(req, caller, seen);
     const max = this.shared.limits.maxResponseChars;
     // Pushes are serialized now: later writes change the tree in place before they go out.
     const texts = new Map<string, string>();
@@ -209,7 +265,7 @@ export class DatabaseNamespace {
     return { path, value: normalize(data, path.length, getAt(this.root, path), ctx) };
   }
 
-  private prepare(req: WriteRequest, caller: Caller): Prepared {
+  private prepare(req: WriteRequest, caller: Caller, seen: Seen | undefined): Prepared {
     const now = Date.now();
     const ctx = { now };
     const base = req.path;
@@ -223,7 +279,8 @@ export class DatabaseNamespace {
       // it may compare; the client reads the location for a transaction anyway. Staleness is
       // decided before the write rules: a transaction computed from an old value must be told to
       // retry, not be refused for the value it would have written.
-      if (!this.canRead(caller, base, null)) {
+      const readSeen = seen && { ...seen, operation: seen.operation ?? 'transaction' };
+      if (!this.canRead(caller, base, null, readSeen)) {
         throw dbError('permission_denied', 'Permission denied: a transaction needs read access');
       }
       if (hashTree(getAt(this.root, base)) !== req.hash) {
@@ -269,17 +326,33 @@ export class DatabaseNamespace {
       change = { path: base, children: writes.map((w) => w.path.slice(base.length)) };
     }
     const after = overlay(this.root, writes);
-    if (!caller.service) {
-      const paths = writes.map((w) => w.path);
-      const ok = this.shared.rules().canWrite(paths, caller.auth, this.root, after, now);
-      if (!ok)
-        throw dbError(
-          'permission_denied',
-          'Permission denied: the security rules refuse this write',
-        );
+    const paths = writes.map((w) => w.path);
+    const rules = this.shared.rules();
+    const ok = caller.service || rules.canWrite(paths, caller.auth, this.root, after, now);
+    if (seen) {
+      const oldRoot = this.root;
+      this.shared.requests.decided(
+        {
+          service: 'database',
+          via: seen.via,
+          caller: identity(caller),
+          path: shown(base),
+          operation: seen.operation ?? operationOf(req),
+        },
+        ok,
+        () => rules.explainWrite(paths, caller.auth, oldRoot, after, now),
+      );
+    }
+    if (!ok) {
+      throw dbError('permission_denied', 'Permission denied: the security rules refuse this write');
     }
     return { change, writes, after };
   }
+}
+
+function operationOf(req: WriteRequest): string {
+  if (req.hash !== undefined) return 'transaction';
+  return req.kind === 'set' ? 'set' : 'update';
 }
 
 function comparePaths(a: Path, b: Path): number {

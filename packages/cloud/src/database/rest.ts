@@ -284,7 +284,7 @@ function read(
   res: ServerResponse,
   headOnly: boolean,
 ): void {
-  if (!ns.canRead(caller, params.path, params.wire)) {
+  if (!ns.canRead(caller, params.path, params.wire, { via: 'rest', operation: 'read' })) {
     throw dbError('permission_denied', 'Permission denied');
   }
   let value: unknown = ns.read(params.path, params.query);
@@ -346,8 +346,12 @@ async function write(
   await afterCommitted(deps);
   try {
     await new Promise<void>((resolve, reject) => {
-      ns.write(request, caller, (err) =>
-        err ? reject(dbError('unavailable', 'the write could not be stored')) : resolve(),
+      ns.write(
+        request,
+        caller,
+        (err) =>
+          err ? reject(dbError('unavailable', 'the write could not be stored')) : resolve(),
+        { via: 'rest' },
       );
     });
   } catch (err) {
@@ -461,7 +465,7 @@ function openStream(
   deps.committer.after(() => {
     if (ended) return;
     try {
-      if (!ns.canRead(caller, params.path, params.wire)) {
+      if (!ns.canRead(caller, params.path, params.wire, { via: 'rest', operation: 'listen' })) {
         throw dbError('permission_denied', 'Permission denied');
       }
       const body: Record<string, unknown> = { p: base };

@@ -18,7 +18,7 @@ const MAX_BATCH_GET = 1000;
 /** Document database endpoints: the `:commit`, `:runQuery` and `:batchGet` calls of the SDK. */
 export function createDocumentsService(ctx: CloudContextWithDatabase): CloudService {
   const store = new DocumentStore(ctx.sqlite);
-  const rules = DocumentRules.open(ctx.options.documentRules, store);
+  const rules = DocumentRules.open(ctx.options.documentRules, store, ctx.requests);
   const clock = new CommitClock();
   const root = `projects/${ctx.options.projectId}/databases/(default)/documents`;
   const prefix = `/v1/${root}`;

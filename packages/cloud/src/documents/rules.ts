@@ -6,7 +6,9 @@ import {
   RulePath,
   UNKNOWN,
   allows,
+  explain,
   loadRulesFile,
+  type Request,
   type Method,
   type PathSegment,
   type RuleMap,
@@ -15,6 +17,7 @@ import {
 } from '../security_rules/index.ts';
 import type { DocumentStore, StoredDocument } from './store.ts';
 import type { Fields, Value } from './values.ts';
+import { identityOf, type RequestLog } from '../activity/requests.ts';
 
 export function permissionDenied(): HttpError {
   return documentError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
@@ -54,13 +57,14 @@ function resourceOf(path: string, fields: Fields): RuleMap {
 /** Who may read and write documents, as the deployed rules file says. */
 export class DocumentRules {
   constructor(
-    private readonly rules: Ruleset,
+    readonly rules: Ruleset,
     private readonly store: DocumentStore,
+    private readonly requests?: RequestLog,
   ) {}
 
   /** Loads the rules file; throws (and the cloud does not start) when it is missing or broken. */
-  static open(file: string, store: DocumentStore): DocumentRules {
-    return new DocumentRules(loadRulesFile(file, 'cloud.firestore'), store);
+  static open(file: string, store: DocumentStore, requests?: RequestLog): DocumentRules {
+    return new DocumentRules(loadRulesFile(file, 'cloud.firestore'), store, requests);
   }
 
   private allowed(
@@ -70,8 +74,36 @@ export class DocumentRules {
     resource: RuleValue,
     incoming: RuleValue,
   ): boolean {
-    if (caller?.service) return true;
-    return allows(this.rules, {
+    const request = caller?.service ? null : this.request(caller, path, method, resource, incoming);
+    const allowed = request === null || allows(this.rules, request);
+    this.requests?.decided(
+      {
+        service: 'documents',
+        via: 'http',
+        caller: identityOf(caller),
+        path:
+          '/' +
+          path.map((s) => (typeof s === 'string' ? s : s === UNKNOWN ? '{id}' : '**')).join('/'),
+        operation: method,
+      },
+      allowed,
+      () => explain(this.rules, request!),
+    );
+    return allowed;
+  }
+
+  /**
+   * The request the rules see, exactly as every real request builds it (the console's rules
+   * playground asks with it too, so its decisions are the cloud's).
+   */
+  request(
+    caller: IdClaims | null,
+    path: PathSegment[],
+    method: Method,
+    resource: RuleValue,
+    incoming: RuleValue,
+  ): Request {
+    return {
       path: [...ROOT, ...path],
       method,
       variables: {
@@ -90,7 +122,12 @@ export class DocumentRules {
         const doc = this.store.get(path);
         return doc ? resourceOf(path, doc.fields) : null;
       },
-    });
+    };
+  }
+
+  /** The rules' view of a stored document (or of the one a write would leave). */
+  resource(path: string, fields: Fields): RuleMap {
+    return resourceOf(path, fields);
   }
 
   /** Refuses a read of one document unless the rules allow it. */

@@ -7,6 +7,7 @@ import {
 } from '@loopkeys/functions';
 import type { AccountEvents } from '../auth/account_events.ts';
 import type { AuthAdmin } from '../auth/claims.ts';
+import type { CallLog } from '../activity/calls.ts';
 import type { RealtimeDatabase } from '../database/types.ts';
 
 export interface AccountTriggerDeps {
@@ -16,6 +17,7 @@ export interface AccountTriggerDeps {
   accounts: AccountEvents;
   files: FileStore;
   log(line: string): void;
+  calls?: CallLog;
 }
 
 /**
@@ -32,7 +34,9 @@ export function startAccountTriggers(deps: AccountTriggerDeps): {
     chain = chain.then(async () => {
       if (stopped) return;
       try {
-        await work();
+        if (deps.calls)
+          await deps.calls.timed({ kind: 'trigger', name: 'accounts', detail: label }, work);
+        else await work();
       } catch (err) {
         deps.log(`Error: ${label} failed: ${(err as Error).stack ?? err}`);
       }

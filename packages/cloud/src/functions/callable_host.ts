@@ -5,6 +5,8 @@ import { readBody } from '../http/body.ts';
 import { type OriginPolicy, applyCors } from '../http/cors.ts';
 import type { HttpHandler } from '../http/types.ts';
 import type { TokenService } from '../tokens/index.ts';
+import type { CallLog } from '../activity/calls.ts';
+import { identityOf } from '../activity/requests.ts';
 
 const REGION = /^[a-z0-9-]{1,63}$/;
 const NAME = /^[A-Za-z][A-Za-z0-9_-]{0,99}$/;
@@ -17,6 +19,8 @@ export interface CallableHostOptions {
   origins: OriginPolicy;
   callables: ReadonlyMap<string, Callable>;
   log(line: string): void;
+  /** Where each call is recorded for the console. */
+  calls?: CallLog;
 }
 
 function send(res: ServerResponse, status: number, body: unknown): void {
@@ -83,7 +87,11 @@ export function callableHandler(opts: CallableHostOptions): HttpHandler {
         throw new CallableError('invalid-argument', 'The request body has no "data".');
       }
       const auth = callerOf(req, opts.tokens);
-      const result = await fn({ data: (body as { data: unknown }).data, auth });
+      const data = (body as { data: unknown }).data;
+      const head = { kind: 'callable', name, caller: identityOf(auth) } as const;
+      const result = await (opts.calls
+        ? opts.calls.timed(head, () => fn({ data, auth }))
+        : fn({ data, auth }));
       send(res, 200, { result: result === undefined ? null : result });
     } catch (err) {
       if (err instanceof CallableError) {

@@ -4,6 +4,7 @@ import {
   type DeliveryState,
   deliverNotification,
 } from '@loopkeys/functions';
+import type { CallLog } from '../activity/calls.ts';
 import type { RealtimeDatabase } from '../database/types.ts';
 
 /**
@@ -14,6 +15,7 @@ import type { RealtimeDatabase } from '../database/types.ts';
 export function startDeliveryTrigger(
   db: RealtimeDatabase,
   deps: DeliveryDeps,
+  calls?: CallLog,
 ): { stop(): Promise<void>; idle(): Promise<void> } {
   const queued = new Set<string>();
   let chain: Promise<void> = Promise.resolve();
@@ -29,7 +31,13 @@ export function startDeliveryTrigger(
       if (stopped) return;
       try {
         const record = db.get(`GlobalNotifications/${id}`);
-        await deliverNotification({ ...deps, stopping: () => stopped }, id, record);
+        const deliver = () => deliverNotification({ ...deps, stopping: () => stopped }, id, record);
+        const head = {
+          kind: 'trigger',
+          name: 'delivery',
+          detail: `GlobalNotifications/${id}`,
+        } as const;
+        await (calls ? calls.timed(head, deliver) : deliver());
       } catch (err) {
         // Progress is stored; the next start resumes this one.
         deps.log(`Error: delivery of notification ${id} stopped: ${(err as Error).stack ?? err}`);

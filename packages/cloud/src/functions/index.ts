@@ -10,6 +10,7 @@ import {
   localWriter,
   notifyAccountStatus,
 } from '@loopkeys/functions';
+import type { CallLog } from '../activity/calls.ts';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import { callableHandler } from './callable_host.ts';
@@ -23,20 +24,39 @@ import { ObjectStore } from '../storage/objects.ts';
 import { storageBucket } from '../config.ts';
 import type { FunctionsSettings } from './settings.ts';
 
+/** The model client, each of its calls recorded (inputs and answer, never the key). */
+function recorded(client: ModelClient, name: string, calls: CallLog): ModelClient {
+  return {
+    generate: (request) =>
+      calls.timed(
+        { kind: 'model', name },
+        () => client.generate(request),
+        (answer) => (answer.kind === 'text' ? { answer: answer.text } : { detail: 'no answer' }),
+        [...request.contents],
+      ),
+  };
+}
+
 function modelFor(
   s: FunctionsSettings,
   log: (line: string) => void,
+  calls: CallLog,
 ): ModelClient | { missing: string } {
-  if (s.model === 'local') return localWriter();
+  if (s.model === 'local') return recorded(localWriter(), 'local writer', calls);
   if (!s.geminiApiKey) return { missing: 'GEMINI_API_KEY' };
-  return geminiClient(
-    {
-      apiKey: s.geminiApiKey,
-      baseUrl: s.geminiBaseUrl,
-      model: s.geminiModel,
-      timeoutMs: s.geminiTimeoutMs,
-    },
-    log,
+  calls.secret(s.geminiApiKey);
+  return recorded(
+    geminiClient(
+      {
+        apiKey: s.geminiApiKey,
+        baseUrl: s.geminiBaseUrl,
+        model: s.geminiModel,
+        timeoutMs: s.geminiTimeoutMs,
+      },
+      log,
+    ),
+    s.geminiModel,
+    calls,
   );
 }
 
@@ -59,7 +79,7 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
   const db = functionsDatabase(ctx.database);
   const push = createPushChannel(ctx.sqlite, ctx.origins);
   const deliveryDeps = { db, push, log: ctx.log, pageSize: settings.deliveryPageSize };
-  const trigger = startDeliveryTrigger(ctx.database, deliveryDeps);
+  const trigger = startDeliveryTrigger(ctx.database, deliveryDeps, ctx.calls);
   const objects = new ObjectStore(ctx.sqlite, ctx.options.dataDir, { sweepTemp: false });
   const bucket = storageBucket(ctx.options.projectId);
   const accounts = startAccountTriggers({
@@ -72,14 +92,15 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
       delete: async (name) => void objects.delete(bucket, name),
     },
     log: ctx.log,
+    calls: ctx.calls,
   });
   const index = new LocalSearchIndex();
-  index.follow(ctx.database);
+  index.follow(ctx.database, ctx.calls);
   const functions = new Map<string, Callable>([
     [
       'generateLoopkey',
       generateLoopkey({
-        model: modelFor(settings, ctx.log),
+        model: modelFor(settings, ctx.log, ctx.calls),
         limits: { perMinute: settings.generatePerMinute, perDay: settings.generatePerDay },
         now: Date.now,
         log: ctx.log,
@@ -98,6 +119,7 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
     origins: ctx.origins,
     callables: functions,
     log: ctx.log,
+    calls: ctx.calls,
   });
   return {
     name: 'functions',

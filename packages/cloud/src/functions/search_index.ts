@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { SearchIndex, SearchPage } from '@loopkeys/functions';
+import type { CallLog } from '../activity/calls.ts';
 import type { RealtimeDatabase } from '../database/types.ts';
 
 const COLUMNS = ['name', 'handle_id', 'bio'] as const;
@@ -58,20 +59,25 @@ export class LocalSearchIndex implements SearchIndex {
   }
 
   /** Indexes every record under `Users` now and follows each later write there. */
-  follow(database: RealtimeDatabase): void {
-    this.stopWatching = database.watchWrites('Users', (paths) => {
+  follow(database: RealtimeDatabase, calls?: CallLog): void {
+    const update = (paths: string[]) => {
       const uids = new Set<string>();
       for (const p of paths) {
         const parts = p.split('/').filter(Boolean);
         if (parts.length < 2) {
           this.rebuild(database);
-          return;
+          return 'every record';
         }
         uids.add(parts[1]);
       }
       this.db.transaction(() => {
         for (const uid of uids) this.put(uid, database.get(`Users/${uid}`));
       })();
+      return [...uids].map((u) => `Users/${u}`).join(', ');
+    };
+    this.stopWatching = database.watchWrites('Users', (paths) => {
+      if (!calls) update(paths);
+      else calls.timedSync({ kind: 'trigger', name: 'searchIndex' }, () => update(paths), String);
     });
     this.rebuild(database);
   }

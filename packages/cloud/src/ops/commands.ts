@@ -6,6 +6,8 @@ import { TokenService } from '../tokens/index.ts';
 import { openSqlite } from '../store/sqlite.ts';
 import { lockDataFolder } from '../store/data_lock.ts';
 import { originPolicy } from '../http/cors.ts';
+import { RequestLog } from '../activity/requests.ts';
+import { CallLog } from '../activity/calls.ts';
 import { createDatabase } from '../database/index.ts';
 import { authAdmin } from '../auth/claims.ts';
 import { type DataSet, checkDataSet, exportData, importData, summary } from './data_set.ts';
@@ -82,6 +84,8 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
     tokens,
     origins: originPolicy(options.allowedOrigins),
     log: () => {},
+    requests: new RequestLog(),
+    calls: new CallLog(),
   };
   const database = createDatabase(base);
   const ctx = {

@@ -56,7 +56,7 @@ interface UploadSession {
 
 /** File storage endpoints (`/v0/b/<bucket>/o...`). */
 export function createStorageService(ctx: CloudContextWithDatabase): CloudService {
-  const rules = StorageRules.open(ctx.options.storageRules);
+  const rules = StorageRules.open(ctx.options.storageRules, ctx.requests);
   const store = new ObjectStore(ctx.sqlite, ctx.options.dataDir);
   const bucketName = storageBucket(ctx.options.projectId);
   const uploads = new Map<string, UploadSession>();

@@ -4,12 +4,15 @@ import { storageError } from './errors.ts';
 import {
   RulePath,
   allows,
+  explain,
   loadRulesFile,
+  type Request,
   type Method,
   type RuleMap,
   type Ruleset,
 } from '../security_rules/index.ts';
 import type { StoredObject } from './objects.ts';
+import { identityOf, type RequestLog } from '../activity/requests.ts';
 
 /**
  * The largest object this cloud keeps at all, whatever the rules say: uploads are held on disk
@@ -47,24 +50,30 @@ function resourceOf(bucket: string, o: IncomingObject | StoredObject): RuleMap {
 
 /** Who may do what with stored files, as the deployed rules file says. */
 export class StorageRules {
-  constructor(private readonly rules: Ruleset) {}
+  constructor(
+    readonly rules: Ruleset,
+    private readonly requests?: RequestLog,
+  ) {}
 
   /** Loads the rules file; throws (and the cloud does not start) when it is missing or broken. */
-  static open(file: string): StorageRules {
-    return new StorageRules(loadRulesFile(file, 'firebase.storage'));
+  static open(file: string, requests?: RequestLog): StorageRules {
+    return new StorageRules(loadRulesFile(file, 'firebase.storage'), requests);
   }
 
-  private check(
+  /**
+   * The request the rules see for `method` on `name`, exactly as every real request builds it:
+   * the console's rules playground asks with it too, so its decisions are the cloud's.
+   */
+  request(
     caller: IdClaims | null,
     bucket: string,
     name: string,
     method: Method,
     incoming: IncomingObject | null,
     existing: StoredObject | null,
-  ): boolean {
-    if (caller?.service) return true;
+  ): Request {
     const path = ['b', bucket, 'o', ...name.split('/')];
-    return allows(this.rules, {
+    return {
       path,
       method,
       variables: {
@@ -76,7 +85,33 @@ export class StorageRules {
         },
         resource: existing ? resourceOf(bucket, existing) : null,
       },
-    });
+    };
+  }
+
+  private check(
+    caller: IdClaims | null,
+    bucket: string,
+    name: string,
+    method: Method,
+    incoming: IncomingObject | null,
+    existing: StoredObject | null,
+  ): boolean {
+    const request = caller?.service
+      ? null
+      : this.request(caller, bucket, name, method, incoming, existing);
+    const allowed = request === null || allows(this.rules, request);
+    this.requests?.decided(
+      {
+        service: 'storage',
+        via: 'http',
+        caller: identityOf(caller),
+        path: `/b/${bucket}/o/${name}`,
+        operation: method,
+      },
+      allowed,
+      () => explain(this.rules, request!),
+    );
+    return allowed;
   }
 
   /** May `caller` create or replace an object like `incoming` (or change its metadata to it)? */
