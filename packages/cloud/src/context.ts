@@ -6,6 +6,7 @@ import type { OriginPolicy } from './http/cors.ts';
 import type { AccountEvents } from './auth/account_events.ts';
 import type { RequestLog } from './activity/requests.ts';
 import type { CallLog } from './activity/calls.ts';
+import type { RulesProbes } from './activity/probes.ts';
 
 /** What every service of the cloud is built from. */
 export interface CloudContext {
@@ -18,6 +19,8 @@ export interface CloudContext {
   readonly requests: RequestLog;
   /** The function calls, trigger runs and model calls, for the console (bounded, in memory). */
   readonly calls: CallLog;
+  /** Each service's way to decide a request without making it (the rules playground). */
+  readonly probes: RulesProbes;
   /** One line to the cloud's log (stdout), unless quiet. Never pass secrets. */
   log(line: string): void;
 }

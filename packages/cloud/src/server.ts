@@ -28,6 +28,7 @@ import { createFunctionsService, type FunctionsService } from './functions/index
 import { createConsoleService } from './console/index.ts';
 import { RequestLog } from './activity/requests.ts';
 import { CallLog } from './activity/calls.ts';
+import type { RulesProbes } from './activity/probes.ts';
 
 /** A running local cloud. */
 export interface Cloud {
@@ -72,7 +73,8 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const origins = originPolicy(options.allowedOrigins);
   const requests = new RequestLog();
   const calls = new CallLog();
-  const base: CloudContext = { options, sqlite, tokens, origins, log, requests, calls };
+  const probes: RulesProbes = {};
+  const base: CloudContext = { options, sqlite, tokens, origins, log, requests, calls, probes };
   const services: CloudService[] = [];
   let database: ReturnType<typeof createDatabase>;
   let functions!: FunctionsService;

@@ -19,6 +19,9 @@ import { accountsRoutes } from './accounts_routes.ts';
 import { storageRoutes } from './storage_routes.ts';
 import { documentsRoutes } from './documents_routes.ts';
 import { pushRoutes } from './push_routes.ts';
+import { requestsRoutes } from './requests_routes.ts';
+import { playgroundRoutes } from './playground_routes.ts';
+import { functionsRoutes } from './functions_routes.ts';
 
 export const CONSOLE_PREFIX = '/console';
 const API_PREFIX = '/console/api';
@@ -30,6 +33,9 @@ const ROUTE_MODULES: ConsoleRouteModule[] = [
   storageRoutes,
   documentsRoutes,
   pushRoutes,
+  requestsRoutes,
+  playgroundRoutes,
+  functionsRoutes,
 ];
 
 export interface ConsoleService extends CloudService {

@@ -64,6 +64,15 @@ export function createDatabase(
   };
   const defaultName = databaseNamespace(ctx.options.projectId);
   const defaultNs = namespace(defaultName);
+  ctx.probes.database = {
+    explainRead: (auth, path) =>
+      defaultNs.explainRead({ auth, service: false }, parsePath(path), null),
+    explainWrite: (auth, kind, path, value) =>
+      defaultNs.explainWrite(
+        { kind: kind === 'set' ? 'set' : 'merge', path: parsePath(path), data: value },
+        { auth, service: false },
+      ),
+  };
   /** Clients of each namespace other than the default one, which the cloud itself keeps open. */
   const clients = new Map<DatabaseNamespace, number>();
   // Any client may name a namespace, so one nobody uses any more leaves memory once what was

@@ -16,6 +16,8 @@ import { isPrefix, MAX_DEPTH, parsePath, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
 import type { RulesAuth, RulesEngine, WireQuery } from './rules/types.ts';
 import { identityOf, type RequestEntry, type RequestLog } from '../activity/requests.ts';
+import { refusedBeforeRules, SERVICE_DECISION } from '../activity/probes.ts';
+import type { Explanation } from './rules/types.ts';
 import type { GroupCommitter, TreeStore } from './store.ts';
 import {
   checkPriority,
@@ -64,6 +66,11 @@ interface Shared {
   rules(): RulesEngine;
   limits: DbLimits;
   requests: RequestLog;
+}
+
+/** Where `prepare` leaves the explanation of its decision when one is asked for. */
+interface Probe {
+  explanation?: Explanation;
 }
 
 interface Prepared {
@@ -115,6 +122,27 @@ export class DatabaseNamespace {
       );
     }
     return allowed;
+  }
+
+  /** The decision `canRead` makes, explained; nothing is logged. */
+  explainRead(caller: Caller, path: Path, wireQuery: WireQuery): Explanation {
+    if (caller.service) return SERVICE_DECISION;
+    return this.shared.rules().explainRead(path, caller.auth, this.root, wireQuery, Date.now());
+  }
+
+  /**
+   * The decision a write would get, explained, through the very steps a real write takes;
+   * nothing is written or logged.
+   */
+  explainWrite(req: WriteRequest, caller: Caller): Explanation {
+    const probe: Probe = {};
+    try {
+      this.prepare(req, caller, undefined, probe);
+    } catch (err) {
+      if (probe.explanation) return probe.explanation;
+      return refusedBeforeRules((err as Error).message);
+    }
+    return probe.explanation ?? SERVICE_DECISION;
   }
 
   /**
@@ -265,7 +293,12 @@ export class DatabaseNamespace {
     return { path, value: normalize(data, path.length, getAt(this.root, path), ctx) };
   }
 
-  private prepare(req: WriteRequest, caller: Caller, seen: Seen | undefined): Prepared {
+  private prepare(
+    req: WriteRequest,
+    caller: Caller,
+    seen: Seen | undefined,
+    probe?: Probe,
+  ): Prepared {
     const now = Date.now();
     const ctx = { now };
     const base = req.path;
@@ -329,6 +362,11 @@ export class DatabaseNamespace {
     const paths = writes.map((w) => w.path);
     const rules = this.shared.rules();
     const ok = caller.service || rules.canWrite(paths, caller.auth, this.root, after, now);
+    if (probe) {
+      probe.explanation = caller.service
+        ? SERVICE_DECISION
+        : rules.explainWrite(paths, caller.auth, this.root, after, now);
+    }
     if (seen) {
       const oldRoot = this.root;
       this.shared.requests.decided(

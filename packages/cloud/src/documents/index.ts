@@ -10,7 +10,7 @@ import { CommitClock, DocumentStore, type StoredDocument, checkPath } from './st
 import { applyWrites, parseWrites } from './commit.ts';
 import { parseQuery, runQuery } from './query.ts';
 import { DocumentRules } from './rules.ts';
-import { invalid } from './values.ts';
+import { fieldsFromPlain, invalid } from './values.ts';
 
 const BODY_LIMIT = 10 << 20;
 const MAX_BATCH_GET = 1000;
@@ -19,6 +19,20 @@ const MAX_BATCH_GET = 1000;
 export function createDocumentsService(ctx: CloudContextWithDatabase): CloudService {
   const store = new DocumentStore(ctx.sqlite);
   const rules = DocumentRules.open(ctx.options.documentRules, store, ctx.requests);
+  ctx.probes.documents = {
+    explain(caller, path, method, data) {
+      if (method === 'list')
+        return rules.explain(caller, checkPath(path.split('/'), 'collection'), 'list', null, null);
+      const doc = checkPath(path.split('/'), 'document');
+      return rules.explain(
+        caller,
+        doc,
+        method,
+        store.get(doc),
+        data ? fieldsFromPlain(data) : null,
+      );
+    },
+  };
   const clock = new CommitClock();
   const root = `projects/${ctx.options.projectId}/databases/(default)/documents`;
   const prefix = `/v1/${root}`;

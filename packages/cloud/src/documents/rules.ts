@@ -18,6 +18,8 @@ import {
 import type { DocumentStore, StoredDocument } from './store.ts';
 import type { Fields, Value } from './values.ts';
 import { identityOf, type RequestLog } from '../activity/requests.ts';
+import { SERVICE_DECISION } from '../activity/probes.ts';
+import type { Explanation } from '../database/rules/types.ts';
 
 export function permissionDenied(): HttpError {
   return documentError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
@@ -52,6 +54,14 @@ function resourceOf(path: string, fields: Fields): RuleMap {
     id: segs[segs.length - 1],
     __name__: new RulePath([...ROOT, ...segs]),
   };
+}
+
+/** The path a query's rules see: the documents it may return are not known yet. */
+function queryPath(collection: string, allDescendants: boolean): PathSegment[] {
+  const segs = collection.split('/');
+  return allDescendants
+    ? [...segs.slice(0, -1), ANY_PATH, segs[segs.length - 1], UNKNOWN]
+    : [...segs, UNKNOWN];
 }
 
 /** Who may read and write documents, as the deployed rules file says. */
@@ -125,9 +135,28 @@ export class DocumentRules {
     };
   }
 
-  /** The rules' view of a stored document (or of the one a write would leave). */
-  resource(path: string, fields: Fields): RuleMap {
-    return resourceOf(path, fields);
+  /**
+   * The decision a request would get, explained; nothing is logged. `after` is the document a
+   * create or update would leave; a list is asked of the collection at `path`.
+   */
+  explain(
+    caller: IdClaims | null,
+    path: string,
+    method: Method,
+    before: StoredDocument | null,
+    after: Fields | null,
+  ): Explanation {
+    if (caller?.service) return SERVICE_DECISION;
+    if (method === 'list') {
+      return explain(
+        this.rules,
+        this.request(caller, queryPath(path, false), 'list', UNKNOWN, null),
+      );
+    }
+    const resource = before ? resourceOf(path, before.fields) : null;
+    const incoming =
+      method === 'get' || method === 'delete' || !after ? null : resourceOf(path, after);
+    return explain(this.rules, this.request(caller, path.split('/'), method, resource, incoming));
   }
 
   /** Refuses a read of one document unless the rules allow it. */
@@ -141,10 +170,7 @@ export class DocumentRules {
    * unknown document id and resource, so only conditions that do not depend on them can pass.
    */
   checkQuery(caller: IdClaims | null, collection: string, allDescendants: boolean): void {
-    const segs = collection.split('/');
-    const path: PathSegment[] = allDescendants
-      ? [...segs.slice(0, -1), ANY_PATH, segs[segs.length - 1], UNKNOWN]
-      : [...segs, UNKNOWN];
+    const path = queryPath(collection, allDescendants);
     if (!this.allowed(caller, path, 'list', UNKNOWN, null)) throw permissionDenied();
   }
 

@@ -318,3 +318,27 @@ export function deleteField(fields: Fields, path: string[]): void {
   }
   if (node) delete node[path[path.length - 1]];
 }
+
+/**
+ * Plain JSON as stored fields, the way the SDK encodes a JavaScript object: whole numbers as
+ * integers, other numbers as doubles. For values typed by hand (the console's rules playground).
+ */
+export function fieldsFromPlain(obj: Record<string, unknown>, depth = 0): Fields {
+  const out: Fields = {};
+  for (const [k, v] of Object.entries(obj)) out[k] = valueFromPlain(v, depth);
+  return out;
+}
+
+function valueFromPlain(v: unknown, depth: number): Value {
+  if (depth > MAX_DEPTH) throw invalid('value nests too deeply');
+  if (v === null || v === undefined) return { nullValue: null };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'number')
+    return Number.isSafeInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  if (typeof v === 'string') return { stringValue: v };
+  if (Array.isArray(v))
+    return { arrayValue: { values: v.map((x) => valueFromPlain(x, depth + 1)) } };
+  if (typeof v === 'object')
+    return { mapValue: { fields: fieldsFromPlain(v as Record<string, unknown>, depth + 1) } };
+  throw invalid(`a ${typeof v} cannot be stored`);
+}

@@ -86,6 +86,7 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
     log: () => {},
     requests: new RequestLog(),
     calls: new CallLog(),
+    probes: {},
   };
   const database = createDatabase(base);
   const ctx = {

@@ -57,6 +57,17 @@ interface UploadSession {
 /** File storage endpoints (`/v0/b/<bucket>/o...`). */
 export function createStorageService(ctx: CloudContextWithDatabase): CloudService {
   const rules = StorageRules.open(ctx.options.storageRules, ctx.requests);
+  ctx.probes.storage = {
+    explain: (caller, name, operation, incoming) =>
+      rules.explain(
+        caller,
+        bucketName,
+        name,
+        operation,
+        { name, ...incoming },
+        store.get(bucketName, name),
+      ),
+  };
   const store = new ObjectStore(ctx.sqlite, ctx.options.dataDir);
   const bucketName = storageBucket(ctx.options.projectId);
   const uploads = new Map<string, UploadSession>();

@@ -13,6 +13,8 @@ import {
 } from '../security_rules/index.ts';
 import type { StoredObject } from './objects.ts';
 import { identityOf, type RequestLog } from '../activity/requests.ts';
+import { SERVICE_DECISION } from '../activity/probes.ts';
+import type { Explanation } from '../database/rules/types.ts';
 
 /**
  * The largest object this cloud keeps at all, whatever the rules say: uploads are held on disk
@@ -47,6 +49,9 @@ function resourceOf(bucket: string, o: IncomingObject | StoredObject): RuleMap {
     metadata: { ...(o.customMetadata ?? {}) },
   };
 }
+
+/** A write over a stored object changes it; otherwise it creates one. */
+const writeMethod = (existing: StoredObject | null): Method => (existing ? 'update' : 'create');
 
 /** Who may do what with stored files, as the deployed rules file says. */
 export class StorageRules {
@@ -114,6 +119,29 @@ export class StorageRules {
     return allowed;
   }
 
+  /** The decision `checkWrite` or `checkAccess` would make, explained; nothing is logged. */
+  explain(
+    caller: IdClaims | null,
+    bucket: string,
+    name: string,
+    operation: 'read' | 'write' | 'delete',
+    incoming: IncomingObject,
+    existing: StoredObject | null,
+  ): Explanation {
+    if (caller?.service) return SERVICE_DECISION;
+    const method: Method =
+      operation === 'write' ? writeMethod(existing) : operation === 'read' ? 'get' : 'delete';
+    const request = this.request(
+      caller,
+      bucket,
+      name,
+      method,
+      operation === 'write' ? incoming : null,
+      existing,
+    );
+    return explain(this.rules, request);
+  }
+
   /** May `caller` create or replace an object like `incoming` (or change its metadata to it)? */
   checkWrite(
     caller: IdClaims | null,
@@ -121,7 +149,7 @@ export class StorageRules {
     incoming: IncomingObject,
     existing: StoredObject | null,
   ): void {
-    const method = existing ? 'update' : 'create';
+    const method = writeMethod(existing);
     if (!this.check(caller, bucket, incoming.name, method, incoming, existing))
       throw denied(`No WRITE permission for ${incoming.name}.`);
   }

@@ -16,6 +16,7 @@ import {
 } from 'firebase/database';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { connectDb, disconnectDb, silenceExpectedRefusals } from '../helpers/sdk.ts';
+import { loopkey, malformedLoopkeys } from './rules_cases.ts';
 
 // The project's own rules file, enforced by a running cloud, exercised by the official SDK as
 // the app uses it: for each node the right caller gets through and the wrong one is refused.
@@ -278,21 +279,6 @@ describe('Triggers', () => {
 });
 
 describe('AICodes and AICodesConfig', () => {
-  const loopkey = (createdBy: string) => ({
-    title: 'Calm',
-    description: 'Be calm',
-    mode: 'easy',
-    commands: ['one', 'two'],
-    activation: 'Calm.',
-    button: 'Go',
-    symbol: '#@!',
-    reasoning: 'why',
-    privacy: 'private',
-    status: 'active',
-    createdBy,
-    timestamp: 1_700_000_000_000,
-  });
-
   it('are created, listed and read by their owner only', async () => {
     const mine = push(ref(alice, 'AICodes'));
     await set(mine, loopkey('alice'));
@@ -316,15 +302,12 @@ describe('AICodes and AICodesConfig', () => {
     await denied(set(ref(bob, `AICodes/${mine.key}`), loopkey('bob')));
   });
 
-  it.each([
-    ['a number among the commands', { commands: ['one', 2] }],
-    ['no commands', { commands: null }],
-    ['no button', { button: null }],
-    ['a symbol that is not a text', { symbol: 7 }],
-    ['a key of its own', { script: 'x' }],
-  ])('a loopkey with %s is refused, even from its owner', async (_what, change) => {
-    await denied(set(push(ref(alice, 'AICodes')), { ...loopkey('alice'), ...change }));
-  });
+  it.each(malformedLoopkeys)(
+    'a loopkey with %s is refused, even from its owner',
+    async (_what, change) => {
+      await denied(set(push(ref(alice, 'AICodes')), { ...loopkey('alice'), ...change }));
+    },
+  );
 
   it('the selection belongs to its user', async () => {
     await set(ref(alice, 'AICodesConfig/alice/selectedLoopkey'), '-Nabc');

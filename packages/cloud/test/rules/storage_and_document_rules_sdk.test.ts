@@ -26,6 +26,13 @@ import {
 } from 'firebase/firestore/lite';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { googleSignIn, sdkApp } from '../auth/sdk_helpers.ts';
+import {
+  documentCases,
+  pictureAccessCases,
+  supportItem,
+  uploadCases,
+  type DocumentCase,
+} from './rules_cases.ts';
 
 // The project's storage and document rules files, evaluated by a running cloud, exercised by the
 // official SDK as the app uses it: one table of allowed and refused requests per file.
@@ -93,97 +100,55 @@ describe('rules/storage.rules', () => {
   const upload = (p: Person, name: string, contentType = 'image/png', data = PNG) =>
     uploadBytes(ref(p.storage, name), data, { contentType });
 
-  it.each([
-    ['owner, picture', () => upload(owner, `profile_images/${stamp()}${owner.uid}.png`), 'allowed'],
-    [
-      'owner, thumb',
-      () => upload(owner, `profile_images/thumb${stamp()}${owner.uid}.png`),
-      'allowed',
-    ],
-    [
-      'owner, thumb folder',
-      () => upload(owner, `profile_thumb_images/${stamp()}${owner.uid}.png`),
-      'allowed',
-    ],
-    [
-      'owner, "thumb" in the thumb folder',
-      () => upload(owner, `profile_thumb_images/thumb${stamp()}${owner.uid}.png`),
-      'refused',
-    ],
-    ['signed out', () => upload(anon, `profile_images/${stamp()}${owner.uid}.png`), 'refused'],
-    ["someone else's", () => upload(other, `profile_images/${stamp()}${owner.uid}.png`), 'refused'],
-    ['no time', () => upload(owner, `profile_images/${owner.uid}.png`), 'refused'],
-    ['not .png', () => upload(owner, `profile_images/${stamp()}${owner.uid}.jpg`), 'refused'],
-    ['deeper', () => upload(owner, `profile_images/x/${stamp()}${owner.uid}.png`), 'refused'],
-    ['other folder', () => upload(owner, `covers/${stamp()}${owner.uid}.png`), 'refused'],
-    [
-      'not an image',
-      () => upload(owner, `profile_images/${stamp()}${owner.uid}.png`, 'text/html'),
-      'refused',
-    ],
-    [
-      'exactly 10 MiB',
-      () =>
-        upload(
-          owner,
-          `profile_images/${stamp()}${owner.uid}.png`,
-          'image/png',
-          Object.assign(new Uint8Array(10 * 1024 * 1024), PNG),
-        ),
-      'allowed',
-    ],
-    // Administrators have no say over other people's pictures in this file.
-    ['administrator', () => upload(admin, `profile_images/${stamp()}${owner.uid}.png`), 'refused'],
-  ] as const)('upload: %s', async (_label, op, expected) => {
-    expect(await outcome(op)).toBe(expected);
+  const people = () => ({ owner, other, admin, anon });
+
+  it.each(uploadCases)('upload: $label', async (c) => {
+    const data = c.bytes ? Object.assign(new Uint8Array(c.bytes), PNG) : PNG;
+    const name = c.name(owner.uid, stamp());
+    expect(await outcome(() => upload(people()[c.who], name, c.contentType, data))).toBe(
+      c.expected,
+    );
   });
 
   it('lets only the owner read the metadata and delete', async () => {
     const name = `profile_images/${stamp()}${owner.uid}.png`;
     await upload(owner, name);
-    const table: [string, () => Promise<unknown>, string][] = [
-      ['stranger reads', () => getMetadata(ref(other.storage, name)), 'refused'],
-      ['signed out reads', () => getMetadata(ref(anon.storage, name)), 'refused'],
-      ['stranger deletes', () => deleteObject(ref(other.storage, name)), 'refused'],
-      ['owner reads', () => getMetadata(ref(owner.storage, name)), 'allowed'],
-      ['owner deletes', () => deleteObject(ref(owner.storage, name)), 'allowed'],
-    ];
-    for (const [label, op, expected] of table) expect(await outcome(op), label).toBe(expected);
+    for (const c of pictureAccessCases) {
+      const file = ref(people()[c.who].storage, name);
+      const op = () => (c.op === 'read' ? getMetadata(file) : deleteObject(file));
+      expect(await outcome(op), c.label).toBe(c.expected);
+    }
   });
 });
 
 describe('rules/firestore.rules', () => {
-  const support = (p: Person, id: string) => doc(p.db, 'CountrySupport', id);
-  const item = { countryCode: 'ZA', countryName: 'South Africa', coverage: 55.5, status: 'x' };
-
   it('reads for everyone, writes for administrators, nothing else at all', async () => {
-    await setDoc(support(admin, 'za'), item);
-    const table: [string, () => Promise<unknown>, string][] = [
-      ['signed out reads one', () => getDoc(support(anon, 'za')), 'allowed'],
-      ['signed out lists', () => getDocs(collection(anon.db, 'CountrySupport')), 'allowed'],
-      ['member reads', () => getDoc(support(owner, 'za')), 'allowed'],
-      ['signed out writes', () => setDoc(support(anon, 'za'), item), 'refused'],
-      ['member creates', () => setDoc(support(owner, 'new'), item), 'refused'],
-      ['member updates', () => setDoc(support(owner, 'za'), item), 'refused'],
-      ['member deletes', () => deleteDoc(support(owner, 'za')), 'refused'],
-      ['admin updates', () => setDoc(support(admin, 'za'), { ...item, coverage: 60 }), 'allowed'],
-      ['admin creates', () => setDoc(support(admin, 'zz'), item), 'allowed'],
-      ['admin deletes', () => deleteDoc(support(admin, 'zz')), 'allowed'],
-      ['admin, other collection', () => setDoc(doc(admin.db, 'Secrets', 'a'), item), 'refused'],
-      ['reads another collection', () => getDoc(doc(admin.db, 'Secrets', 'a')), 'refused'],
-      ['lists another collection', () => getDocs(collection(anon.db, 'Secrets')), 'refused'],
-      [
-        'admin, nested collection',
-        () => setDoc(doc(admin.db, 'CountrySupport', 'za', 'notes', 'n'), item),
-        'refused',
-      ],
-      // A group query reaches nested collections too, which no rule opens.
-      ['group query', () => getDocs(collectionGroup(anon.db, 'CountrySupport')), 'refused'],
-    ];
-    for (const [label, op, expected] of table) expect(await outcome(op), label).toBe(expected);
-    expect((await getDoc(support(anon, 'za'))).data()?.coverage).toBe(60);
+    await setDoc(doc(admin.db, 'CountrySupport', 'za'), supportItem);
+    const people = { owner, other, admin, anon };
+    for (const c of documentCases) {
+      const db = people[c.who].db;
+      expect(await outcome(() => documentOp(db, c)), c.label).toBe(c.expected);
+    }
+    expect((await getDoc(doc(anon.db, 'CountrySupport', 'za'))).data()?.coverage).toBe(60);
   });
 });
+
+/** The SDK call a case of the documents table stands for. */
+function documentOp(db: Firestore, c: DocumentCase): Promise<unknown> {
+  const [first, ...rest] = c.path.split('/');
+  switch (c.op) {
+    case 'get':
+      return getDoc(doc(db, first, ...rest));
+    case 'list':
+      return getDocs(collection(db, first, ...rest));
+    case 'group':
+      return getDocs(collectionGroup(db, c.path));
+    case 'set':
+      return setDoc(doc(db, first, ...rest), c.data ?? supportItem);
+    case 'delete':
+      return deleteDoc(doc(db, first, ...rest));
+  }
+}
 
 describe('the rules files are the source', () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-rules-'));
