@@ -4,10 +4,35 @@ import { type ConsoleRouteModule, readObject, requireText } from './routes.ts';
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
 
 /**
- * The push section: a test message to one device token or to a topic, through the local push
- * channel, as the delivery function sends them (a title and a body in the data).
+ * The push section: a test message to a topic, to the device of one person's profile, or to a
+ * device token, through the local push channel, as the delivery function sends them (a title
+ * and a body in the data).
  */
-export const pushRoutes: ConsoleRouteModule = ({ functions }) => [
+export const pushRoutes: ConsoleRouteModule = ({ functions, database }) => [
+  {
+    // The people whose profile names a device, so a test can go to one without its token being
+    // copied around (the token is the key to that device's messages; it is never sent here).
+    method: 'GET',
+    path: '/push/people',
+    handle(_req, res) {
+      const people: { uid: string; name: string; registered: boolean }[] = [];
+      let after: string | null = null;
+      for (;;) {
+        const page = database.page('Users', after, 500);
+        for (const [uid, record] of page) {
+          const r = (record ?? {}) as Record<string, unknown>;
+          if (typeof r.device_token !== 'string' || r.device_token === '') continue;
+          const name =
+            [r.name, r.handle_id].find((v): v is string => typeof v === 'string' && v !== '') ??
+            uid;
+          people.push({ uid, name, registered: functions.push.isRegistered(r.device_token) });
+        }
+        if (page.length < 500) break;
+        after = page[page.length - 1][0];
+      }
+      sendJson(res, 200, { people });
+    },
+  },
   {
     method: 'POST',
     path: '/push/send',
@@ -26,6 +51,15 @@ export const pushRoutes: ConsoleRouteModule = ({ functions }) => [
         if (!TOPIC.test(topic)) throw new HttpError(400, `"${topic}" is not a topic name`);
         await functions.push.sendToTopic(topic, data);
         sendJson(res, 200, { sent: true, to: `/topics/${topic}` });
+      } else if (body.to === 'person') {
+        const uid = requireText(body.uid, 'uid');
+        // One profile key, never a path into other records.
+        if (/[/.#$[\]]/.test(uid)) throw new HttpError(400, `"${uid}" is not a profile key`);
+        const token = database.get(`Users/${uid}/device_token`);
+        if (typeof token !== 'string' || !functions.push.isRegistered(token))
+          throw new HttpError(404, 'this person has no registered device', 'UNREGISTERED');
+        await functions.push.sendToToken(token, data);
+        sendJson(res, 200, { sent: true, to: 'device' });
       } else if (body.to === 'device') {
         const token = requireText(body.token, 'token');
         if (!functions.push.isRegistered(token))
@@ -33,7 +67,7 @@ export const pushRoutes: ConsoleRouteModule = ({ functions }) => [
         await functions.push.sendToToken(token, data);
         sendJson(res, 200, { sent: true, to: 'device' });
       } else {
-        throw new HttpError(400, 'to must be "device" or "topic"');
+        throw new HttpError(400, 'to must be "topic", "person" or "device"');
       }
     },
   },

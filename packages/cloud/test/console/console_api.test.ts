@@ -419,11 +419,28 @@ describe('push', () => {
       });
       await call('POST', '/push/send', { to: 'device', token, title: 'Just you' });
       expect(await nextMessage()).toMatchObject({ from: 'device', data: { title: 'Just you' } });
+
+      // By the person whose profile names the device; the token itself is never listed.
+      await cloud.database.set('Users/pushPerson', { name: 'Pat Push', device_token: token });
+      await cloud.database.set('Users/stalePerson', { name: 'Old Phone', device_token: 'gone' });
+      const people = (await call('GET', '/push/people')).body.people;
+      expect(people).toEqual(
+        expect.arrayContaining([
+          { uid: 'pushPerson', name: 'Pat Push', registered: true },
+          { uid: 'stalePerson', name: 'Old Phone', registered: false },
+        ]),
+      );
+      expect(JSON.stringify(people)).not.toContain(token);
+      await call('POST', '/push/send', { to: 'person', uid: 'pushPerson', title: 'By name' });
+      expect(await nextMessage()).toMatchObject({ from: 'device', data: { title: 'By name' } });
     } finally {
       abort.abort();
     }
     const cases: [unknown, number][] = [
       [{ to: 'device', token: 'x'.repeat(43), title: 't' }, 404],
+      [{ to: 'person', uid: 'stalePerson', title: 't' }, 404],
+      [{ to: 'person', uid: 'nobody', title: 't' }, 404],
+      [{ to: 'person', uid: 'pushPerson/../x', title: 't' }, 400],
       [{ to: 'topic', topic: 'bad topic!', title: 't' }, 400],
       [{ to: 'topic', topic: 'ok', title: '' }, 400],
       [{ to: 'everyone', title: 't' }, 400],
