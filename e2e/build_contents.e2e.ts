@@ -76,11 +76,20 @@ test('the markers find the push SDK in a bundle that has it', async () => {
   }
 });
 
-test('the local build carries no push SDK, the hosted build does', () => {
+/** What only the hosted build may hold: the push SDK, and the web ad network's adapter. */
+const HOSTED_ONLY: [string, RegExp][] = [
+  ['push SDK', PUSH_SDK],
+  // The class name of the network's slots, which its tag looks for.
+  ['web ad network adapter', /adsbygoogle/],
+];
+
+test('the local build carries none of the hosted build’s pieces, which the hosted build has', () => {
   // The app itself must be there, or an empty folder would pass.
   expect(holding(dist, /firebaseio\.com/).length).toBeGreaterThan(0);
-  expect(holding(dist, PUSH_SDK)).toEqual([]);
-  expect(holding(distHosted, PUSH_SDK).length).toBeGreaterThan(0);
+  for (const [what, marker] of HOSTED_ONLY) {
+    expect(holding(dist, marker), `${what} in the local build`).toEqual([]);
+    expect(holding(distHosted, marker), `${what} in the hosted build`).not.toEqual([]);
+  }
 });
 
 test('the hosted build carries none of the local cloud’s pieces, which the local build has', () => {

@@ -22,6 +22,7 @@ import {
 import type { FirebaseStorage } from 'firebase/storage';
 import type { Firestore } from 'firebase/firestore/lite';
 import type { Functions } from 'firebase/functions';
+import { debugLog } from '../utilities/debug_log.ts';
 
 export interface CloudConfig {
   /** "local": the local cloud on this origin; anything else: the hosted project in `firebase`. */
@@ -29,6 +30,31 @@ export interface CloudConfig {
   firebase: FirebaseOptions;
   /** The hosted project's web push key (its public half), which the hosted push client needs. */
   vapidKey?: string;
+  /** The web ad network's ids of the deployment; without them the hosted build shows house ads. */
+  ads?: NetworkAdIds;
+}
+
+/** The publisher ("ca-pub-...") and its display and in-feed units, as the network issued them. */
+export interface NetworkAdIds {
+  client: string;
+  bannerSlot: string;
+  nativeSlot: string;
+  nativeLayoutKey?: string;
+}
+
+/** The ad ids of a config, or null unless all three are there as text. */
+function parseAdIds(value: unknown): NetworkAdIds | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const text = (x: unknown): x is string => typeof x === 'string' && x !== '';
+  if (!text(v.client) || !text(v.bannerSlot) || !text(v.nativeSlot)) return null;
+  const ids: NetworkAdIds = {
+    client: v.client,
+    bannerSlot: v.bannerSlot,
+    nativeSlot: v.nativeSlot,
+  };
+  if (text(v.nativeLayoutKey)) ids.nativeLayoutKey = v.nativeLayoutKey;
+  return ids;
 }
 
 /**
@@ -101,6 +127,13 @@ export function parseCloudConfig(value: unknown): CloudConfig {
     firebase: fb as FirebaseOptions,
   };
   if (typeof v.vapidKey === 'string' && v.vapidKey !== '') config.vapidKey = v.vapidKey;
+  if (v.ads !== undefined) {
+    const ads = parseAdIds(v.ads);
+    // Half-given ids would leave every slot empty; the house ads keep the places instead.
+    if (ads) config.ads = ads;
+    else
+      debugLog('Error: config "ads" needs client, bannerSlot and nativeSlot; house ads are shown');
+  }
   return config;
 }
 

@@ -41,6 +41,39 @@ describe('the build target', () => {
     else expect(check).toThrow(BuildMismatchError);
   });
 
+  it.each<[string, unknown, object | undefined, boolean]>([
+    [
+      'all three ids',
+      { client: 'ca-pub-1', bannerSlot: '11', nativeSlot: '22', nativeLayoutKey: '-fb+5w' },
+      { client: 'ca-pub-1', bannerSlot: '11', nativeSlot: '22', nativeLayoutKey: '-fb+5w' },
+      false,
+    ],
+    [
+      'no layout key',
+      { client: 'ca-pub-1', bannerSlot: '11', nativeSlot: '22', nativeLayoutKey: '' },
+      { client: 'ca-pub-1', bannerSlot: '11', nativeSlot: '22' },
+      false,
+    ],
+    ['a missing unit', { client: 'ca-pub-1', bannerSlot: '11' }, undefined, true],
+    [
+      'a unit that is a number',
+      { client: 'ca-pub-1', bannerSlot: 11, nativeSlot: '22' },
+      undefined,
+      true,
+    ],
+  ])('ad ids with %s', (_what, ads, kept, logged) => {
+    const logs: string[] = [];
+    const restore = setDebugLog((l) => logs.push(l));
+    try {
+      const config = parseCloudConfig({ mode: 'production', firebase, ads });
+      if (kept) expect(config.ads).toEqual(kept);
+      else expect(config).not.toHaveProperty('ads');
+      expect(logs.some((l) => l.includes('house ads are shown'))).toBe(logged);
+    } finally {
+      restore();
+    }
+  });
+
   it('keeps the web push key of the config, and nothing that is not text', () => {
     expect(parseCloudConfig({ mode: 'production', firebase, vapidKey: 'BPk' }).vapidKey).toBe(
       'BPk',
