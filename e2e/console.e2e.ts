@@ -90,6 +90,34 @@ test.describe('the console', () => {
   });
 });
 
+test.describe('the console beside the installed app', () => {
+  test.skip(({ isMobile }) => isMobile, 'viewport-independent');
+
+  test("opening the console leaves the app's offline page as it was", async ({ page }) => {
+    await returningVisitor(page);
+    await page.goto(shell.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    await page.goto(`${shell.url}/console/`);
+    await expect(page.getByRole('heading', { name: 'Local cloud console' })).toBeVisible();
+    // The page the app starts from offline is still the app's, not the console's.
+    const cachedShell = await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const hit = await (await caches.open(name)).match('/index.html');
+        if (hit) return hit.text();
+      }
+      return null;
+    });
+    expect(cachedShell).not.toBeNull();
+    expect(cachedShell).not.toContain('/console/assets/');
+  });
+});
+
 /** An IPv4 address of this machine that is not loopback, if it has one. */
 function networkAddress(): string | null {
   for (const list of Object.values(os.networkInterfaces()))

@@ -19,6 +19,8 @@ const NEVER = [
   // The help documents are pages of their own, shown in the in-app frame: caching them as the
   // app's shell would replace the app with a document.
   /^\/help\//,
+  // The local cloud's console is a page of its own too, and must never become the app's shell.
+  /^\/console(\/|$)/,
 ];
 
 self.addEventListener('install', (event) => {
