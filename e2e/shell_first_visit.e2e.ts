@@ -61,6 +61,20 @@ test.describe('first visit', () => {
     await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
   });
 
+  test('a swipe of the tour pages moves to the next page and back', async ({ page }) => {
+    await page.goto(shell.url);
+    const dots = page.getByRole('tablist', { name: 'Pages' }).getByRole('tab');
+    const pages = (await page.getByTestId('tour-pages').boundingBox())!;
+    await page.mouse.move(pages.x + pages.width / 2, pages.y + pages.height / 2);
+    await page.mouse.wheel(pages.width * 0.6, 0);
+    await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
+    await expect(dots.nth(1)).toHaveAttribute('aria-selected', 'true');
+    // The swipe moved the tour's choice too: the dot of the first page takes it back from there.
+    await dots.nth(0).click();
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+    await expect(dots.nth(0)).toHaveAttribute('aria-selected', 'true');
+  });
+
   test('the tour opens the theme picker, and the choice is applied', async ({ page }) => {
     await page.goto(shell.url);
     await page.getByRole('button', { name: 'Theme' }).click();

@@ -6,6 +6,7 @@ import { useIsMobile } from '../responsive/responsive.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { TabController } from './tab_bar_controller.ts';
 import { trackSelection } from './tab_bar_selection.ts';
+import { Pager } from './pager.tsx';
 
 /**
  * One tab as its page declares it: an Eva glyph and a count. A count above 0 is drawn as a small
@@ -200,8 +201,8 @@ export function TabStrip({
 }
 
 /**
- * The pages side by side in a horizontal scroller that snaps to whole pages: a swipe that settles
- * on another page moves the controller, and the controller scrolls the pages.
+ * The tab pages: a pager whose hidden pages are inert tab panels, each scrolling on its own.
+ * A swipe that settles on another page moves the controller, and the controller scrolls the pages.
  */
 export function TabPages({
   controller,
@@ -212,115 +213,16 @@ export function TabPages({
   pages: readonly ReactNode[];
   background?: string;
 }): ReactNode {
-  const ref = useRef<HTMLDivElement>(null);
-  const programmatic = useRef(false);
-  // Pages of other tabs are inert: keyboard focus and assistive technology stay on the shown one,
-  // and focusing something in a hidden page can no longer scroll it into view and switch tabs.
-  const [shown, setShown] = useState(controller.index);
-  useEffect(() => {
-    setShown(controller.index);
-    return controller.addListener(() => setShown(controller.index));
-  }, [controller]);
-
-  useEffect(() => {
-    const el = ref.current!;
-    // Only a swipe by the user may change the tab. Pages scroll their own content into view
-    // (a log following its last line, a focused field), and the browser then scrolls this strip
-    // too; such a scroll is put back instead of selecting another tab.
-    let userGesture = false;
-    const atIndex = () => {
-      el.scrollLeft = controller.index * el.clientWidth;
-    };
-    const follow = () => {
-      const target = controller.index * el.clientWidth;
-      if (Math.abs(el.scrollLeft - target) < 2) return;
-      // A tap that touched the pages earlier (a button on a page) is no swipe: without this, the
-      // next scroll that settles would take the pages' position for the person's choice.
-      userGesture = false;
-      programmatic.current = true;
-      el.scrollTo({ left: target, behavior: 'smooth' });
-    };
-    const settle = () => {
-      if (programmatic.current) {
-        programmatic.current = false;
-        return;
-      }
-      if (!userGesture) {
-        atIndex();
-        return;
-      }
-      userGesture = false;
-      controller.animateTo(Math.round(el.scrollLeft / Math.max(el.clientWidth, 1)));
-    };
-    let timer = 0;
-    const onScroll = () => {
-      // Browsers without `scrollend` get a short quiet period instead.
-      window.clearTimeout(timer);
-      timer = window.setTimeout(settle, 150);
-    };
-    const onScrollEnd = () => {
-      window.clearTimeout(timer);
-      settle();
-    };
-    const onGesture = () => {
-      userGesture = true;
-      programmatic.current = false;
-    };
-    const stop = controller.addListener(follow);
-    el.addEventListener('scroll', onScroll, { passive: true });
-    el.addEventListener('scrollend', onScrollEnd);
-    for (const type of ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const) {
-      el.addEventListener(type, onGesture, { passive: true });
-    }
-    window.addEventListener('resize', atIndex);
-    atIndex();
-    return () => {
-      stop();
-      window.clearTimeout(timer);
-      el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('scrollend', onScrollEnd);
-      for (const type of ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const) {
-        el.removeEventListener(type, onGesture);
-      }
-      window.removeEventListener('resize', atIndex);
-    };
-  }, [controller]);
-
   return (
-    <div
-      ref={ref}
-      data-testid="tab-pages"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        scrollSnapType: 'x mandatory',
-        scrollbarWidth: 'none',
-        background,
-      }}
-    >
-      {pages.map((p, i) => (
-        <section
-          key={i}
-          role="tabpanel"
-          aria-hidden={i !== shown}
-          inert={i !== shown}
-          style={{
-            flex: '0 0 100%',
-            width: '100%',
-            height: '100%',
-            scrollSnapAlign: 'start',
-            scrollSnapStop: 'always',
-            overflowY: 'auto',
-            position: 'relative',
-          }}
-        >
-          {p}
-        </section>
-      ))}
-    </div>
+    <Pager
+      controller={controller}
+      pages={pages}
+      hideOthers
+      pageRole="tabpanel"
+      testId="tab-pages"
+      style={{ flex: 1, minHeight: 0, background }}
+      pageStyle={{ scrollSnapStop: 'always', overflowY: 'auto', position: 'relative' }}
+    />
   );
 }
 

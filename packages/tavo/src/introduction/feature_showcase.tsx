@@ -1,5 +1,5 @@
 import { IconButton } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useSettings } from '../settings/settings.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
@@ -12,7 +12,9 @@ import { BubbleBounce } from '../vectors/background/bubble_bounce.tsx';
 import { Routes } from '../navigation/index.ts';
 import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx';
 import type { TavoRoot } from '../base/root.tsx';
-import { ease, pageFlags } from './intro_page_tracking.ts';
+import { Pager } from '../components/pager.tsx';
+import { TabController } from '../components/tab_bar_controller.ts';
+import { pageFlags } from './intro_page_tracking.ts';
 import type { PageChildren } from './page_children.ts';
 import { ShimmerText } from './shimmer_text.tsx';
 import { IntroBody } from './intro_body.tsx';
@@ -36,38 +38,18 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
   const ctx = useTavoContext();
   const app = settings.appConfig.app;
   const Logo = app.logo;
-  const viewRef = useRef<HTMLDivElement>(null);
-  const animation = useRef(0);
   const [position, setPosition] = useState(0);
   const { pastFirst, last } = pageFlags(position, pages.length);
   const opacity = useFadeIn();
   const count = pages.length + 1;
   const current = Math.round(position);
-
-  const animateTo = useCallback((page: number, ms: number) => {
-    const el = viewRef.current;
-    if (!el) return;
-    cancelAnimationFrame(animation.current);
-    const from = el.scrollLeft;
-    const to = page * el.clientWidth;
-    const start = performance.now();
-    // Snapping fights a scripted scroll; it is switched off for the move.
-    el.style.scrollSnapType = 'none';
-    const step = (now: number) => {
-      const t = Math.min((now - start) / ms, 1);
-      el.scrollLeft = from + (to - from) * ease(t);
-      if (t < 1) animation.current = requestAnimationFrame(step);
-      else el.style.scrollSnapType = 'x mandatory';
-    };
-    animation.current = requestAnimationFrame(step);
-  }, []);
-  useEffect(() => () => cancelAnimationFrame(animation.current), []);
-
-  const onScroll = () => {
-    const el = viewRef.current!;
-    const pos = el.scrollLeft / Math.max(el.clientWidth, 1);
-    // Whole pages are reported exactly, so sub-pixel rounding cannot hide the last page.
-    setPosition(Math.abs(pos - Math.round(pos)) < 0.002 ? Math.round(pos) : pos);
+  const [controller] = useState(() => new TabController(count));
+  useEffect(() => () => controller.dispose(), [controller]);
+  // "Next" and the dots move at their own pace; the pager reads it when it follows.
+  const moveMs = useRef(500);
+  const moveTo = (page: number, ms: number) => {
+    moveMs.current = ms;
+    controller.animateTo(page);
   };
 
   const leave = () => {
@@ -128,22 +110,17 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
         <div style={{ height: 40, display: 'flex', justifyContent: 'center' }}>
           {pastFirst && <Logo width={40} height={40} />}
         </div>
-        <div
-          ref={viewRef}
-          data-testid="tour-pages"
-          onScroll={onScroll}
-          style={{
-            height: 500,
-            maxHeight: 'calc(100% - 140px)',
-            display: 'flex',
-            overflowX: 'auto',
-            overflowY: 'hidden',
-            scrollSnapType: 'x mandatory',
-            scrollbarWidth: 'none',
-          }}
-        >
-          <section style={pageStyle} aria-label={`Page 1 of ${count}`}>
+        <Pager
+          controller={controller}
+          testId="tour-pages"
+          moveMs={() => moveMs.current}
+          onPosition={setPosition}
+          pageLabel={(i, n) => `Page ${i + 1} of ${n}`}
+          style={{ height: 500, maxHeight: 'calc(100% - 140px)' }}
+          pageStyle={pageStyle}
+          pages={[
             <div
+              key="first"
               style={{
                 opacity,
                 transition: 'opacity 3s',
@@ -161,14 +138,10 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
               <ShimmerText style={{ fontSize: 14 }}>
                 {`Version ${app.version} - ${app.tagline}`}
               </ShimmerText>
-            </div>
-          </section>
-          {pages.map((p, i) => (
-            <section key={i} style={pageStyle} aria-label={`Page ${i + 2} of ${count}`}>
-              <IntroBody page={p} />
-            </section>
-          ))}
-        </div>
+            </div>,
+            ...pages.map((p, i) => <IntroBody key={i} page={p} />),
+          ]}
+        />
       </div>
       <div
         style={{
@@ -189,7 +162,7 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
             </IconButton>
           )}
         </div>
-        <PageDots count={count} current={current} onTap={(i) => animateTo(i, 1000)} />
+        <PageDots count={count} current={current} onTap={(i) => moveTo(i, 1000)} />
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           {last ? (
             <IconButton
@@ -206,7 +179,7 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
           ) : (
             <IconButton
               aria-label="Next"
-              onClick={() => animateTo(current + 1, 500)}
+              onClick={() => moveTo(current + 1, 500)}
               sx={{ ...round, '&, &:hover': { backgroundColor: cssColor(settings.cardColor) } }}
             >
               <TavoIcon codePoint={ICONS.next} size={24} />
@@ -219,10 +192,6 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
 }
 
 const pageStyle = {
-  flex: '0 0 100%',
-  width: '100%',
-  height: '100%',
-  scrollSnapAlign: 'start',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

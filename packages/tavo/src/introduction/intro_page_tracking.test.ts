@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ease, pageFlags } from './intro_page_tracking.ts';
+import { pageFlags } from './intro_page_tracking.ts';
 
 describe('tour page flags', () => {
   it.each([
@@ -14,13 +14,5 @@ describe('tour page flags', () => {
   it('sets the last-page flag only on the exact last index, never mid-swipe', () => {
     expect(pageFlags(2.5, 3)).toEqual({ pastFirst: true, last: false });
     expect(pageFlags(3, 3)).toEqual({ pastFirst: true, last: true });
-  });
-});
-
-describe('ease', () => {
-  it('runs from 0 to 1, ahead of linear in the middle like the CSS curve', () => {
-    expect(ease(0)).toBeCloseTo(0);
-    expect(ease(1)).toBeCloseTo(1);
-    expect(ease(0.5)).toBeCloseTo(0.8024, 3);
   });
 });
