@@ -14,8 +14,6 @@ import { debugLog } from '../utilities/debug_log.ts';
 import { AuthGuard } from '../base/auth_guard.tsx';
 import type { TavoRoot } from '../base/root.tsx';
 import { StartFailure } from './start_failure.tsx';
-import { configureAds } from '../services/ads_service.ts';
-import { NetworkAdsProvider } from '../ads/network_ads_provider.tsx';
 
 /**
  * The framework's start-up object: brings up the cloud clients in a fixed order, creates the
@@ -40,15 +38,19 @@ export class Tavo {
     const cloudConfig = config ?? (await loadCloudConfig());
     checkBuildTarget(cloudConfig);
     const { auth } = initCloud(cloudConfig);
-    // The ad network belongs to hosted deployments that have its ids; house ads otherwise.
-    if (import.meta.env.LOOPKEYS_TARGET === 'hosted' && cloudConfig.ads) {
-      const ids = cloudConfig.ads;
-      configureAds({
-        provider: () => new NetworkAdsProvider(ids),
-        unitIds: { banner: ids.bannerSlot, native: ids.nativeSlot },
-      });
-    }
+    // The ad network belongs to hosted deployments that have its ids; house ads otherwise. Its
+    // code loads beside the remote state rather than with the first screen.
+    const ids = cloudConfig.ads;
+    const networkAds =
+      import.meta.env.LOOPKEYS_TARGET === 'hosted' && ids
+        ? import('../ads/network_ads_setup.ts').then(
+            (m) => m.installNetworkAds(ids),
+            (e: unknown) => debugLog('Error: ' + String(e)),
+          )
+        : null;
     const stateService = await TavoStateService.create();
+    // Before the first page, which may create its ad slot at once.
+    await networkAds;
     this.stateService = stateService;
     this.appConfig.root.tavoStateService = stateService;
     this.reactRoot = createRoot(container);
