@@ -10,12 +10,24 @@
  */
 import type { ComponentType } from 'react';
 import type { LucideIcon } from 'lucide-react';
-import { Bell, Database, FileStack, HardDrive, Users } from 'lucide-react';
+import {
+  Bell,
+  Database,
+  FileStack,
+  HardDrive,
+  ListTree,
+  Scale,
+  SquareFunction,
+  Users,
+} from 'lucide-react';
 import { DatabaseSection } from './database/database_section.tsx';
 import { AccountsSection } from './accounts/accounts_section.tsx';
 import { StorageSection } from './storage/storage_section.tsx';
 import { DocumentsSection } from './documents/documents_section.tsx';
 import { PushSection } from './push/push_section.tsx';
+import { RequestsSection } from './requests/requests_section.tsx';
+import { PlaygroundSection } from './playground/playground_section.tsx';
+import { FunctionsSection } from './functions/functions_section.tsx';
 
 export interface ConsoleSection {
   id: string;
@@ -30,4 +42,7 @@ export const sections: ConsoleSection[] = [
   { id: 'storage', label: 'Storage', icon: HardDrive, element: StorageSection },
   { id: 'documents', label: 'Documents', icon: FileStack, element: DocumentsSection },
   { id: 'push', label: 'Push', icon: Bell, element: PushSection },
+  { id: 'requests', label: 'Requests', icon: ListTree, element: RequestsSection },
+  { id: 'playground', label: 'Rules playground', icon: Scale, element: PlaygroundSection },
+  { id: 'functions', label: 'Functions', icon: SquareFunction, element: FunctionsSection },
 ];

@@ -1,0 +1,175 @@
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Box,
+  Chip,
+  Collapse,
+  List,
+  ListItem,
+  ListItemButton,
+  Stack,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
+import { ChevronDown, ChevronRight } from 'lucide-react';
+import { api } from '../../api.ts';
+import { useConsoleEvent, useOnReconnect } from '../../events.ts';
+import { SectionFrame } from '../../section_frame.tsx';
+import { callerText, type CallerIdentity } from '../requests/rules_types.ts';
+
+interface CallEntry {
+  id: number;
+  time: number;
+  durationMs: number;
+  kind: 'callable' | 'trigger' | 'model';
+  name: string;
+  caller: CallerIdentity;
+  outcome: 'ok' | 'error';
+  detail?: string;
+  input?: string[];
+  answer?: string;
+}
+
+const SHOWN = 500;
+type Filter = 'all' | CallEntry['kind'];
+
+function Text({ label, text }: { label: string; text: string }) {
+  return (
+    <Box sx={{ mb: 1 }}>
+      <Typography variant="overline" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography
+        component="pre"
+        sx={{
+          fontFamily: 'monospace',
+          fontSize: 12,
+          m: 0,
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
+      >
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function CallRow({ entry }: { entry: CallEntry }) {
+  const [open, setOpen] = useState(false);
+  const expandable = entry.kind === 'model';
+  const summary = (
+    <Box sx={{ minWidth: 0, flexGrow: 1 }}>
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}
+      >
+        <Chip
+          size="small"
+          color={entry.outcome === 'ok' ? 'success' : 'error'}
+          label={entry.outcome}
+        />
+        <Chip size="small" variant="outlined" label={entry.kind} />
+        <Typography sx={{ fontFamily: 'monospace', fontSize: 13 }}>{entry.name}</Typography>
+        <Typography variant="caption" color="text.secondary">
+          {entry.durationMs} ms
+        </Typography>
+      </Stack>
+      <Typography
+        variant="caption"
+        color="text.secondary"
+        component="div"
+        sx={{ wordBreak: 'break-word' }}
+      >
+        {new Date(entry.time).toLocaleTimeString()} · {callerText(entry.caller)}
+        {entry.detail && ` · ${entry.detail}`}
+      </Typography>
+    </Box>
+  );
+  if (!expandable) {
+    return (
+      <ListItem divider sx={{ pl: 5.5 }} data-kind={entry.kind}>
+        {summary}
+      </ListItem>
+    );
+  }
+  return (
+    <ListItem divider disablePadding sx={{ display: 'block' }} data-kind={entry.kind}>
+      <ListItemButton onClick={() => setOpen(!open)} aria-expanded={open} sx={{ gap: 1 }}>
+        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+          {open ? <ChevronDown size={18} /> : <ChevronRight size={18} />}
+        </Box>
+        {summary}
+      </ListItemButton>
+      <Collapse in={open} unmountOnExit>
+        <Box sx={{ px: 2, pb: 2, pt: 1, bgcolor: 'action.hover' }}>
+          {(entry.input ?? []).map((t, i) => (
+            <Text key={i} label={`Input ${i + 1}`} text={t} />
+          ))}
+          <Text label="Answer" text={entry.answer ?? entry.detail ?? '—'} />
+        </Box>
+      </Collapse>
+    </ListItem>
+  );
+}
+
+export function FunctionsSection() {
+  const [entries, setEntries] = useState<CallEntry[] | null>(null);
+  const [filter, setFilter] = useState<Filter>('all');
+  const [error, setError] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      setEntries((await api<{ entries: CallEntry[] }>('GET', '/functions/calls')).entries);
+    } catch (err) {
+      setError((err as Error).message);
+    }
+  }, []);
+  useEffect(() => void load(), [load]);
+  useOnReconnect(() => void load());
+  useConsoleEvent('functions', (data) => {
+    const entry = data as CallEntry;
+    setEntries((old) => {
+      if (!old || (old.length > 0 && old[old.length - 1].id >= entry.id)) return old;
+      const next = [...old, entry];
+      return next.length > SHOWN ? next.slice(-SHOWN) : next;
+    });
+  });
+
+  const shown = (entries ?? []).filter((e) => filter === 'all' || e.kind === filter).reverse();
+  return (
+    <SectionFrame
+      title="Functions"
+      subtitle="Callable calls, trigger runs and model calls, live, with their time, duration, caller and outcome. Model calls show what was sent and answered; the key never."
+      error={error}
+      onDismissError={() => setError(null)}
+      actions={
+        <ToggleButtonGroup
+          size="small"
+          exclusive
+          value={filter}
+          onChange={(_e, v: Filter | null) => v && setFilter(v)}
+          aria-label="Show"
+        >
+          <ToggleButton value="all">All</ToggleButton>
+          <ToggleButton value="callable">Calls</ToggleButton>
+          <ToggleButton value="trigger">Triggers</ToggleButton>
+          <ToggleButton value="model">Model</ToggleButton>
+        </ToggleButtonGroup>
+      }
+    >
+      {entries === null ? (
+        <Typography color="text.secondary">Loading…</Typography>
+      ) : shown.length === 0 ? (
+        <Typography color="text.secondary">Nothing has run yet.</Typography>
+      ) : (
+        <List dense aria-label="Function calls" disablePadding>
+          {shown.map((e) => (
+            <CallRow key={e.id} entry={e} />
+          ))}
+        </List>
+      )}
+    </SectionFrame>
+  );
+}
