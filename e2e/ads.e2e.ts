@@ -67,17 +67,18 @@ test.describe('the ad slot of a code page', () => {
           expect(pictures.length).toBeGreaterThan(0);
           expect(pictures.every(Boolean)).toBe(true);
         }
-        // The ad sits between the mode chip and the log.
+        // The ad follows the page's own content, under the button and its hint, so that no
+        // ad pushes the log or the button off the first screen.
         const order = await code.evaluate((root) => {
           const at = (sel: string) => root.querySelector(sel)!.getBoundingClientRect().top;
           return [
             at('[data-testid="code-data"]'),
-            at('[data-testid="ad-slot"]'),
             at('[role="log"]'),
+            at('[data-testid="code-button"]'),
+            at('[data-testid="ad-slot"]'),
           ];
         });
-        expect(order[0]).toBeLessThan(order[1]);
-        expect(order[1]).toBeLessThan(order[2]);
+        expect([...order].sort((a, b) => a - b)).toEqual(order);
         await page.screenshot({ path: test.info().outputPath(`ad-${c.view}-${c.height}.png`) });
       });
     });

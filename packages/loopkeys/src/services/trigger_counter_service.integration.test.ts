@@ -65,6 +65,14 @@ describe('TriggerCounterService against the local cloud', () => {
   it('shows no count for a value that is not a whole number, then the first completion', async () => {
     await set(ref(admin, 'Triggers/garbled'), 'lots');
     const counter = new TriggerCounterService(connectDb(cloud)).counter('garbled');
+    // The page is still told that the answer came, so it can show its 0.
+    let unusable = 0;
+    const stop = counter.watchCount(
+      () => {},
+      () => unusable++,
+    );
+    await expect.poll(() => unusable).toBe(1);
+    stop();
     const watched = seen(counter, 1);
     expect(await counter.countCompletion()).toBe(true);
     // The text was never passed on as a count: the first count shown is the stored 1.

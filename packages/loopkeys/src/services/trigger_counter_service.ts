@@ -12,8 +12,11 @@ export function parseTriggerCount(value: unknown): number | null {
 
 /** How many times everyone together has completed one code, and counting one more. */
 export interface TriggerCounter {
-  /** Calls `onCount` with every usable count, now and after each change; returns the stop. */
-  watchCount(onCount: (count: number) => void): () => void;
+  /**
+   * Calls `onCount` with every usable count, now and after each change, and `onUnusable` when
+   * the node holds nothing usable (so a page knows the answer came); returns the stop.
+   */
+  watchCount(onCount: (count: number) => void, onUnusable?: () => void): () => void;
   /** Counts one completion; false when the cloud refused it or could not be reached. */
   countCompletion(): Promise<boolean>;
 }
@@ -33,13 +36,15 @@ export class TriggerCounterService {
     if (!/^[A-Za-z0-9_-]+$/.test(key)) throw new Error(`bad trigger key ${JSON.stringify(key)}`);
     const node = ref(this.database, `Triggers/${key}`);
     return {
-      watchCount(onCount) {
+      watchCount(onCount, onUnusable) {
         let stopped = false;
         const off = onValue(
           node,
           (snap) => {
             const n = parseTriggerCount(snap.val());
-            if (!stopped && n !== null) onCount(n);
+            if (stopped) return;
+            if (n !== null) onCount(n);
+            else onUnusable?.();
           },
           (err) => debugLog(`Error: ${err.message}`),
         );

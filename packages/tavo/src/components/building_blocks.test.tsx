@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, WebKeyValueStore } from '../platform/key_value_store.ts';
 import { setVibrator } from '../platform/vibration.ts';
@@ -140,6 +141,92 @@ describe('TavoTooltip', () => {
     fireEvent.click(screen.getByText('t'));
     const box = screen.getByRole('tooltip').querySelector('.MuiTooltip-tooltip')!;
     expect(getComputedStyle(box).color).toBe(text);
+  });
+
+  describe('closes before its time', () => {
+    // The closed tooltip leaves once its fade has run.
+    const isOpen = async () => {
+      await act(async () => {
+        vi.advanceTimersByTime(1_000);
+      });
+      return screen.queryAllByRole('tooltip').map((t) => t.textContent);
+    };
+
+    it('on a press outside it, not on one on its symbol or on itself', async () => {
+      vi.useFakeTimers();
+      renderInShell(
+        <>
+          <TavoTooltip message="explained">
+            <span>sigil</span>
+          </TavoTooltip>
+          <button>elsewhere</button>
+        </>,
+      );
+      fireEvent.click(screen.getByText('sigil'));
+      fireEvent.pointerDown(screen.getByText('sigil'));
+      fireEvent.pointerDown(screen.getByText('explained'));
+      expect(await isOpen()).toEqual(['explained']);
+      fireEvent.pointerDown(screen.getByText('elsewhere'));
+      expect(await isOpen()).toEqual([]);
+    });
+
+    it('on Escape, wherever the focus is', async () => {
+      vi.useFakeTimers();
+      renderInShell(
+        <TavoTooltip message="explained">
+          <span>sigil</span>
+        </TavoTooltip>,
+      );
+      fireEvent.click(screen.getByText('sigil'));
+      fireEvent.keyDown(document.body, { key: 'Enter' });
+      expect(await isOpen()).toEqual(['explained']);
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+      expect(await isOpen()).toEqual([]);
+    });
+
+    it('when its view leaves the screen, and stays shut while it is away', async () => {
+      vi.useFakeTimers();
+      function Page() {
+        const [shown, setShown] = useState(true);
+        return (
+          <>
+            <TavoTooltip message="explained" shown={shown}>
+              <span>sigil</span>
+            </TavoTooltip>
+            <button onClick={() => setShown((v) => !v)}>switch</button>
+          </>
+        );
+      }
+      renderInShell(<Page />);
+      const sigil = screen.getByText('sigil');
+      fireEvent.click(sigil);
+      fireEvent.click(screen.getByText('switch'));
+      expect(await isOpen()).toEqual([]);
+      fireEvent.click(sigil);
+      expect(await isOpen()).toEqual([]);
+      fireEvent.click(screen.getByText('switch'));
+      fireEvent.click(sigil);
+      expect(await isOpen()).toEqual(['explained']);
+    });
+
+    it('when another one opens: one at a time', async () => {
+      vi.useFakeTimers();
+      renderInShell(
+        <>
+          <TavoTooltip message="first">
+            <span>one</span>
+          </TavoTooltip>
+          <TavoTooltip message="second">
+            <span>two</span>
+          </TavoTooltip>
+        </>,
+      );
+      fireEvent.click(screen.getByText('one'));
+      fireEvent.click(screen.getByText('two'));
+      expect(await isOpen()).toEqual(['second']);
+      fireEvent.click(screen.getByText('one'));
+      expect(await isOpen()).toEqual(['first']);
+    });
   });
 
   it('does not open on hover or focus', () => {

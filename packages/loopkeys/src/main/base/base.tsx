@@ -16,6 +16,7 @@ import {
 import { NotificationService, baseNotificationConfig } from '@loopkeys/tavo/notifications';
 import { timeStop } from './time_stop.ts';
 import { aiTabs, builtInTabs } from './mode_tabs.tsx';
+import { TabPage } from './tab_page.tsx';
 
 /** Eva glyphs of the mode button: the sun leads to the AI mode, the code sign back. */
 const AI_MODE_ICON = 0xebb6;
@@ -108,9 +109,11 @@ export function Base(): ReactNode {
         count: t.label === 'Notifications' ? unread : 0,
         label: t.label,
       }))}
-      pages={tabs.map((t) => (
+      pages={tabs.map((t, i) => (
         <LoadBoundary key={t.label}>
-          <t.page timeStopped={setTimeStopped} />
+          <TabPage controller={controller} index={i}>
+            <t.page timeStopped={setTimeStopped} />
+          </TabPage>
         </LoadBoundary>
       ))}
       floatingActionButton={

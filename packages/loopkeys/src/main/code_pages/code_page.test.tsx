@@ -12,8 +12,13 @@ import type { AdSlotSource } from './ad_slot.ts';
 import { LONG_PRESS_MS } from './hold_button.tsx';
 
 // The flipping digits are a custom element that needs a real browser; the e2e tests draw them.
+// Here each drawing is kept with whether it was asked to flip.
+const drawn = vi.hoisted(() => [] as { value: number; animated: boolean | undefined }[]);
 vi.mock('@number-flow/react', () => ({
-  default: ({ value, suffix }: { value: number; suffix: string }) => `${value}${suffix}`,
+  default: ({ value, suffix, animated }: { value: number; suffix: string; animated?: boolean }) => {
+    drawn.push({ value, animated });
+    return `${value}${suffix}`;
+  },
 }));
 
 // Fake timers fake Date too, so this clock moves exactly with vi.advanceTimersByTime.
@@ -77,6 +82,7 @@ function mount(
 
 beforeEach(() => {
   vi.useFakeTimers();
+  drawn.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -222,7 +228,92 @@ describe('the run cycle', () => {
   });
 });
 
+describe('the button without a pointer', () => {
+  it('is described by the hint under it', () => {
+    mount(disableFear);
+    const hint = document.getElementById(button().getAttribute('aria-describedby') ?? '');
+    expect(hint?.textContent).toBe('Click and hold');
+  });
+
+  it('starts on a click of assistive technology and undoes the run on the next', () => {
+    const stops: boolean[] = [];
+    mount(disableFear, { timeStopped: (v) => stops.push(v) });
+    // What a screen reader or a switch sends: a click, no press before it, no click count.
+    fireEvent.click(button(), { detail: 0 });
+    expect(logText()).toBe(READY_LINE + '\nRunning disable fear code...');
+    advance(20_000);
+    expect(button().textContent).toBe('REVERT DISABLE?');
+    fireEvent.click(button(), { detail: 0 });
+    expect(logText()).toBe(READY_LINE);
+    expect(stops).toEqual([true, false]);
+  });
+
+  it('a finger tap is still only a tap: its click starts nothing', () => {
+    mount(disableFear);
+    tap();
+    fireEvent.click(button(), { detail: 1 });
+    expect(logText()).toBe(READY_LINE);
+  });
+
+  it.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('%s starts when pressed, held or not, and a press undoes the run', (_, key) => {
+    mount(disableFear);
+    const press = (holdMs: number) => {
+      fireEvent.keyDown(button(), { key });
+      advance(holdMs);
+      fireEvent.keyUp(button(), { key });
+    };
+    press(50);
+    expect(logText()).toBe(READY_LINE + '\nRunning disable fear code...');
+    press(50);
+    expect(logText()).toBe(READY_LINE);
+    // Held: started once at the long press; letting go does not undo it.
+    press(LONG_PRESS_MS + 200);
+    expect(logText()).toBe(READY_LINE + '\nRunning disable fear code...');
+  });
+});
+
 describe('the trigger counter', () => {
+  it('keeps its place empty until a count comes, then shows it without flipping up to it', () => {
+    const triggers = fakeTriggers('not yet');
+    renderInShell(
+      <CodePage code={disableFear} triggers={triggers.source} ads={null} clock={clock} />,
+    );
+    const counter = () => screen.getByTestId('trigger-counter');
+    expect(counter().dataset.count).toBeUndefined();
+    expect(counter().style.visibility).toBe('hidden');
+    expect(drawn.every((d) => !d.animated)).toBe(true);
+
+    drawn.length = 0;
+    triggers.send(1998);
+    expect(counter().dataset.count).toBe('1998');
+    expect(counter().style.visibility).toBe('');
+    expect(drawn[0]).toEqual({ value: 1998, animated: false });
+
+    // Every later change flips.
+    drawn.length = 0;
+    triggers.send(1999);
+    expect(drawn.filter((d) => d.value === 1999).every((d) => d.animated)).toBe(true);
+    expect(drawn.length).toBeGreaterThan(0);
+  });
+
+  it('shows 0 when the stored value is no whole number', () => {
+    let unusable: () => void = () => {};
+    const source: TriggerCounter = {
+      watchCount(_onCount, onUnusable) {
+        unusable = onUnusable ?? (() => {});
+        return () => {};
+      },
+      countCompletion: async () => true,
+    };
+    renderInShell(<CodePage code={disableFear} triggers={source} ads={null} clock={clock} />);
+    expect(screen.getByTestId('trigger-counter').dataset.count).toBeUndefined();
+    act(() => unusable());
+    expect(screen.getByTestId('trigger-counter').dataset.count).toBe('0');
+  });
+
   it('shows the stored value and each new one, grouped by thousands', () => {
     const { triggers } = mount(disableFear);
     const counter = () => screen.getByTestId('trigger-counter');

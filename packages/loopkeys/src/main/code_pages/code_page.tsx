@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useId, useMemo, useRef } from 'react';
 import { TITLE_FONT, useSettings } from '@loopkeys/tavo';
 import { CodeData } from '../components/code_data.tsx';
 import { FlipCounter } from '../components/flip_counter.tsx';
@@ -12,6 +12,7 @@ import type { CodeDefinition } from './code_scripts.ts';
 import { HoldButton } from './hold_button.tsx';
 import { Card, Heading, LoadingStrip, TapTooltip, useCodePageColors } from './page_kit.tsx';
 import { useCodeRun } from './use_code_run.ts';
+import { useTabShown } from '../base/tab_page.tsx';
 
 export { READY_LINE } from './use_code_run.ts';
 /** How long the symbol's explanation stays open. */
@@ -61,6 +62,8 @@ export function CodePage({ code, timeStopped, onCompleted, triggers, ads, clock 
     onCompleted,
   });
   const logBox = useRef<HTMLDivElement>(null);
+  const hintId = useId();
+  const shown = useTabShown();
 
   // Follow the newest line inside the log's own box only: scrolling it into view would also
   // scroll the tab strip the page sits in.
@@ -94,22 +97,6 @@ export function CodePage({ code, timeStopped, onCompleted, triggers, ads, clock 
         )}
         <Heading>{code.title}</Heading>
         <CodeData mode={code.mode} integration={code.integration} />
-        {ad?.container.isLoaded && (
-          <div
-            data-testid="ad-slot"
-            data-ad-type={ad.container.type}
-            data-ad-height={ad.height}
-            style={{
-              margin: '10px 10px 0',
-              width: 'calc(100% - 20px)',
-              maxWidth: 580,
-              minWidth: 0,
-              overflow: 'hidden',
-            }}
-          >
-            {ad.container.view}
-          </div>
-        )}
         <Card style={{ width: '100%', maxWidth: 580 }}>
           <div
             ref={logBox}
@@ -137,7 +124,7 @@ export function CodePage({ code, timeStopped, onCompleted, triggers, ads, clock 
             ))}
           </div>
         </Card>
-        <TapTooltip message={code.tooltip} showMs={TOOLTIP_MS}>
+        <TapTooltip message={code.tooltip} showMs={TOOLTIP_MS} shown={shown}>
           <span
             data-testid="code-symbol"
             style={{
@@ -155,10 +142,32 @@ export function CodePage({ code, timeStopped, onCompleted, triggers, ads, clock 
           label={label}
           onTap={revert}
           onLongPress={start}
+          onActivate={running ? revert : start}
+          describedBy={hintId}
           accent={colors.accent}
           background={colors.background}
         />
-        <div style={{ color: colors.secondaryText }}>Click and hold</div>
+        <div id={hintId} style={{ color: colors.secondaryText }}>
+          Click and hold
+        </div>
+        {/* The ad comes after the page's own content: above the log, a full native card (440
+            high) pushed the log and the button off the first screen of a phone and of a laptop. */}
+        {ad?.container.isLoaded && (
+          <div
+            data-testid="ad-slot"
+            data-ad-type={ad.container.type}
+            data-ad-height={ad.height}
+            style={{
+              margin: '0 10px',
+              width: 'calc(100% - 20px)',
+              maxWidth: 580,
+              minWidth: 0,
+              overflow: 'hidden',
+            }}
+          >
+            {ad.container.view}
+          </div>
+        )}
         <div style={{ height: 50 }} />
       </div>
     </div>

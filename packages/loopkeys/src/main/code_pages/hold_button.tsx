@@ -4,26 +4,36 @@ import { useEffect, useRef } from 'react';
 export const LONG_PRESS_MS = 500;
 
 /**
- * The code page's main button: a press held for `LONG_PRESS_MS` is a long press, a shorter one a
- * tap. Enter and Space work the same way when held, so the page can be used without a pointer.
+ * The code page's main button. With a finger or a mouse, a press held for `LONG_PRESS_MS` is a
+ * long press and a shorter one a tap. Screen readers and switch access cannot hold: they send a
+ * plain click, with no press before it; that, and a key press (Enter or Space, held or not), is
+ * an activation, which the page takes as "start, or undo what runs". Holding a key still counts
+ * as a long press, so it never undoes a run it has just started.
  */
 export function HoldButton({
   label,
   onTap,
   onLongPress,
+  onActivate,
+  describedBy,
   accent,
   background,
 }: {
   label: string;
   onTap: () => void;
   onLongPress: () => void;
+  onActivate: () => void;
+  /** Id of the text that tells how the button is used. */
+  describedBy?: string;
   accent: string;
   background: string;
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const fired = useRef(false);
-  const handlers = useRef({ onTap, onLongPress });
-  handlers.current = { onTap, onLongPress };
+  // Set by a finger or mouse press on the button: the click the browser sends after it is that
+  // press's, already handled as a tap or a long press.
+  const pressed = useRef(false);
+  const handlers = useRef({ onTap, onLongPress, onActivate });
+  handlers.current = { onTap, onLongPress, onActivate };
 
   const cancel = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -33,17 +43,15 @@ export function HoldButton({
 
   const begin = () => {
     cancel();
-    fired.current = false;
     timer.current = setTimeout(() => {
       timer.current = null;
-      fired.current = true;
       handlers.current.onLongPress();
     }, LONG_PRESS_MS);
   };
-  const end = () => {
+  const end = (short: () => void) => {
     if (timer.current) {
       cancel();
-      handlers.current.onTap();
+      short();
     }
   };
 
@@ -51,13 +59,26 @@ export function HoldButton({
     <button
       type="button"
       data-testid="code-button"
+      aria-describedby={describedBy}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
+        pressed.current = true;
         e.currentTarget.setPointerCapture?.(e.pointerId);
         begin();
       }}
-      onPointerUp={end}
-      onPointerCancel={cancel}
+      onPointerUp={() => end(() => handlers.current.onTap())}
+      onPointerCancel={() => {
+        pressed.current = false;
+        cancel();
+      }}
+      onClick={(e) => {
+        // A click of assistive technology carries no click count (detail 0) and no press of
+        // ours came before it; keys never get here, their default is prevented below.
+        const fromPress = pressed.current;
+        pressed.current = false;
+        if (fromPress && e.detail !== 0) return;
+        handlers.current.onActivate();
+      }}
       onContextMenu={(e) => e.preventDefault()}
       onKeyDown={(e) => {
         if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
@@ -68,7 +89,7 @@ export function HoldButton({
       onKeyUp={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();
-          end();
+          end(() => handlers.current.onActivate());
         }
       }}
       style={{

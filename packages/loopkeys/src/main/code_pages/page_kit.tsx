@@ -46,18 +46,23 @@ export function Card({ children, style }: { children: ReactNode; style?: CSSProp
   return <TavoCard style={style}>{children}</TavoCard>;
 }
 
-/** Opens on a tap (not a long press) and stays for `showMs`. */
+/**
+ * Opens on a tap (not a long press) and stays for `showMs`; it opens above its symbol, away from
+ * the main button below, and closes when the page is no longer the tab on screen.
+ */
 export function TapTooltip({
   message,
   showMs,
+  shown,
   children,
 }: {
   message: string;
   showMs: number;
+  shown: boolean;
   children: React.ReactElement;
 }) {
   return (
-    <TavoTooltip message={message} showDurationMs={showMs}>
+    <TavoTooltip message={message} showDurationMs={showMs} placement="top" shown={shown}>
       {children}
     </TavoTooltip>
   );

@@ -32,8 +32,11 @@ export interface CodeRun {
   lines: readonly string[];
   running: boolean;
   done: boolean;
-  /** The shared count of completions by everyone. */
-  count: number;
+  /**
+   * The shared count of completions by everyone; null until the cloud has answered, so the page
+   * never shows a 0 that is about to jump to the real count.
+   */
+  count: number | null;
   /** Plays the script from its first line; ignored while a run is on. */
   start(): void;
   /** Back to the ready line, cancelling the steps still to come; ignored while idle. */
@@ -55,7 +58,13 @@ export function useCodeRun({
   const [running, setRunning] = useState(false);
   const [done, setDone] = useState(false);
   const [lines, setLines] = useState<string[]>([READY_LINE]);
-  const [count, setCount] = useState(0);
+  const [count, setCount] = useState<number | null>(counter ? null : 0);
+  // Another counter (another loopkey) starts unknown again rather than from the last one's count.
+  const [countOf, setCountOf] = useState(counter);
+  if (countOf !== counter) {
+    setCountOf(counter);
+    setCount(counter ? null : 0);
+  }
 
   const run = useRef<ScriptRun | null>(null);
   const runningNow = useRef(false);
@@ -72,7 +81,8 @@ export function useCodeRun({
 
   useEffect(() => {
     if (!counter) return;
-    return counter.watchCount(setCount);
+    // An unusable value keeps what is shown; before any count, that is 0.
+    return counter.watchCount(setCount, () => setCount((shown) => shown ?? 0));
   }, [counter]);
 
   const revert = useCallback(() => {

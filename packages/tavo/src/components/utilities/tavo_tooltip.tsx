@@ -10,40 +10,97 @@ export interface TavoTooltipProps {
   message: ReactNode;
   /** How long it stays open after a tap, in milliseconds (callers pass 30 s). */
   showDurationMs?: number;
+  /**
+   * The side it opens on. Given, it stays there even when the other side has more room, so a
+   * caller can keep what lies on the other side (a button) uncovered.
+   */
+  placement?: 'top' | 'bottom';
+  /** False while the view it explains is not on screen (another tab); closes it and keeps it shut. */
+  shown?: boolean;
   clock?: Clock;
 }
 
+/** The one tooltip open now: opening another closes it, so explanations never pile up. */
+let closeOpenTooltip: (() => void) | null = null;
+
 /**
  * A tooltip that opens on a tap rather than a long press, and closes a fixed time after the last
- * tap, measured from that tap's timestamp.
+ * tap, measured from that tap's timestamp, or earlier on a tap elsewhere, on Escape, or when its
+ * view leaves the screen.
  */
 export function TavoTooltip({
   children,
   message,
   showDurationMs = 30_000,
+  placement,
+  shown = true,
   clock = systemClock,
 }: TavoTooltipProps): ReactNode {
   const s = useSettings();
   const [open, setOpen] = useState(false);
   const cancel = useRef<(() => void) | null>(null);
-  useEffect(() => () => cancel.current?.(), []);
+  const anchor = useRef<HTMLSpanElement>(null);
+
+  const close = useRef(() => {
+    cancel.current?.();
+    cancel.current = null;
+    setOpen(false);
+  }).current;
+  useEffect(
+    () => () => {
+      cancel.current?.();
+      if (closeOpenTooltip === close) closeOpenTooltip = null;
+    },
+    [close],
+  );
+
   const show = () => {
+    if (!shown) return;
+    if (closeOpenTooltip !== close) closeOpenTooltip?.();
+    closeOpenTooltip = close;
     cancel.current?.();
     setOpen(true);
-    cancel.current = runAt(clock, clock.now() + showDurationMs, () => {
-      cancel.current = null;
-      setOpen(false);
-    });
+    cancel.current = runAt(clock, clock.now() + showDurationMs, close);
   };
+
+  useEffect(() => {
+    if (!shown) close();
+  }, [shown, close]);
+
+  // While open, a press anywhere but on the anchor or the tooltip itself closes it, and the
+  // press still does what it was for (a hold on a button below starts as usual).
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (e: PointerEvent) => {
+      const target = e.target as Node | null;
+      if (!target) return;
+      if (anchor.current?.contains(target)) return;
+      if (target instanceof Element && target.closest('[role="tooltip"]')) return;
+      close();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close();
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true);
+      document.removeEventListener('keydown', onKey);
+      if (closeOpenTooltip === close) closeOpenTooltip = null;
+    };
+  }, [open, close]);
+
   return (
     <Tooltip
       title={message}
       open={open}
+      placement={placement ?? 'bottom'}
       disableHoverListener
       disableFocusListener
       disableTouchListener
       onClose={() => {}}
       slotProps={{
+        popper: placement ? { modifiers: [{ name: 'flip', enabled: false }] } : undefined,
         tooltip: {
           sx: {
             backgroundColor: cssColor(s.cardColor),
@@ -58,14 +115,9 @@ export function TavoTooltip({
       }}
     >
       <span
+        ref={anchor}
         data-testid="tavo-tooltip-anchor"
         onClick={show}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            cancel.current?.();
-            setOpen(false);
-          }
-        }}
         style={{ display: 'inline-flex' }}
       >
         {children}
