@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseRules } from '../../src/database/rules/index.ts';
 import type { RulesAuth, TraceNode, Tree } from '../../src/database/rules/types.ts';
+import { MAX_SHOWN_VALUE } from '../../src/database/rules/trace.ts';
 import {
   UNKNOWN,
   allows,
@@ -150,6 +151,15 @@ describe('database rules explanations', () => {
     const e = rules.explainWrite([['elsewhere']], alice, before, { ...before, elsewhere: 1 }, 0);
     expect(e).toMatchObject({ allowed: false, decidedBy: null, checks: [] });
     expect(e.summary).toBe('refused: no .write rule applies on the way to /elsewhere');
+  });
+
+  it('shortens long values so a trace stays small', () => {
+    const long = 'x'.repeat(5000);
+    const e = rules.explainRead(['broken'], null, { broken: long }, null, 0);
+    // data.val().length > 2 → data.val().length → data.val(): the stored text, cut short.
+    const value = e.decidedBy!.trace.children[0].children[0];
+    expect(value.text).toBe('data.val()');
+    expect(value.value).toBe(`"${'x'.repeat(MAX_SHOWN_VALUE - 1)}…`);
   });
 
   it('decides every case exactly as the unexplained engine does', () => {

@@ -51,23 +51,31 @@ export interface TraceLanguage<E> {
   show(v: unknown): string;
 }
 
+/**
+ * Longest value text kept: a trace is kept in the request log and sent to the console, and a
+ * stored value can be megabytes long.
+ */
+export const MAX_SHOWN_VALUE = 200;
+
+const clip = (s: string) => (s.length > MAX_SHOWN_VALUE ? `${s.slice(0, MAX_SHOWN_VALUE)}…` : s);
+
 /** Deepest trace kept; a rule nested further is cut there (the evaluators limit nesting too). */
 const MAX_TRACE_DEPTH = 60;
 
 function build<E>(rec: Recorded<E>, lang: TraceLanguage<E>, depth = 0): TraceNode {
   const node: TraceNode = {
-    text: lang.print(rec.e),
+    text: clip(lang.print(rec.e)),
     outcome: rec.fault !== undefined ? 'fault' : 'value',
     children: [],
   };
-  if (rec.fault !== undefined) node.fault = rec.fault;
-  else node.value = lang.show(rec.value);
+  if (rec.fault !== undefined) node.fault = clip(rec.fault);
+  else node.value = clip(lang.show(rec.value));
   if (depth >= MAX_TRACE_DEPTH) return node;
   const pending = [...rec.kids];
   for (const part of lang.parts(rec.e)) {
     const i = pending.findIndex((k) => k.e === part);
     if (i < 0) {
-      node.children.push({ text: lang.print(part), outcome: 'skipped', children: [] });
+      node.children.push({ text: clip(lang.print(part)), outcome: 'skipped', children: [] });
       continue;
     }
     node.children.push(build(pending[i], lang, depth + 1));
