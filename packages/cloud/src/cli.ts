@@ -1,5 +1,6 @@
 import { startCloud } from './server.ts';
 import { exportCommand, grantAdminCommand, importCommand } from './ops/commands.ts';
+import { isLoopbackHost } from './http/local_only.ts';
 
 /** One operator command: `npm run cloud -- <name> [args]`. */
 export interface CliCommand {
@@ -14,6 +15,13 @@ export const commands: Record<string, CliCommand> = {
     async run() {
       const cloud = await startCloud();
       console.log(`Loopkeys local cloud is running. Open ${cloud.url}/`);
+      // The console answers on a loopback address only, so it is reachable only when the cloud
+      // listens on one.
+      if (
+        isLoopbackHost(cloud.options.host) ||
+        ['0.0.0.0', '::', '::1'].includes(cloud.options.host)
+      )
+        console.log(`Console (this machine only): http://localhost:${cloud.port}/console`);
       console.log(`Data folder: ${cloud.options.dataDir}`);
       const stop = async () => {
         await cloud.close();
