@@ -179,6 +179,14 @@ test.describe('the code button with assistive technology', () => {
     expect(await logText(code)).toBe('Ready to trigger...\nRunning disable fear code...');
     await page.keyboard.press('Space');
     expect(await logText(code)).toBe('Ready to trigger...');
+    // A held key repeats; the repeats neither undo nor restart the run it started.
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(LONG_PRESS_MS);
+    for (let i = 0; i < 3; i++) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await logText(code)).toBe('Ready to trigger...\nRunning disable fear code...');
+    await page.keyboard.press('Enter');
+    expect(await logText(code)).toBe('Ready to trigger...');
 
     // A mouse click stays a tap: it starts nothing.
     await button.click();
@@ -236,7 +244,17 @@ test.describe('the first screen of a code page', () => {
           if (c.name === 'full native card') {
             await code.getByTestId('code-symbol').click();
             await expect(page.getByRole('tooltip')).toBeVisible();
-            await page.clock.runFor(1000);
+            // Pictured once the tooltip has faded in and the counter's digits stand still.
+            await page.clock.resume();
+            await expect
+              .poll(() =>
+                code.evaluate((root) => {
+                  const tip = document.querySelector('.MuiTooltip-tooltip');
+                  const digits = root.querySelector('number-flow-react')?.shadowRoot;
+                  return [tip && getComputedStyle(tip).opacity, digits?.getAnimations().length];
+                }),
+              )
+              .toEqual(['1', 0]);
             await page.screenshot({ path: info.outputPath(`full-native-tooltip.png`) });
           }
           await button.click();

@@ -81,10 +81,10 @@ export function HoldButton({
       }}
       onContextMenu={(e) => e.preventDefault()}
       onKeyDown={(e) => {
-        if ((e.key === 'Enter' || e.key === ' ') && !e.repeat) {
-          e.preventDefault();
-          begin();
-        }
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        // Repeats of a held key too: each would otherwise be a click, undoing the run.
+        e.preventDefault();
+        if (!e.repeat) begin();
       }}
       onKeyUp={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
