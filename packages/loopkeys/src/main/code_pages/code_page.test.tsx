@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { renderInShell, testSettings } from '@loopkeys/tavo/test_support';
@@ -297,6 +298,28 @@ describe('the trigger counter', () => {
     triggers.send(1999);
     expect(drawn.filter((d) => d.value === 1999).every((d) => d.animated)).toBe(true);
     expect(drawn.length).toBeGreaterThan(0);
+  });
+
+  it("on another loopkey's counter, starts unknown again instead of flipping from the last count", () => {
+    const first = fakeTriggers(500);
+    const second = fakeTriggers('not yet');
+    function Switching() {
+      const [which, setWhich] = useState(first);
+      return (
+        <>
+          <button onClick={() => setWhich(second)}>next</button>
+          <CodePage code={disableFear} triggers={which.source} ads={null} clock={clock} />
+        </>
+      );
+    }
+    renderInShell(<Switching />);
+    const counter = () => screen.getByTestId('trigger-counter');
+    expect(counter().dataset.count).toBe('500');
+    fireEvent.click(screen.getByText('next'));
+    expect(counter().dataset.count).toBeUndefined();
+    drawn.length = 0;
+    second.send(7);
+    expect(drawn[0]).toEqual({ value: 7, animated: false });
   });
 
   it('shows 0 when the stored value is no whole number', () => {
