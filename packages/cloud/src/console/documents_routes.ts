@@ -1,15 +1,18 @@
 import { HttpError, sendJson } from '../http/body.ts';
-import { DocumentStore } from '../documents/store.ts';
+import { DocumentStore, followDocuments } from '../documents/store.ts';
 import type { Fields, Value } from '../documents/values.ts';
 import type { ConsoleRouteModule } from './routes.ts';
 
 /**
  * The documents section, read only: the collections (with how many documents each holds) and
- * each collection's documents with their fields as plain JSON. Changes go through the app or
- * the data import; editing typed values here is not offered.
+ * each collection's documents with their fields as plain JSON, and a `documents` event for
+ * every change. Changes go through the app or the data import; editing typed values here is
+ * not offered.
  */
-export const documentsRoutes: ConsoleRouteModule = ({ sqlite }) => {
+export const documentsRoutes: ConsoleRouteModule = ({ sqlite, events, onClose }) => {
   const store = new DocumentStore(sqlite);
+  const publish = events.batched('documents');
+  onClose(followDocuments(sqlite, publish));
   return [
     {
       method: 'GET',

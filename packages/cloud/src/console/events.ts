@@ -25,6 +25,25 @@ export class ConsoleEvents {
     for (const res of this.streams) res.write(frame);
   }
 
+  /**
+   * A publisher for bursts (a commit of many writes, an import): the items given in one turn go
+   * out as one event `{ items }`, at most `max` of them (an empty list then means "many").
+   */
+  batched(type: string, max = 50): (item: string) => void {
+    let pending: Set<string> | null = null;
+    return (item) => {
+      if (this.streams.size === 0) return;
+      if (!pending) {
+        const batch = (pending = new Set());
+        setImmediate(() => {
+          pending = null;
+          this.publish(type, { items: batch.size > max ? [] : [...batch] });
+        });
+      }
+      pending.add(item);
+    };
+  }
+
   /** How many pages are listening (a section may skip costly work when none is). */
   get listeners(): number {
     return this.streams.size;

@@ -1,6 +1,6 @@
 import { pipeline } from 'node:stream/promises';
 import { HttpError, sendJson } from '../http/body.ts';
-import { ObjectStore } from '../storage/objects.ts';
+import { followObjects, ObjectStore } from '../storage/objects.ts';
 import { SIGNATURE_BYTES, sniffPicture } from '../storage/picture_types.ts';
 import type { ConsoleRouteModule } from './routes.ts';
 
@@ -18,11 +18,14 @@ export interface ObjectRow {
 
 /**
  * The storage section: every object with its size and type, the bytes of pictures for a
- * preview, and deletion. Objects are read with the service's rights, past the storage rules.
+ * preview, deletion, and a `storage` event for every change. Objects are read with the service's rights, past the storage rules.
  */
-export const storageRoutes: ConsoleRouteModule = ({ sqlite, options, events }) => {
+export const storageRoutes: ConsoleRouteModule = ({ sqlite, options, events, onClose }) => {
   // A second view of the storage service's objects; it must not sweep that service's uploads.
   const objects = new ObjectStore(sqlite, options.dataDir, { sweepTemp: false });
+  // Uploads and deletions from the app as well as from here: an open list follows them.
+  const publish = events.batched('storage');
+  onClose(followObjects(sqlite, (bucket, name) => publish(`${bucket}/${name}`)));
 
   const target = (url: URL) => {
     const bucket = url.searchParams.get('bucket');
@@ -81,7 +84,6 @@ export const storageRoutes: ConsoleRouteModule = ({ sqlite, options, events }) =
       handle(_req, res, url) {
         const meta = target(url);
         objects.delete(meta.bucket, meta.name);
-        events.publish('storage', { bucket: meta.bucket, name: meta.name });
         sendJson(res, 200, { deleted: true });
       },
     },

@@ -49,6 +49,17 @@ function fromRow(r: Row): StoredDocument {
   };
 }
 
+/** Who follows the documents of one cloud (its SQLite file), for the console's live view. */
+const followers = new WeakMap<Sqlite, Set<(path: string) => void>>();
+
+/** Calls `fn` with the path of every document stored or deleted on `db`; returns a stop. */
+export function followDocuments(db: Sqlite, fn: (path: string) => void): () => void {
+  let set = followers.get(db);
+  if (!set) followers.set(db, (set = new Set()));
+  set.add(fn);
+  return () => set.delete(fn);
+}
+
 /** Documents in the cloud's SQLite file, keyed by path, indexed by their collection. */
 export class DocumentStore {
   constructor(readonly db: Sqlite) {
@@ -102,10 +113,20 @@ export class DocumentStore {
         doc.createTime,
         doc.updateTime,
       );
+    this.changed(doc.path);
   }
 
   delete(path: string): void {
     this.db.prepare('DELETE FROM fs_documents WHERE path = ?').run(path);
+    this.changed(path);
+  }
+
+  /**
+   * Tells the followers. Inside a commit that is later rolled back this is a false alarm, which
+   * costs a follower one needless read and nothing else.
+   */
+  private changed(path: string): void {
+    for (const fn of followers.get(this.db) ?? []) fn(path);
   }
 
   dump(): StoredDocument[] {

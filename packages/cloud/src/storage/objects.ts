@@ -58,6 +58,24 @@ export function checkObjectName(name: unknown): string {
   return name;
 }
 
+/** Who follows the objects of one cloud (its SQLite file), for the console's live list. */
+const followers = new WeakMap<Sqlite, Set<(bucket: string, name: string) => void>>();
+
+/**
+ * Calls `fn` after every object of this cloud is stored, changed or deleted, through any
+ * `ObjectStore` on `db`; returns a stop.
+ */
+export function followObjects(db: Sqlite, fn: (bucket: string, name: string) => void): () => void {
+  let set = followers.get(db);
+  if (!set) followers.set(db, (set = new Set()));
+  set.add(fn);
+  return () => set.delete(fn);
+}
+
+function changed(db: Sqlite, bucket: string, name: string): void {
+  for (const fn of followers.get(db) ?? []) fn(bucket, name);
+}
+
 /**
  * Object metadata in SQLite, bytes in files under <dataDir>/storage/objects named by random
  * ids, never by the object name: no name can reach the file system. A write lands in a
@@ -196,6 +214,7 @@ export class ObjectStore {
       throw err;
     }
     if (before) fs.rmSync(path.join(this.objectsDir, before.file), { force: true });
+    changed(this.db, bucket, name);
     return obj;
   }
 
@@ -209,13 +228,17 @@ export class ObjectStore {
     this.db
       .prepare('UPDATE storage_objects SET meta = ? WHERE bucket = ? AND name = ?')
       .run(JSON.stringify(next), obj.bucket, obj.name);
+    changed(this.db, obj.bucket, obj.name);
     return next;
   }
 
   /** The metadata of every object, by bucket and name (no bytes). */
   list(): StoredObject[] {
     return (
-      this.db.prepare('SELECT meta FROM storage_objects ORDER BY bucket, name').pluck().all() as string[]
+      this.db
+        .prepare('SELECT meta FROM storage_objects ORDER BY bucket, name')
+        .pluck()
+        .all() as string[]
     ).map((m) => JSON.parse(m));
   }
 
@@ -236,6 +259,7 @@ export class ObjectStore {
     if (!row) return false;
     this.db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?').run(bucket, name);
     fs.rmSync(path.join(this.objectsDir, row.file), { force: true });
+    changed(this.db, bucket, name);
     return true;
   }
 

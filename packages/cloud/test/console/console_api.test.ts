@@ -313,6 +313,7 @@ describe('storage', () => {
     const uid = 'storageOwner';
     const name = `profile_images/123${uid}.png`;
     const bucket = storageBucket(cloud.options.projectId);
+    const events = await openEvents();
     const up = await fetch(`${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
       method: 'POST',
       headers: {
@@ -323,6 +324,9 @@ describe('storage', () => {
       body: new Uint8Array(multipartBody({ contentType: 'image/png' }, PICTURE)),
     });
     expect(up.status).toBe(200);
+    // An upload from the app reaches an open list.
+    await events.find('storage', (d) => d.items.includes(`${bucket}/${name}`));
+    events.close();
 
     const list = (await call('GET', '/storage/objects')).body.objects;
     expect(list.find((o: Loose) => o.name === name)).toMatchObject({
@@ -348,6 +352,7 @@ describe('storage', () => {
 describe('documents', () => {
   it('lists collections and their documents with plain field values', async () => {
     const root = `projects/${cloud.options.projectId}/databases/(default)/documents`;
+    const events = await openEvents();
     const res = await fetch(`${cloud.url}/v1/${root}:commit`, {
       method: 'POST',
       headers: {
@@ -371,6 +376,8 @@ describe('documents', () => {
       }),
     });
     expect(res.status).toBe(200);
+    await events.find('documents', (d) => d.items.includes('CountrySupport/NL'));
+    events.close();
     const collections = (await call('GET', '/documents/collections')).body.collections;
     expect(collections).toContainEqual({ path: 'CountrySupport', documents: 1 });
     const docs = (await call('GET', '/documents/list?collection=CountrySupport')).body.documents;

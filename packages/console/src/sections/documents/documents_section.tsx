@@ -11,6 +11,7 @@ import {
 } from '@mui/material';
 import { RefreshCw } from 'lucide-react';
 import { api, query } from '../../api.ts';
+import { useConsoleEvent, useOnReconnect } from '../../events.ts';
 import { formatTime } from '../../format.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 
@@ -43,6 +44,8 @@ export function DocumentsSection() {
     }
   }, []);
   useEffect(() => void load(), [load]);
+  useConsoleEvent('documents', () => void load());
+  useOnReconnect(load);
   useEffect(() => {
     if (!selected) return;
     setDocs(null);
@@ -54,7 +57,7 @@ export function DocumentsSection() {
   return (
     <SectionFrame
       title="Documents"
-      subtitle="Collections and their documents, read only."
+      subtitle="Collections and their documents, live and read only."
       error={error}
       onDismissError={() => setError(null)}
       actions={

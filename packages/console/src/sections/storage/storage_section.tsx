@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Box, Button, Card, CardActions, CardContent, CardMedia, Typography } from '@mui/material';
 import { File, RefreshCw, Trash2 } from 'lucide-react';
 import { API, api, query } from '../../api.ts';
-import { useConsoleEvent } from '../../events.ts';
+import { useConsoleEvent, useOnReconnect } from '../../events.ts';
 import { formatBytes, formatTime } from '../../format.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 
@@ -29,6 +29,7 @@ export function StorageSection() {
   }, []);
   useEffect(() => void load(), [load]);
   useConsoleEvent('storage', () => void load());
+  useOnReconnect(load);
 
   const remove = async (o: ObjectRow) => {
     if (!window.confirm(`Delete ${o.name}?`)) return;
@@ -43,7 +44,7 @@ export function StorageSection() {
   return (
     <SectionFrame
       title="Storage"
-      subtitle="Stored files with their size and type; pictures are previewed."
+      subtitle="Stored files, live, with their size and type; pictures are previewed."
       error={error}
       onDismissError={() => setError(null)}
       actions={
