@@ -68,38 +68,34 @@ export function AdminAppLock({ service }: { service?: AdminService } = {}): Reac
 
   useEffect(() => {
     let live = true;
-    const node = (name: GlobalVariable) => admin.readGlobal(name);
-    void node('Ads').then(
-      (stored) => {
-        if (!live || stored === null) return;
-        const config = readAdsConfig(stored, debugLog);
-        setAdType(config.adType);
-        setAdTypeText(config.adType);
-        setAdSizeText(config.adSize);
-      },
-      (error: unknown) => debugLog('An error occurred: ' + String(error)),
-    );
-    void node('Version').then(
-      (stored) => {
-        const version = TavoVersion.fromMap(stored);
-        if (!live || !version) return;
-        setVersionName(version.name);
-        setVersion(version.version);
-        setMinimumVersion(version.minimumVersion);
-      },
-      (error: unknown) => debugLog('An error occurred: ' + String(error)),
-    );
-    void node('LockedState').then(
-      (stored) => {
-        const lock = readLockForConsole(stored);
-        if (!live || !lock) return;
-        setPlatforms(lock.platforms);
-        setPlatformsText(lock.platforms.join(', '));
-        setLockTitle(lock.title);
-        setLockSubtitle(lock.subtitle);
-      },
-      (error: unknown) => debugLog('An error occurred: ' + String(error)),
-    );
+    // Each node fills its own card; one that cannot be read leaves its card empty.
+    const load = (name: GlobalVariable, fill: (stored: unknown) => void) =>
+      void admin.readGlobal(name).then(
+        (stored) => live && fill(stored),
+        (error: unknown) => debugLog('An error occurred: ' + String(error)),
+      );
+    load('Ads', (stored) => {
+      if (stored === null) return;
+      const config = readAdsConfig(stored, debugLog);
+      setAdType(config.adType);
+      setAdTypeText(config.adType);
+      setAdSizeText(config.adSize);
+    });
+    load('Version', (stored) => {
+      const version = TavoVersion.fromMap(stored);
+      if (!version) return;
+      setVersionName(version.name);
+      setVersion(version.version);
+      setMinimumVersion(version.minimumVersion);
+    });
+    load('LockedState', (stored) => {
+      const lock = readLockForConsole(stored);
+      if (!lock) return;
+      setPlatforms(lock.platforms);
+      setPlatformsText(lock.platforms.join(', '));
+      setLockTitle(lock.title);
+      setLockSubtitle(lock.subtitle);
+    });
     return () => {
       live = false;
     };

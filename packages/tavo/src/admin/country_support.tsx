@@ -1,14 +1,5 @@
-import {
-  Button,
-  DialogContent,
-  DialogTitle,
-  IconButton,
-  List,
-  ListItemButton,
-  MenuItem,
-  TextField,
-} from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Button, IconButton, MenuItem } from '@mui/material';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { TavoCard } from '../components/card.tsx';
 import { SingleLoadingIndicator } from '../components/loading_indicators/single_loading_indicator.tsx';
 import { Note } from '../components/note.tsx';
@@ -25,6 +16,7 @@ import {
   splitByStatus,
 } from '../services/country_support_service.ts';
 import { CountryFlag } from '../settings/country/country_flag.tsx';
+import { pickCountry } from '../settings/country/country_list_dialog.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
@@ -156,11 +148,7 @@ export function CountrySupport({ service }: { service?: CountrySupportService } 
         <div style={{ padding: 10, display: 'grid', gap: 6 }}>
           <TavoCard
             onTap={() => {
-              void ctx.dialogs
-                .show<Country>((close) => <CountryPickerDialog onPick={(c) => close(c)} />, {
-                  maxWidth: 500,
-                })
-                .then((c) => c && setCountry(c));
+              void pickCountry(ctx).then((c) => c && setCountry(c));
             }}
           >
             <div
@@ -244,41 +232,5 @@ export function CountrySupport({ service }: { service?: CountrySupportService } 
         ))}
       </BootstrapList>
     </div>
-  );
-}
-
-/** The searchable list of every country: flag and name, a thin divider between items. */
-function CountryPickerDialog({ onPick }: { onPick: (c: Country) => void }): ReactNode {
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => {
-    const q = search.trim().toLowerCase();
-    return allCountries().filter(
-      (c) => !q || c.name.toLowerCase().includes(q) || c.isoCode.toLowerCase() === q,
-    );
-  }, [search]);
-  return (
-    <>
-      <DialogTitle component="div" sx={{ fontSize: 16 }}>
-        Select country/region
-      </DialogTitle>
-      <DialogContent sx={{ minWidth: 280, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <TextField
-          autoFocus
-          size="small"
-          placeholder="Search"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Search' } }}
-        />
-        <List dense sx={{ maxHeight: 'min(700px, 60vh)', overflow: 'auto' }} aria-label="Countries">
-          {shown.map((c) => (
-            <ListItemButton key={c.isoCode} divider onClick={() => onPick(c)} sx={{ gap: '8px' }}>
-              <CountryFlag isoCode={c.isoCode} />
-              <span>{c.name}</span>
-            </ListItemButton>
-          ))}
-        </List>
-      </DialogContent>
-    </>
   );
 }

@@ -1,5 +1,6 @@
-import { Button, InputAdornment, TextField } from '@mui/material';
-import { type ReactNode, useRef, useState } from 'react';
+import { Button } from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { GlyphField, useSaveAndClose } from '../components/form_page.tsx';
 import { Note } from '../components/note.tsx';
 import { GeneralAppBar } from '../components/tavo_app_bar_general.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
@@ -23,13 +24,10 @@ export function AddFeature({ service }: { service?: FeatureService }): ReactNode
   const [features] = useState(() => service ?? new FeatureService());
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
-  const [saving, setSaving] = useState(false);
-  // A second tap while the first write runs would store the proposal twice and close two pages.
-  const busy = useRef(false);
+  const { saving, saveAndClose } = useSaveAndClose();
 
   const saveFeature = async () => {
     TavoHapticFeedBack.impact();
-    if (busy.current) return;
     const t = title.trim();
     const d = description.trim();
     if (!t || !d) {
@@ -41,13 +39,11 @@ export function AddFeature({ service }: { service?: FeatureService }): ReactNode
       new SnackBarService(ctx).showAuthenticationBlockSnackBar('create a feature request.');
       return;
     }
-    busy.current = true;
-    setSaving(true);
-    const ok = await features.createFeature(new Feature(t, d, uid, FEATURE_SUBMITTED, Date.now()));
-    ctx.navigator?.pop(ok);
+    await saveAndClose(() =>
+      features.createFeature(new Feature(t, d, uid, FEATURE_SUBMITTED, Date.now())),
+    );
   };
 
-  const iconColor = cssColor(settings.scheme.onSurfaceVariant);
   return (
     <div
       style={{
@@ -62,23 +58,16 @@ export function AddFeature({ service }: { service?: FeatureService }): ReactNode
       <BootstrapList>
         <Note title="Note" text="Please add with discretion" />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '10px 10px' }}>
-          <TextField
+          <GlyphField
+            glyph={TITLE_ICON}
             label="Title"
             placeholder="Feature title"
             value={title}
             onChange={(e) => setTitle(e.target.value)}
-            slotProps={{
-              htmlInput: { autoCapitalize: 'sentences', enterKeyHint: 'next' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <TavoIcon codePoint={TITLE_ICON} size={20} color={iconColor} />
-                  </InputAdornment>
-                ),
-              },
-            }}
+            slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
           />
-          <TextField
+          <GlyphField
+            glyph={DESCRIPTION_ICON}
             label="Description"
             placeholder="Feature description"
             value={description}
@@ -86,16 +75,6 @@ export function AddFeature({ service }: { service?: FeatureService }): ReactNode
             multiline
             minRows={3}
             maxRows={3}
-            slotProps={{
-              htmlInput: { autoCapitalize: 'sentences' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start" sx={{ alignSelf: 'flex-start', mt: 1.5 }}>
-                    <TavoIcon codePoint={DESCRIPTION_ICON} size={20} color={iconColor} />
-                  </InputAdornment>
-                ),
-              },
-            }}
           />
           <Button
             variant="outlined"

@@ -1,6 +1,7 @@
-import { Button, InputAdornment, TextField } from '@mui/material';
+import { Button } from '@mui/material';
 import dayjs from 'dayjs';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
+import { GlyphField, useSaveAndClose } from '../components/form_page.tsx';
 import { Note } from '../components/note.tsx';
 import { GeneralAppBar } from '../components/tavo_app_bar_general.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
@@ -24,13 +25,11 @@ export function AddResearchLog({ service }: { service?: ResearchService }): Reac
   const [research] = useState(() => service ?? new ResearchService());
   const [opened] = useState(() => Date.now());
   const [text, setText] = useState('');
-  const [saving, setSaving] = useState(false);
   // A second tap while the first write runs would close the diary page under the form as well.
-  const busy = useRef(false);
+  const { saving, saveAndClose } = useSaveAndClose();
 
   const saveLog = async () => {
     TavoHapticFeedBack.impact();
-    if (busy.current) return;
     const trimmed = text.trim();
     if (!trimmed) {
       ctx.snackBars.show({
@@ -42,13 +41,10 @@ export function AddResearchLog({ service }: { service?: ResearchService }): Reac
     }
     const uid = settings.authUser?.uid;
     if (!uid) return;
-    busy.current = true;
-    setSaving(true);
     const log = new ResearchLog(trimmed, Date.now());
     // Month and day come from the same moment, so a form left open past midnight at the end of
     // a month files its entry under the month of its day.
-    const ok = await research.createLog(uid, research.monthlyKey(log.timestamp), log);
-    ctx.navigator?.pop(ok);
+    await saveAndClose(() => research.createLog(uid, research.monthlyKey(log.timestamp), log));
   };
 
   return (
@@ -66,27 +62,14 @@ export function AddResearchLog({ service }: { service?: ResearchService }): Reac
           text="Please log detailed information about your experience. Share how the app was useful or useless and any ideas for improvement (e.g., new features, usability issues)."
         />
         <div style={{ padding: '10px 10px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-          <TextField
+          <GlyphField
+            glyph={LOG_ICON}
             label="Daily Log"
             placeholder="Daily Log Info"
             value={text}
             onChange={(e) => setText(e.target.value)}
             multiline
             minRows={3}
-            slotProps={{
-              htmlInput: { autoCapitalize: 'sentences' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start" sx={{ alignSelf: 'flex-start', mt: 1.5 }}>
-                    <TavoIcon
-                      codePoint={LOG_ICON}
-                      size={20}
-                      color={cssColor(settings.scheme.onSurfaceVariant)}
-                    />
-                  </InputAdornment>
-                ),
-              },
-            }}
           />
           <span style={{ color: cssColor(settings.secondaryTextColor) }}>
             Log Date : {dayjs(opened).format('DD MMM YYYY')}

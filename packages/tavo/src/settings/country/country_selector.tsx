@@ -1,17 +1,9 @@
-import {
-  Collapse,
-  DialogContent,
-  DialogTitle,
-  LinearProgress,
-  List,
-  ListItemButton,
-  TextField,
-} from '@mui/material';
+import { Collapse, LinearProgress } from '@mui/material';
 import { ChevronDown } from 'lucide-react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { TavoCard } from '../../components/card.tsx';
 import { Note } from '../../components/note.tsx';
-import { type Country, allCountries, countryByName } from '../../models/country.ts';
+import { type Country, countryByName } from '../../models/country.ts';
 import { getCloudAuth } from '../../platform/firebase.ts';
 import { setAccountDisplayName } from '../../platform/auth_profile.ts';
 import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
@@ -23,72 +15,20 @@ import {
   coverageText,
   splitByStatus,
 } from '../../services/country_support_service.ts';
-import { TITLE_FONT } from '../../theme/build_theme.ts';
 import { cssColor } from '../../theme/color.ts';
 import { debugLog } from '../../utilities/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
-import type { TavoContext } from '../../utilities/tavo_context.ts';
 import { PageScaffold } from '../page_scaffold.tsx';
 import { useSettings } from '../settings.tsx';
 import { CountryFlag } from './country_flag.tsx';
+import { pickCountry } from './country_list_dialog.tsx';
 
 const PANEL_TITLES: Record<SupportStatus, string> = {
   Supported: 'Supported Countries',
   'Coming Soon': 'Coming Soon Countries',
   'In Progress': 'In Progress Countries',
 };
-
-/** Searches by name, code or calling code. */
-function searchCountries(text: string): Country[] {
-  const q = text.trim().toLowerCase().replace(/^\+/, '');
-  if (!q) return allCountries();
-  return allCountries().filter(
-    (c) => c.name.toLowerCase().includes(q) || c.isoCode.toLowerCase() === q || c.phoneCode === q,
-  );
-}
-
-function CountryPickerList({ onPick }: { onPick: (c: Country) => void }): ReactNode {
-  const s = useSettings();
-  const [search, setSearch] = useState('');
-  const shown = useMemo(() => searchCountries(search), [search]);
-  return (
-    <>
-      <DialogTitle component="div" sx={{ fontFamily: TITLE_FONT, fontSize: 16 }}>
-        Select country/region
-      </DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, minWidth: 280 }}>
-        <TextField
-          autoFocus
-          size="small"
-          placeholder="Search"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{ htmlInput: { 'aria-label': 'Search' } }}
-        />
-        <List dense aria-label="Countries" sx={{ maxHeight: 'min(640px, 60vh)', overflow: 'auto' }}>
-          {shown.map((c) => (
-            <ListItemButton
-              key={c.isoCode}
-              divider
-              onClick={() => onPick(c)}
-              sx={{ gap: 1, color: cssColor(s.textColor) }}
-            >
-              <CountryFlag isoCode={c.isoCode} />
-              <span>{c.name}</span>
-            </ListItemButton>
-          ))}
-        </List>
-      </DialogContent>
-    </>
-  );
-}
-
-function openCountryPicker(ctx: TavoContext): Promise<Country | undefined> {
-  return ctx.dialogs.show<Country>((close) => <CountryPickerList onPick={(c) => close(c)} />, {
-    maxWidth: 500,
-  });
-}
 
 /**
  * The country page: the account's country (kept as its display name) and the countries the app
@@ -121,7 +61,7 @@ export function CountrySelector({ service }: { service?: CountrySupportService }
   }, []);
 
   const pick = async () => {
-    const country = await openCountryPicker(ctx);
+    const country = await pickCountry(ctx);
     if (!country) return;
     const user = s.authUser;
     if (!user) return;
