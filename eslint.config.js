@@ -41,8 +41,19 @@ export default tseslint.config(
     ],
     plugins: { 'react-hooks': reactHooks },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      ...reactHooks.configs['recommended-latest'].rules,
+      // Off where the rule fights a deliberate pattern of this code base:
+      // the latest props or callbacks kept in a ref written during render, read by listeners.
+      'react-hooks/refs': 'off',
+      // SettingsState and the notification config are observable objects changed in place.
+      'react-hooks/immutability': 'off',
+      // Effects that take a source's current value when they subscribe to it, or reset on a key.
+      'react-hooks/set-state-in-effect': 'off',
+      // TavoIcon looks its Lucide component up in a table; the rule takes that for a new one.
+      'react-hooks/static-components': 'off',
+      // These two only speak of the React Compiler, which this build does not run.
+      'react-hooks/preserve-manual-memoization': 'off',
+      'react-hooks/incompatible-library': 'off',
     },
   },
   {

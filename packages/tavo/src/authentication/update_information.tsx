@@ -169,6 +169,7 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
       live.current = false;
     };
     // Runs once per signed-in person; the context and the name are read as they were at start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [uid]);
 
   const showNewUserDialog = () =>

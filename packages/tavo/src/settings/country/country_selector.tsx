@@ -38,8 +38,11 @@ export function CountrySelector({ service }: { service?: CountrySupportService }
   const s = useSettings();
   const ctx = useTavoContext();
   const [support] = useState(() => service ?? new CountrySupportService('CountrySupport'));
-  const [selected, setSelected] = useState<Country | null>(null);
-  const [loading, setLoading] = useState(true);
+  // initializeCountry: the display name names the country, when it is one.
+  const [selected, setSelected] = useState<Country | null>(() =>
+    countryByName(s.authUser?.displayName),
+  );
+  const [loading, setLoading] = useState(false);
   const [lists, setLists] = useState<Record<SupportStatus, CountrySupportItem[]>>(() =>
     splitByStatus([]),
   );
@@ -51,14 +54,10 @@ export function CountrySelector({ service }: { service?: CountrySupportService }
       .getAllCountrySupport()
       .then((items) => live && setLists(splitByStatus(items)))
       .catch(() => {});
-    // initializeCountry: the display name names the country, when it is one.
-    setSelected(countryByName(s.authUser?.displayName));
-    setLoading(false);
     return () => {
       live = false;
     };
-    // Once, when the page starts.
-  }, []);
+  }, [support]);
 
   const pick = async () => {
     const country = await pickCountry(ctx);

@@ -74,25 +74,20 @@ export function EditProfile({
   const ctx = useTavoContext();
   const navigator = useNavigator();
   const user = s.user;
-  const [name, setName] = useState('');
-  const [status, setStatus] = useState('');
-  const [bio, setBio] = useState('');
-  const [birth, setBirth] = useState<Dayjs | null>(null);
+  // Filled once from the record when the page opens; later changes of the record do not
+  // overwrite what is being typed.
+  const [name, setName] = useState(user?.name ?? '');
+  const [status, setStatus] = useState(user?.status ?? '');
+  const [bio, setBio] = useState(user?.bio ?? '');
+  const [birth, setBirth] = useState<Dayjs | null>(() => parseBirthDate(user?.date_of_birth));
   const [birthMissing, setBirthMissing] = useState(false);
   const [picture, setPicture] = useState<File | null>(null);
   const [loading, setLoading] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
   const live = useRef(true);
 
-  // Filled once from the record, after the first frame.
   useEffect(() => {
     live.current = true;
-    if (user) {
-      setName(user.name ?? '');
-      setStatus(user.status ?? '');
-      setBio(user.bio ?? '');
-      setBirth(parseBirthDate(user.date_of_birth));
-    }
     return () => {
       live.current = false;
     };

@@ -45,6 +45,8 @@ export function Identifier({ users }: { users?: TavoUserService }): ReactNode {
   useEffect(() => {
     setText(stored);
     onIDChange(stored);
+    // The check of this drawing is the right one; a new check function alone asks nothing anew.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [stored]);
 
   const saveNewIdentifier = async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ParticleModel, bubbleFill, paintParticles } from './particle_model.ts';
 import { useReducedMotion } from '../../utilities/reduced_motion.ts';
 
@@ -24,18 +24,17 @@ export function BubbleBounce(input: BubbleBounceProps): ReactNode {
   const reducedMotion = useReducedMotion();
   const props = reducedMotion ? { ...input, moving: false } : input;
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const particles = useRef<ParticleModel[] | null>(null);
-  const propsRef = useRef(props);
-  propsRef.current = props;
-  const redraw = useRef<() => void>(() => {});
-
-  if (particles.current === null) {
+  // Made once, on the first drawing; later inputs only update their flags.
+  const [particles] = useState(() => {
     const now = Date.now();
-    particles.current = Array.from(
+    return Array.from(
       { length: props.particleCount },
       () => new ParticleModel(Math.random, props.moving, props.randomColours, now),
     );
-  }
+  });
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const redraw = useRef<() => void>(() => {});
 
   useEffect(() => {
     const canvas = canvasRef.current!;
@@ -57,7 +56,7 @@ export function BubbleBounce(input: BubbleBounceProps): ReactNode {
       paint.strokeColor = props.strokeColor;
       paint.randomColours = props.randomColours;
       ctx.clearRect(0, 0, width, height);
-      paintParticles(ctx, particles.current!, width, height, paint, Date.now());
+      paintParticles(ctx, particles, width, height, paint, Date.now());
     };
     const tick = () => {
       frame = 0;
@@ -108,16 +107,16 @@ export function BubbleBounce(input: BubbleBounceProps): ReactNode {
       document.removeEventListener('visibilitychange', onVisibility);
       redraw.current = () => {};
     };
-  }, []);
+  }, [particles]);
 
   // New inputs keep the bubbles and only update their flags, so freezing time does not reset them.
   useEffect(() => {
-    for (const p of particles.current!) {
+    for (const p of particles) {
       p.moving = props.moving;
       p.randomColours = props.randomColours;
     }
     redraw.current();
-  }, [props.moving, props.randomColours, props.strokeColor, props.fillColor]);
+  }, [particles, props.moving, props.randomColours, props.strokeColor, props.fillColor]);
 
   return (
     <div
