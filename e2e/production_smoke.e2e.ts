@@ -2,6 +2,8 @@ import { test, expect, type Browser, type Page } from '@playwright/test';
 import { chromium } from 'playwright-core';
 import { build } from 'esbuild';
 import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +14,13 @@ import { openSettings } from './settings_support.ts';
 import { mintGoogleCredential } from '../packages/cloud/src/auth/google_chooser.ts';
 import { hostingHeaders, readHostingConfig } from '../packages/cloud/src/http/hosted_site.ts';
 import { makeThrowawayCertificate } from '../packages/cloud/test/helpers/tls.ts';
-import { resolveDeployment, writeClientConfig } from '../scripts/deploy.ts';
+import {
+  AD_LOADER_URL,
+  deployedFirebaseJson,
+  prepareSite,
+  resolveDeployment,
+  type FirebaseJson,
+} from '../scripts/deploy.ts';
 
 // The production build as a visitor of the hosted project would get it: served under the
 // project's hosted name with the headers firebase.json deploys, talking to the services by their
@@ -43,6 +51,13 @@ const HOSTED_NAMES = [
   '*.firebaseio.com',
   '*.cloudfunctions.net',
 ];
+// Ad ids of the made-up shapes the network issues; no ad account is reached from here.
+const ADS = {
+  client: 'ca-pub-1234567890123456',
+  bannerSlot: '1111111111',
+  nativeSlot: '2222222222',
+};
+const AD_LOADER_HOST = new URL(AD_LOADER_URL).host;
 
 // A sign-in page of the test's own on the site's origin: the SDK's own signInWithCredential in
 // production mode (no emulator), so the session it stores is the one the app then finds.
@@ -59,35 +74,57 @@ window.signIn = async (config, googleIdToken) => {
 let shell: ShellCloud;
 let browser: Browser;
 let work: string;
+let cert: ReturnType<typeof makeThrowawayCertificate>;
 let signInJs: string;
 
-test.beforeAll(async () => {
-  if (test.info().project.name !== 'wide') return;
-  const started = Date.now();
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-smoke-'));
-  const cert = makeThrowawayCertificate(work, HOSTED_NAMES);
-  // The build as deploy leaves it: the built folder plus the deployment's config.json.
-  const site = path.join(work, 'site');
+interface Deployed {
+  shell: ShellCloud;
+  browser: Browser;
+  stop(): Promise<void>;
+}
+
+/**
+ * One deployment as deploy leaves it (the hosted build copied, then `prepareSite` writes its
+ * config.json, and with ad ids the loader and the firebase.json that deploys), served by a cloud
+ * of its own under the hosted names, and a browser whose resolver sends those names there.
+ * `extraHosts` are further names sent to other local ports.
+ */
+async function startDeployment(
+  name: string,
+  clientExtra: Record<string, unknown>,
+  extraHosts: Record<string, number> = {},
+): Promise<Deployed> {
+  const site = path.join(work, name);
   fs.cpSync(readHostingConfig(FIREBASE_JSON).publicDir, site, { recursive: true });
   const { clientConfig } = resolveDeployment({
     FIREBASE_PROJECT: PROJECT,
-    LOOPKEYS_WEB_CONFIG: JSON.stringify({ firebase: webConfig, vapidKey: VAPID_KEY }),
+    LOOPKEYS_WEB_CONFIG: JSON.stringify({
+      firebase: webConfig,
+      vapidKey: VAPID_KEY,
+      ...clientExtra,
+    }),
   });
-  writeClientConfig(site, clientConfig);
-  shell = await startShellCloud({
+  const configFile = prepareSite(
+    site,
+    clientConfig,
+    FIREBASE_JSON,
+    path.join(work, `${name}.json`),
+  );
+  const shell = await startShellCloud({
     projectId: PROJECT,
     apiKey: webConfig.apiKey,
     allowedOrigins: [SITE],
     tls: { port: 0, certFile: cert.certFile, keyFile: cert.keyFile },
-    hosting: { configFile: FIREBASE_JSON, publicDir: site },
+    hosting: { configFile, publicDir: site },
   });
   const to = `127.0.0.1:${shell.cloud.tlsPort}`;
   const rules = [
+    ...Object.entries(extraHosts).map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`),
     ...HOSTED_NAMES.map((n) => `MAP ${n} ${to}`),
     // Everything else (Google's own sign-in and script hosts included) resolves to nothing.
     'MAP * ~NOTFOUND',
   ].join(', ');
-  browser = await chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
       '--disable-gpu',
@@ -101,6 +138,25 @@ test.beforeAll(async () => {
       `--ignore-certificate-errors-spki-list=${cert.spkiHash}`,
     ],
   });
+  return {
+    shell,
+    browser,
+    async stop() {
+      await browser.close();
+      await shell.stop();
+    },
+  };
+}
+
+let first: Deployed;
+
+test.beforeAll(async () => {
+  if (test.info().project.name !== 'wide') return;
+  const started = Date.now();
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-smoke-'));
+  cert = makeThrowawayCertificate(work, [...HOSTED_NAMES, AD_LOADER_HOST]);
+  first = await startDeployment('site', {});
+  ({ shell, browser } = first);
   const bundle = await build({
     stdin: { contents: SIGN_IN_ENTRY, resolveDir: repo, loader: 'js' },
     bundle: true,
@@ -114,8 +170,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await browser?.close();
-  await shell?.stop();
+  await first?.stop();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -210,6 +265,8 @@ test('the production build signs in, reads, writes a profile with a picture and 
   // The shell carries the headers of the firebase.json that deploys it.
   const deployed = hostingHeaders(readHostingConfig(FIREBASE_JSON).config, '/');
   expect(shellRes!.headers()['content-security-policy']).toBe(deployed['Content-Security-Policy']);
+  // Without ad ids the page is the build's own: no third-party loader.
+  expect(await shellRes!.text()).not.toContain(AD_LOADER_HOST);
   expect(await page.evaluate(() => fetch('/config.json').then((r) => r.json()))).toMatchObject({
     mode: 'production',
     vapidKey: VAPID_KEY,
@@ -276,6 +333,129 @@ test('the production build signs in, reads, writes a profile with a picture and 
   expect(problems).toEqual([]);
   console.log(`production smoke: ${Date.now() - started} ms`);
   await context.close();
+});
+
+/**
+ * The ad network's loader host, answered here. It never fills a slot unless `fill` is set, which
+ * is how a configured network behaves when it has no ad for the visitor, or is not loaded at all.
+ * With `fill` it marks each pushed slot filled, the way the network reports a fill, so the same
+ * page shows that it would draw the ad.
+ */
+function startLoaderStub() {
+  const requests: string[] = [];
+  let fill = false;
+  const fillAll = `
+    const fill = () => document.querySelectorAll('ins.adsbygoogle:not([data-ad-status])').forEach((ins) => {
+      ins.textContent = 'stub ad';
+      ins.setAttribute('data-ad-status', 'filled');
+    });
+    window.adsbygoogle = { push: fill };
+    fill();`;
+  const server = https.createServer(
+    { cert: fs.readFileSync(cert.certFile), key: fs.readFileSync(cert.keyFile) },
+    (req, res) => {
+      requests.push(`https://${req.headers.host}${req.url}`);
+      if (!req.url?.startsWith(new URL(AD_LOADER_URL).pathname)) {
+        res.writeHead(404).end();
+        return;
+      }
+      // The page asks for the loader with crossorigin="anonymous", as the network's tag does.
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript',
+        'Access-Control-Allow-Origin': '*',
+        'Cache-Control': 'no-store',
+      });
+      res.end(`window.__adLoaderRan = (window.__adLoaderRan || 0) + 1;${fill ? fillAll : ''}`);
+    },
+  );
+  return {
+    requests,
+    setFill(on: boolean) {
+      fill = on;
+    },
+    async listen(): Promise<number> {
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      return (server.address() as AddressInfo).port;
+    },
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+test('with ad ids, the deployed page loads the network for its publisher within the deployed policy, and a slot the network never fills stays out of the page', async () => {
+  test.skip(test.info().project.name !== 'wide', 'one viewport is enough for the hosted wiring');
+  const stub = startLoaderStub();
+  const stubPort = await stub.listen();
+  const ads = await startDeployment('site-ads', { ads: ADS }, { [AD_LOADER_HOST]: stubPort });
+  try {
+    await write(ads.shell, 'GlobalVariables/Ads', { adType: 'Banner', adSize: 'Banner' });
+    const context = await ads.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const problems = await watchProblems(page);
+    await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));
+
+    const loader = page.waitForResponse((r) => r.url().startsWith(AD_LOADER_URL));
+    const shellRes = await page.goto(`${SITE}/`);
+    // The policy served is the one deploy derives, which is wider than the committed file's.
+    const committed = JSON.parse(fs.readFileSync(FIREBASE_JSON, 'utf8')) as FirebaseJson;
+    const policy = (json: FirebaseJson) =>
+      hostingHeaders(json.hosting as never, '/')['Content-Security-Policy'];
+    const served = shellRes!.headers()['content-security-policy'];
+    expect(served).toBe(policy(deployedFirebaseJson(committed, ADS)));
+    expect(served).not.toBe(policy(committed));
+    // The page asks for the loader of this publisher, and gets it.
+    const loaded = await loader;
+    expect(new URL(loaded.url()).searchParams.get('client')).toBe(ADS.client);
+    expect(loaded.status()).toBe(200);
+    await expect
+      .poll(() => page.evaluate(() => (window as { __adLoaderRan?: number }).__adLoaderRan))
+      .toBe(1);
+    expect(await page.evaluate(() => fetch('/config.json').then((r) => r.json()))).toMatchObject({
+      ads: ADS,
+    });
+
+    const openCode = async () => {
+      await page.getByRole('tab', { name: 'Disable Fear' }).click();
+      const code = page.locator('[data-code="disablefear"]');
+      // The tab pages slide into place; look once the page has settled.
+      await expect
+        .poll(() => code.evaluate((el) => Math.round(el.getBoundingClientRect().left)))
+        .toBe(0);
+      return code;
+    };
+    let code = await openCode();
+    // Each code page asks the network (not the house ads) for the configured unit, and the
+    // slots wait, unfilled, outside the page's view.
+    const slots = page.locator(
+      `#tavo-ad-holding ins.adsbygoogle[data-ad-client="${ADS.client}"][data-ad-slot="${ADS.bannerSlot}"]`,
+    );
+    await expect.poll(() => slots.count()).toBeGreaterThan(0);
+    await expect(code.getByTestId('code-button')).toBeVisible();
+    // Nothing more is coming: the loader ran and took the requests without ever answering them.
+    expect(await page.locator('#tavo-ad-holding ins[data-ad-status]').count()).toBe(0);
+    await expect(page.getByTestId('ad-slot')).toHaveCount(0);
+    expect(
+      await page.locator('#tavo-ad-holding').evaluate((el) => getComputedStyle(el).visibility),
+    ).toBe('hidden');
+    await page.screenshot({ path: 'test-results/production-smoke-ads-unfilled.png' });
+
+    // The same deployment when the network has an ad: the slot moves into the page. This is
+    // what the check above would see if an unfilled slot were drawn.
+    stub.setFill(true);
+    await page.reload();
+    code = await openCode();
+    const shown = code.getByTestId('ad-slot');
+    await expect(shown).toBeVisible();
+    await expect(shown.locator('ins.adsbygoogle[data-ad-status="filled"]')).toHaveText('stub ad');
+
+    expect(stub.requests.every((u) => u.startsWith(AD_LOADER_URL))).toBe(true);
+    expect(stub.requests).toHaveLength(2);
+    // No policy violation, failed request or error anywhere on the way.
+    expect(problems).toEqual([]);
+    await context.close();
+  } finally {
+    await ads.stop();
+    await stub.close();
+  }
 });
 
 /** A small PNG drawn in the page, so the crop has real pixels to work on. */

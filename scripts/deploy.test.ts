@@ -4,13 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  AD_LOADER_URL,
+  AD_NETWORK_SOURCES,
+  DEPLOYED_FIREBASE_JSON,
   DIST,
   DeployError,
   ROOT,
+  checkAdIds,
   checkCli,
   deploy,
+  deployedFirebaseJson,
+  deployedIndexHtml,
+  prepareSite,
   resolveDeployment,
+  widenPolicy,
   writeClientConfig,
+  type FirebaseJson,
 } from './deploy.ts';
 
 interface HeaderRule {
@@ -214,5 +223,230 @@ describe('the deployment settings', () => {
     );
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('deploy: FIREBASE_PROJECT is not set');
+  });
+});
+
+const ADS = {
+  client: 'ca-pub-1234567890123456',
+  bannerSlot: '1111111111',
+  nativeSlot: '2222222222',
+};
+
+/** A policy's directives, each with its sources, for comparing policies as sets. */
+const directives = (policy: string) =>
+  Object.fromEntries(
+    policy
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([n, ...s]) => [n, s]),
+  );
+
+describe('the ad ids of a deployment', () => {
+  it.each([
+    [ADS, ADS],
+    [
+      { ...ADS, nativeLayoutKey: '-fb+5w+4e-db+86' },
+      { ...ADS, nativeLayoutKey: '-fb+5w+4e-db+86' },
+    ],
+  ])('accepts %j', (given, ids) => {
+    expect(checkAdIds(given)).toEqual(ids);
+  });
+
+  it.each([
+    [null, /must be an object/],
+    [['ca-pub-1234567890123456'], /must be an object/],
+    [{ bannerSlot: '1', nativeSlot: '2' }, /no client/],
+    [{ client: ADS.client, nativeSlot: '2' }, /no bannerSlot/],
+    [{ ...ADS, client: 'pub-1234567890123456' }, /client must be "ca-pub-"/],
+    [{ ...ADS, client: 'ca-pub-123' }, /client must be/],
+    // Written into the page's <script> tag: a quote would end the attribute.
+    [{ ...ADS, client: 'ca-pub-1234567890"><script>alert(1)</script>' }, /client must be/],
+    [{ ...ADS, client: 'ca-pub-1234567890123456\n' }, /client must be/],
+    [{ ...ADS, bannerSlot: 1111111111 }, /bannerSlot must be up to 20 digits/],
+    [{ ...ADS, nativeSlot: '22a' }, /nativeSlot must be/],
+    [{ ...ADS, nativeSlot: '' }, /nativeSlot must be/],
+    [{ ...ADS, nativeLayoutKey: 'a; script-src *' }, /nativeLayoutKey must be/],
+    [{ ...ADS, nativeLayoutKey: 'x'.repeat(41) }, /nativeLayoutKey must be/],
+    [{ ...ADS, nativeLayoutkey: '-fb' }, /unknown key "nativeLayoutkey"/],
+  ])('refuses %j', (given, message) => {
+    expect(() => checkAdIds(given)).toThrow(DeployError);
+    expect(() => checkAdIds(given)).toThrow(message);
+  });
+
+  it('are checked while the deployment is read, before anything builds', () => {
+    const web = { apiKey: 'AIzaX', projectId: 'lk-prod', appId: '1:2:web:3' };
+    const env = (ads: unknown) => ({
+      FIREBASE_PROJECT: 'lk-prod',
+      LOOPKEYS_WEB_CONFIG: JSON.stringify({ firebase: web, ads }),
+    });
+    expect(resolveDeployment(env(ADS)).clientConfig.ads).toEqual(ADS);
+    expect(() => resolveDeployment(env({ ...ADS, bannerSlot: '1 2' }))).toThrow(
+      /"ads".bannerSlot must be/,
+    );
+    const calls: string[] = [];
+    const exec = (cmd: string) => {
+      calls.push(cmd);
+      return { status: 0 } as SpawnSyncReturns<Buffer>;
+    };
+    expect(() => deploy(env({ client: 'x' }), [], exec)).toThrow(DeployError);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the page as deployed', () => {
+  const html =
+    '<!doctype html>\n<html>\n  <head>\n    <title>x</title>\n  </head>\n  <body></body>\n</html>\n';
+
+  it('is the built page itself without ad ids', () => {
+    expect(deployedIndexHtml(html, undefined)).toBe(html);
+  });
+
+  it("holds the network's loader for the publisher in its head, once, the rest unchanged", () => {
+    const out = deployedIndexHtml(html, ADS);
+    const tag = `<script async src="${AD_LOADER_URL}?client=${ADS.client}" crossorigin="anonymous"></script>`;
+    expect(out.split(tag)).toHaveLength(2);
+    expect(out.indexOf(tag)).toBeLessThan(out.indexOf('</head>'));
+    expect(out.indexOf(tag)).toBeGreaterThan(out.indexOf('<title>'));
+    expect(out.replace(tag, '')).toBe(html);
+  });
+
+  it.each([
+    ['no head', '<html><body></body></html>', /0 <\/head> tags/],
+    ['two heads', '<head></head><template></head></template>', /2 <\/head> tags/],
+    ['a loader already there', deployedIndexHtml(html, ADS), /already holds the ad loader/],
+  ])('refuses a page with %s', (_what, page, message) => {
+    expect(() => deployedIndexHtml(page, ADS)).toThrow(message);
+  });
+
+  it('refuses ids that were not checked', () => {
+    expect(() => deployedIndexHtml(html, { ...ADS, client: 'ca-pub-1"onload="x' })).toThrow(
+      /client must be/,
+    );
+  });
+});
+
+describe('firebase.json as deployed', () => {
+  const committed = JSON.parse(
+    fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8'),
+  ) as FirebaseJson;
+  const policyOf = (json: FirebaseJson) =>
+    json.hosting!.headers![0].headers.find((h) => h.key === 'Content-Security-Policy')!.value;
+
+  it('is the committed file, unchanged, without ad ids', () => {
+    const before = JSON.stringify(committed);
+    expect(deployedFirebaseJson(committed, undefined)).toBe(committed);
+    expect(JSON.stringify(committed)).toBe(before);
+  });
+
+  it("admits the ad network's hosts with ad ids and changes nothing else", () => {
+    const widened = deployedFirebaseJson(committed, ADS);
+    const base = directives(policyOf(committed));
+    const got = directives(policyOf(widened));
+    expect(Object.keys(got)).toEqual(Object.keys(base));
+    for (const [name, sources] of Object.entries(base)) {
+      const added = (AD_NETWORK_SOURCES[name] ?? []).filter(
+        (s) => !sources.includes(s) && !sources.includes('https:'),
+      );
+      expect(got[name], name).toEqual([...sources, ...added]);
+    }
+    expect(got['script-src']).toContain('https://pagead2.googlesyndication.com');
+    // The frames already come from any https page; the list adds nothing there.
+    expect(got['frame-src']).toEqual(["'self'", 'https:']);
+    // Everything but the policy is the committed file.
+    const strip = (j: FirebaseJson) =>
+      JSON.stringify(j, (k, v: unknown) =>
+        k === 'value' && typeof v === 'string' && v.includes('default-src') ? '' : v,
+      );
+    expect(strip(widened)).toBe(strip(committed));
+  });
+
+  it.each([
+    // A directive left out falls back to default-src: it is written out from it, then widened.
+    [
+      "default-src 'self'",
+      "default-src 'self'; script-src 'self' A; img-src 'self' B https://b.example",
+    ],
+    // A directive that allowed nothing now allows the network only.
+    [
+      "default-src 'none'; img-src 'none'",
+      "default-src 'none'; img-src B https://b.example; script-src A",
+    ],
+    // Already there, or covered by https:, is not repeated; names are matched in any case.
+    ['SCRIPT-SRC A; img-src https:', 'script-src A; img-src https: B'],
+  ])('widens %s to %s', (policy, expected) => {
+    const add = { 'script-src': ['A'], 'img-src': ['B', 'https://b.example'] };
+    expect(widenPolicy(policy, add)).toBe(expected);
+  });
+
+  it('writes the widened file beside the committed one and the loader into the page, only with ad ids', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-site-'));
+    try {
+      const dist = path.join(dir, 'dist');
+      fs.mkdirSync(dist);
+      const page = '<html><head></head><body></body></html>';
+      for (const f of ['index.html', 'index.html.br', 'index.html.gz']) {
+        fs.writeFileSync(path.join(dist, f), page);
+      }
+      const committedFile = path.join(ROOT, 'firebase.json');
+      const out = path.join(dir, 'deployed.json');
+      const web = { mode: 'production' as const, firebase: { projectId: 'lk-prod' } };
+
+      expect(prepareSite(dist, web, committedFile, out)).toBe(committedFile);
+      expect(fs.existsSync(out)).toBe(false);
+      expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toBe(page);
+
+      expect(prepareSite(dist, { ...web, ads: ADS }, committedFile, out)).toBe(out);
+      expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual(
+        deployedFirebaseJson(committed, ADS),
+      );
+      expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toBe(
+        deployedIndexHtml(page, ADS),
+      );
+      expect(JSON.parse(fs.readFileSync(path.join(dist, 'config.json'), 'utf8')).ads).toEqual(ADS);
+      // The stale compressed copies of the page without the loader are gone.
+      expect(fs.readdirSync(dist).sort()).toEqual(['config.json', 'index.html']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('deploys with the widened file only when ad ids are configured', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-root-'));
+    try {
+      const dist = path.join(dir, 'dist');
+      fs.copyFileSync(path.join(ROOT, 'firebase.json'), path.join(dir, 'firebase.json'));
+      const calls: string[] = [];
+      const exec = (cmd: string, args: string[]) => {
+        calls.push([cmd, ...args].join(' '));
+        if (args.join(' ') === 'run build:hosted') {
+          fs.rmSync(dist, { recursive: true, force: true });
+          fs.mkdirSync(dist);
+          fs.writeFileSync(path.join(dist, 'index.html'), '<head></head>');
+        }
+        return { status: 0 } as SpawnSyncReturns<Buffer>;
+      };
+      const web = { apiKey: 'AIzaX', projectId: 'lk-prod', appId: '1:2:web:3' };
+      const env = (extra: object) => ({
+        FIREBASE_PROJECT: 'lk-prod',
+        LOOPKEYS_WEB_CONFIG: JSON.stringify({ firebase: web, ...extra }),
+      });
+      const widened = path.join(dir, DEPLOYED_FIREBASE_JSON);
+
+      expect(deploy(env({ ads: ADS }), ['--only', 'hosting'], exec, dist, dir)).toBe(0);
+      expect(calls.at(-1)).toBe(
+        `firebase deploy --project lk-prod --config ${DEPLOYED_FIREBASE_JSON} --only hosting`,
+      );
+      expect(fs.existsSync(widened)).toBe(true);
+      expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toContain(AD_LOADER_URL);
+
+      // The next deploy without ids goes back to the committed file, and leaves no widened one.
+      expect(deploy(env({}), ['--only', 'hosting'], exec, dist, dir)).toBe(0);
+      expect(calls.at(-1)).toBe('firebase deploy --project lk-prod --only hosting');
+      expect(fs.existsSync(widened)).toBe(false);
+      expect(fs.readFileSync(path.join(dist, 'index.html'), 'utf8')).toBe('<head></head>');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
