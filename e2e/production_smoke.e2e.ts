@@ -394,6 +394,16 @@ test('with ad ids, the deployed page loads the network for its publisher within 
     await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));
 
     const loader = page.waitForResponse((r) => r.url().startsWith(AD_LOADER_URL));
+    // A blocked loader is never requested; say so at once instead of waiting out the test.
+    const blocked = page
+      .waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('policy violation'),
+        timeout: 0,
+      })
+      .then(
+        (m) => m.text(),
+        () => 'page closed',
+      );
     const shellRes = await page.goto(`${SITE}/`);
     // The policy served is the one deploy derives, which is wider than the committed file's.
     const committed = JSON.parse(fs.readFileSync(FIREBASE_JSON, 'utf8')) as FirebaseJson;
@@ -403,7 +413,8 @@ test('with ad ids, the deployed page loads the network for its publisher within 
     expect(served).toBe(policy(deployedFirebaseJson(committed, ADS)));
     expect(served).not.toBe(policy(committed));
     // The page asks for the loader of this publisher, and gets it.
-    const loaded = await loader;
+    const loaded = await Promise.race([loader, blocked]);
+    if (typeof loaded === 'string') throw new Error(`the ad loader was not loaded: ${loaded}`);
     expect(new URL(loaded.url()).searchParams.get('client')).toBe(ADS.client);
     expect(loaded.status()).toBe(200);
     await expect
