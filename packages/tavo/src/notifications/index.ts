@@ -1,9 +1,10 @@
 /**
  * Notifications: consent and permission (`NotificationService`), the push client
- * (`PushMessaging`, `LocalPushMessaging`, `HostedPushMessaging`, `getPushMessaging`), the inbox page `Notifications`
- * with `TavoNotificationView`, the unread badge `NotificationBadge`, the categories
+ * (`PushMessaging`, `LocalPushMessaging`, `HostedPushMessaging`, `getPushMessaging`), the unread
+ * badge `NotificationBadge`, the categories
  * (`baseNotificationConfig`) and their page `NotificationSettings`. `registerNotifications()`
- * installs the badge and the settings page at start.
+ * installs the badge and the settings page at start. The inbox page `Notifications` (with
+ * `TavoNotificationView`) is `@loopkeys/tavo/notifications/inbox`, so it can load on demand.
  */
 export * from './tavo_notification.ts';
 export * from './notification_config.ts';
@@ -11,6 +12,5 @@ export * from './notification_badge.ts';
 export * from './push_messaging.ts';
 export * from './hosted_push_messaging.ts';
 export * from './notification_service.tsx';
-export * from './notifications_page.tsx';
 export * from './notification_settings.tsx';
 export * from './register.tsx';

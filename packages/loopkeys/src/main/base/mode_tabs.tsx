@@ -8,7 +8,7 @@ const Perspective = lazy(() => codePages().then((m) => ({ default: m.Perspective
 const StopTime = lazy(() => codePages().then((m) => ({ default: m.StopTime })));
 const DisableFear = lazy(() => codePages().then((m) => ({ default: m.DisableFear })));
 const Notifications = lazy(() =>
-  import('@loopkeys/tavo/notifications').then(({ Notifications }) => ({
+  import('@loopkeys/tavo/notifications/inbox').then(({ Notifications }) => ({
     default: () => <Notifications />,
   })),
 );
