@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Box,
   Chip,
@@ -12,8 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { ChevronDown, ChevronRight } from 'lucide-react';
-import { api } from '../../api.ts';
-import { useConsoleEvent, useOnReconnect } from '../../events.ts';
+import { useLiveLog } from '../../live_log.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 import { callerText, type CallerIdentity } from '../requests/rules_types.ts';
 
@@ -115,27 +114,9 @@ function CallRow({ entry }: { entry: CallEntry }) {
 }
 
 export function FunctionsSection() {
-  const [entries, setEntries] = useState<CallEntry[] | null>(null);
   const [filter, setFilter] = useState<Filter>('all');
   const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      setEntries((await api<{ entries: CallEntry[] }>('GET', '/functions/calls')).entries);
-    } catch (err) {
-      setError((err as Error).message);
-    }
-  }, []);
-  useEffect(() => void load(), [load]);
-  useOnReconnect(() => void load());
-  useConsoleEvent('functions', (data) => {
-    const entry = data as CallEntry;
-    setEntries((old) => {
-      if (!old || (old.length > 0 && old[old.length - 1].id >= entry.id)) return old;
-      const next = [...old, entry];
-      return next.length > SHOWN ? next.slice(-SHOWN) : next;
-    });
-  });
+  const { entries } = useLiveLog<CallEntry>('/functions/calls', 'functions', SHOWN, setError);
 
   const shown = (entries ?? []).filter((e) => filter === 'all' || e.kind === filter).reverse();
   return (

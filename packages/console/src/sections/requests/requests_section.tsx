@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Box,
   Button,
@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import { ChevronDown, ChevronRight, Trash2 } from 'lucide-react';
 import { api } from '../../api.ts';
-import { useConsoleEvent, useOnReconnect } from '../../events.ts';
+import { useLiveLog } from '../../live_log.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 import { ExplanationView } from './explanation_view.tsx';
 import { callerText, ruleName, ruleWhere, type RequestEntry } from './rules_types.ts';
@@ -81,29 +81,9 @@ function RequestRow({ entry }: { entry: RequestEntry }) {
 }
 
 export function RequestsSection() {
-  const [entries, setEntries] = useState<RequestEntry[] | null>(null);
   const [refusedOnly, setRefusedOnly] = useState(false);
   const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      const answer = await api<{ entries: RequestEntry[] }>('GET', '/requests');
-      setEntries(answer.entries.slice(-SHOWN));
-    } catch (err) {
-      setError((err as Error).message);
-    }
-  }, []);
-  useEffect(() => void load(), [load]);
-  useOnReconnect(() => void load());
-  useConsoleEvent('requests', (data) => {
-    const entry = data as RequestEntry;
-    setEntries((old) => {
-      if (!old) return old;
-      if (old.length > 0 && old[old.length - 1].id >= entry.id) return old;
-      const next = [...old, entry];
-      return next.length > SHOWN ? next.slice(-SHOWN) : next;
-    });
-  });
+  const { entries, setEntries } = useLiveLog<RequestEntry>('/requests', 'requests', SHOWN, setError);
 
   const clear = async () => {
     try {
