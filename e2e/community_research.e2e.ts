@@ -126,6 +126,27 @@ test.describe('research programme', () => {
     await expect(page.getByText('No log entries added yet')).toBeVisible();
   });
 
+  test('a swipe begun while the month still slides turns one month', async ({ page }) => {
+    await page.clock.setFixedTime(BEFORE_MIDNIGHT);
+    await researcher(page);
+    await openDiary(page);
+    await expect(page.getByRole('heading', { name: 'March Log Entries' })).toBeVisible();
+    // The slide between months runs at a tenth of its pace, so the second swipe surely starts
+    // while the month that leaves is still under the pointer.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await swipe(page, 'left');
+    await expect(page.getByRole('heading', { name: 'April Log Entries' })).toBeVisible();
+    await swipe(page, 'right');
+    await expect(page.getByRole('heading', { name: 'March Log Entries' })).toBeVisible();
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    // Once the slide ends nothing else turns: the calendar shows the same month as the page.
+    await expect(page.getByRole('grid', { name: 'March 2025' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'March Log Entries' })).toBeVisible();
+    await cdp.detach();
+  });
+
   test('saving twice on one day keeps one entry, with the second text; blanks are refused', async ({
     page,
   }) => {

@@ -1,4 +1,4 @@
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { DateCalendar, pickersSlideTransitionClasses } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
@@ -109,6 +109,10 @@ export function ResearchCalendar({
               color: cssColor(settings.textColor),
               '& .MuiPickersCalendarHeader-root': { paddingLeft: 1, marginTop: 0 },
               '& .MuiDayCalendar-weekDayLabel': { color: cssColor(settings.secondaryTextColor) },
+              // The month that slides out stays under the pointer for a moment. A press on one of
+              // its days would focus that day, which turns the calendar back to its month, and the
+              // swipe then turns it once more: a quick second swipe went two months.
+              [`& .${pickersSlideTransitionClasses.slideExit}`]: { pointerEvents: 'none' },
             }}
           />
         </MarkedDays.Provider>
