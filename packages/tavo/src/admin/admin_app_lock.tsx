@@ -16,7 +16,7 @@ import { TavoVersion } from '../models/tavo_version.ts';
 import { AdminService, type GlobalVariable } from '../services/admin_service.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
-import { cssColor } from '../theme/color.ts';
+import { type Argb, cssColor } from '../theme/color.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
@@ -52,8 +52,7 @@ export function AdminAppLock({ service }: { service?: AdminService } = {}): Reac
   const settings = useSettings();
   const ctx = useTavoContext();
   const [admin] = useState(() => service ?? new AdminService());
-  const [selectedAdType, setAdType] = useState<AdType>(AdType.banner);
-  const [adTypeText, setAdTypeText] = useState<string>(AdType.banner);
+  const [adType, setAdType] = useState<AdType>(AdType.banner);
   const [adSizeText, setAdSizeText] = useState<string>(AdSize.banner);
   const [versionNameText, setVersionName] = useState('');
   const [versionText, setVersion] = useState('');
@@ -78,7 +77,6 @@ export function AdminAppLock({ service }: { service?: AdminService } = {}): Reac
       if (stored === null) return;
       const config = readAdsConfig(stored, debugLog);
       setAdType(config.adType);
-      setAdTypeText(config.adType);
       setAdSizeText(config.adSize);
     });
     load('Version', (stored) => {
@@ -121,11 +119,7 @@ export function AdminAppLock({ service }: { service?: AdminService } = {}): Reac
 
   const saveAdsConfig = () => {
     TavoHapticFeedBack.impact();
-    void save(
-      'Ads',
-      { adSize: adSizeText, adType: adTypeText },
-      'Ads Config updated successfully.',
-    );
+    void save('Ads', { adSize: adSizeText, adType }, 'Ads Config updated successfully.');
   };
 
   const saveMinimumVersion = () => {
@@ -205,123 +199,129 @@ export function AdminAppLock({ service }: { service?: AdminService } = {}): Reac
     ));
   };
 
-  const sizes = adSizeEntries(selectedAdType);
+  const sizes = adSizeEntries(adType);
   return (
     <div style={{ background: cssColor(settings.backgroundColor), minHeight: '100%' }}>
       <BootstrapList>
         <Note title="Ads" text="Ads global maintenance and configuration." color={DEEP_GREEN} />
-        <TavoCard margin={10}>
-          <section aria-label="Ads Config" style={{ padding: 16, display: 'grid', gap: 4 }}>
-            <CardTitle text="Ads Config" />
-            <ConsoleField
-              select
-              label="Ads Type"
-              value={adTypeText}
-              onChange={(e) => {
-                TavoHapticFeedBack.light();
-                const type = e.target.value as AdType;
-                setAdType(type);
-                setAdTypeText(type);
-                setAdSizeText('');
-              }}
-            >
-              {[AdType.banner, AdType.native].map((t) => (
-                <MenuItem key={t} value={t}>
-                  {t}
-                </MenuItem>
-              ))}
-            </ConsoleField>
-            <ConsoleField
-              select
-              label="Ads Size"
-              value={adSizeText}
-              onChange={(e) => {
-                TavoHapticFeedBack.light();
-                setAdSizeText(e.target.value);
-              }}
-            >
-              {sizes.map((s) => (
-                <MenuItem key={s} value={s}>
-                  {s}
-                </MenuItem>
-              ))}
-            </ConsoleField>
-            <ColouredButton color={DEEP_GREEN} onClick={saveAdsConfig}>
-              Save
-            </ColouredButton>
-          </section>
-        </TavoCard>
+        <ConsoleCard title="Ads Config" color={DEEP_GREEN} onSave={saveAdsConfig}>
+          <ConsoleField
+            select
+            label="Ads Type"
+            value={adType}
+            onChange={(e) => {
+              TavoHapticFeedBack.light();
+              const type = e.target.value as AdType;
+              setAdType(type);
+              setAdSizeText('');
+            }}
+          >
+            {[AdType.banner, AdType.native].map((t) => (
+              <MenuItem key={t} value={t}>
+                {t}
+              </MenuItem>
+            ))}
+          </ConsoleField>
+          <ConsoleField
+            select
+            label="Ads Size"
+            value={adSizeText}
+            onChange={(e) => {
+              TavoHapticFeedBack.light();
+              setAdSizeText(e.target.value);
+            }}
+          >
+            {sizes.map((s) => (
+              <MenuItem key={s} value={s}>
+                {s}
+              </MenuItem>
+            ))}
+          </ConsoleField>
+        </ConsoleCard>
         <Note
           title="Version"
           text="Minimum version will force update on deprecated version that might have breaking changes. This should be for emergency breaking changes only since we write with backward compatibility."
           color={DEEP_ORANGE}
         />
-        <TavoCard margin={10}>
-          <section aria-label="Version" style={{ padding: 16, display: 'grid', gap: 4 }}>
-            <CardTitle text="Version" />
-            <ConsoleField
-              label="Version Name"
-              placeholder="Version Name"
-              value={versionNameText}
-              focusColor={DEEP_ORANGE}
-              onChange={(e) => setVersionName(e.target.value)}
-            />
-            <ConsoleField
-              label="Version"
-              placeholder="Version"
-              value={versionText}
-              focusColor={DEEP_ORANGE}
-              onChange={(e) => setVersion(e.target.value)}
-            />
-            <ConsoleField
-              label="Minimum Version"
-              placeholder="Minimum Version"
-              value={minimumVersionText}
-              focusColor={DEEP_ORANGE}
-              onChange={(e) => setMinimumVersion(e.target.value)}
-            />
-            <ColouredButton color={DEEP_ORANGE} onClick={saveMinimumVersion}>
-              Save
-            </ColouredButton>
-          </section>
-        </TavoCard>
+        <ConsoleCard title="Version" color={DEEP_ORANGE} onSave={saveMinimumVersion}>
+          <ConsoleField
+            label="Version Name"
+            placeholder="Version Name"
+            value={versionNameText}
+            focusColor={DEEP_ORANGE}
+            onChange={(e) => setVersionName(e.target.value)}
+          />
+          <ConsoleField
+            label="Version"
+            placeholder="Version"
+            value={versionText}
+            focusColor={DEEP_ORANGE}
+            onChange={(e) => setVersion(e.target.value)}
+          />
+          <ConsoleField
+            label="Minimum Version"
+            placeholder="Minimum Version"
+            value={minimumVersionText}
+            focusColor={DEEP_ORANGE}
+            onChange={(e) => setMinimumVersion(e.target.value)}
+          />
+        </ConsoleCard>
         <Divider sx={{ my: 1 }} />
         <Note
           title="Danger Zone"
           text="Danger zone, please be careful when changing these setting as it will affect users."
           color={DEEP_RED}
         />
-        <TavoCard margin={10}>
-          <section aria-label="App Lock" style={{ padding: 16, display: 'grid', gap: 4 }}>
-            <CardTitle text="App Lock" />
-            <ConsoleField
-              label="Title"
-              placeholder="Message Title"
-              value={lockTitleText}
-              focusColor={DEEP_RED}
-              onChange={(e) => setLockTitle(e.target.value)}
-            />
-            <ConsoleField
-              label="Subtitle"
-              placeholder="Message subtitle"
-              value={lockSubtitleText}
-              focusColor={DEEP_RED}
-              onChange={(e) => setLockSubtitle(e.target.value)}
-            />
-            <ConsoleField
-              label="Platforms"
-              value={platformsText}
-              focusColor={DEEP_RED}
-              slotProps={{ input: { readOnly: true }, inputLabel: { shrink: true } }}
-              onClick={() => void selectPlatforms()}
-            />
-            <ColouredButton color={DEEP_RED} onClick={showLockDialog}>
-              Save
-            </ColouredButton>
-          </section>
-        </TavoCard>
+        <ConsoleCard title="App Lock" color={DEEP_RED} onSave={showLockDialog}>
+          <ConsoleField
+            label="Title"
+            placeholder="Message Title"
+            value={lockTitleText}
+            focusColor={DEEP_RED}
+            onChange={(e) => setLockTitle(e.target.value)}
+          />
+          <ConsoleField
+            label="Subtitle"
+            placeholder="Message subtitle"
+            value={lockSubtitleText}
+            focusColor={DEEP_RED}
+            onChange={(e) => setLockSubtitle(e.target.value)}
+          />
+          <ConsoleField
+            label="Platforms"
+            value={platformsText}
+            focusColor={DEEP_RED}
+            slotProps={{ input: { readOnly: true }, inputLabel: { shrink: true } }}
+            onClick={() => void selectPlatforms()}
+          />
+        </ConsoleCard>
       </BootstrapList>
     </div>
+  );
+}
+
+/** One titled card of the tab: its fields, then a Save button in the card's colour. */
+function ConsoleCard({
+  title,
+  color,
+  onSave,
+  children,
+}: {
+  title: string;
+  color: Argb;
+  onSave: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <TavoCard margin={10}>
+      <section aria-label={title} style={{ padding: 16, display: 'grid', gap: 4 }}>
+        <CardTitle text={title} />
+        {children}
+        <ColouredButton color={color} onClick={onSave}>
+          Save
+        </ColouredButton>
+      </section>
+    </TavoCard>
   );
 }
 
