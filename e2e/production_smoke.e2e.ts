@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get, ref } from 'firebase/database';
-import { findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startShellCloud, write, type ShellCloud } from './shell_support.ts';
-import { openSettings } from './settings_support.ts';
+import { openSettings, writeProfile } from './settings_support.ts';
 import { mintGoogleCredential } from '../packages/cloud/src/auth/google_chooser.ts';
 import { hostingHeaders, readHostingConfig } from '../packages/cloud/src/http/hosted_site.ts';
 import { makeThrowawayCertificate } from '../packages/cloud/test/helpers/tls.ts';
@@ -127,12 +127,7 @@ async function startDeployment(
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       `--host-resolver-rules=${rules}`,
       // Only this throwaway certificate is accepted in place of the hosted names' real ones.
       `--ignore-certificate-errors-spki-list=${cert.spkiHash}`,
@@ -247,18 +242,7 @@ test('the production build signs in, reads, writes a profile with a picture and 
   await page.unroute(`${SITE}/__sign-in/**`);
 
   // The profile the app will read, as the person left it on another device.
-  const handle = 'adasmoke';
-  await write(shell, `Handles/${handle}`, uid);
-  await write(shell, `Users/${uid}`, {
-    name: 'Ada Smoke',
-    status: 'Exploring codes',
-    bio: 'Hello',
-    handle_id: handle,
-    image: 'default',
-    thumb_image: 'default',
-    objectID: uid,
-    date_of_birth: '01-January-1990',
-  });
+  await writeProfile(shell, uid, 'adasmoke', 'Ada Smoke');
 
   await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));
   const shellRes = await page.goto(`${SITE}/`);

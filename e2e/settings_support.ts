@@ -36,10 +36,21 @@ export interface Person {
 /** Signs a person in before the app loads, with a profile record written server-side. */
 export async function signedIn(page: Page, shell: ShellCloud, who: Person): Promise<string> {
   const uid = await signInBeforeLoad(page, shell, who);
-  const handle = who.sub.toLowerCase();
+  await writeProfile(shell, uid, who.sub.toLowerCase(), who.name, who.record);
+  return uid;
+}
+
+/** Writes a complete profile record and its handle server-side, as left on another device. */
+export async function writeProfile(
+  shell: ShellCloud,
+  uid: string,
+  handle: string,
+  name: string,
+  record: Record<string, unknown> = {},
+): Promise<void> {
   await write(shell, `Handles/${handle}`, uid);
   await write(shell, `Users/${uid}`, {
-    name: who.name,
+    name,
     status: 'Exploring codes',
     bio: 'Hello',
     handle_id: handle,
@@ -47,9 +58,8 @@ export async function signedIn(page: Page, shell: ShellCloud, who: Person): Prom
     thumb_image: 'default',
     objectID: uid,
     date_of_birth: '01-January-1990',
-    ...who.record,
+    ...record,
   });
-  return uid;
 }
 
 /**
