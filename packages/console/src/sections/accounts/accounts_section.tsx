@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   Alert,
   Box,
@@ -26,8 +26,9 @@ import {
 } from '@mui/material';
 import { LogOut, ShieldCheck, ShieldOff, Trash2, UserPlus } from 'lucide-react';
 import { api } from '../../api.ts';
-import { useConsoleEvent, useOnReconnect } from '../../events.ts';
+import { useConsoleEvent } from '../../events.ts';
 import { formatTime } from '../../format.ts';
+import { useLiveValue } from '../../live_value.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 
 export interface AccountRow {
@@ -51,26 +52,21 @@ const PROVIDER: Record<AccountRow['provider'], string> = {
 };
 
 export function AccountsSection() {
-  const [accounts, setAccounts] = useState<AccountRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const wide = useMediaQuery('(min-width: 800px)');
 
-  const load = useCallback(async () => {
-    try {
-      setAccounts((await api<{ accounts: AccountRow[] }>('GET', '/accounts')).accounts);
-    } catch (err) {
-      setError((err as Error).message);
-    }
-  }, []);
-  useEffect(() => void load(), [load]);
-  useConsoleEvent('accounts', () => void load());
+  const { value, reload: load } = useLiveValue<{ accounts: AccountRow[] }>(
+    '/accounts',
+    'accounts',
+    setError,
+  );
+  const accounts = value?.accounts ?? null;
   // A new sign-in changes the list too; the role lives in the database.
   useConsoleEvent('database', (d) => {
     if (((d as { paths?: string[] }).paths ?? []).some((p) => p === '' || p.startsWith('Users')))
       void load();
   });
-  useOnReconnect(load);
 
   const run = async (fn: () => Promise<unknown>) => {
     setError(null);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Box,
   Button,
@@ -11,8 +11,8 @@ import {
 } from '@mui/material';
 import { RefreshCw } from 'lucide-react';
 import { api, query } from '../../api.ts';
-import { useConsoleEvent, useOnReconnect } from '../../events.ts';
 import { formatTime } from '../../format.ts';
+import { useLiveValue } from '../../live_value.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 
 interface Collection {
@@ -28,24 +28,20 @@ interface Doc {
 }
 
 export function DocumentsSection() {
-  const [collections, setCollections] = useState<Collection[] | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   const [docs, setDocs] = useState<Doc[] | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  const load = useCallback(async () => {
-    try {
-      const list = (await api<{ collections: Collection[] }>('GET', '/documents/collections'))
-        .collections;
-      setCollections(list);
-      setSelected((s) => s ?? list[0]?.path ?? null);
-    } catch (err) {
-      setError((err as Error).message);
-    }
-  }, []);
-  useEffect(() => void load(), [load]);
-  useConsoleEvent('documents', () => void load());
-  useOnReconnect(load);
+  const { value, reload: load } = useLiveValue<{ collections: Collection[] }>(
+    '/documents/collections',
+    'documents',
+    setError,
+  );
+  const collections = value?.collections ?? null;
+  // The first collection is open until the person picks one.
+  useEffect(() => {
+    if (collections) setSelected((s) => s ?? collections[0]?.path ?? null);
+  }, [collections]);
   useEffect(() => {
     if (!selected) return;
     setDocs(null);

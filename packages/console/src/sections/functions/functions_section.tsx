@@ -1,18 +1,7 @@
 import { useState } from 'react';
-import {
-  Box,
-  Chip,
-  Collapse,
-  List,
-  ListItem,
-  ListItemButton,
-  Stack,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from '@mui/material';
-import { ChevronDown, ChevronRight } from 'lucide-react';
+import { Box, Chip, List, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { useLiveLog } from '../../live_log.ts';
+import { LogRow } from '../../log_row.tsx';
 import { SectionFrame } from '../../section_frame.tsx';
 import { callerText, type CallerIdentity } from '../requests/rules_types.ts';
 
@@ -55,8 +44,6 @@ function Text({ label, text }: { label: string; text: string }) {
 }
 
 function CallRow({ entry }: { entry: CallEntry }) {
-  const [open, setOpen] = useState(false);
-  const expandable = entry.kind === 'model';
   const summary = (
     <Box sx={{ minWidth: 0, flexGrow: 1 }}>
       <Stack
@@ -86,31 +73,17 @@ function CallRow({ entry }: { entry: CallEntry }) {
       </Typography>
     </Box>
   );
-  if (!expandable) {
-    return (
-      <ListItem divider sx={{ pl: 5.5 }} data-kind={entry.kind}>
-        {summary}
-      </ListItem>
-    );
-  }
-  return (
-    <ListItem divider disablePadding sx={{ display: 'block' }} data-kind={entry.kind}>
-      <ListItemButton onClick={() => setOpen(!open)} aria-expanded={open} sx={{ gap: 1 }}>
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          {open ? <ChevronDown size={18} /> : <ChevronRight size={18} />}
-        </Box>
-        {summary}
-      </ListItemButton>
-      <Collapse in={open} unmountOnExit>
-        <Box sx={{ px: 2, pb: 2, pt: 1, bgcolor: 'action.hover' }}>
-          {(entry.input ?? []).map((t, i) => (
-            <Text key={i} label={`Input ${i + 1}`} text={t} />
-          ))}
-          <Text label="Answer" text={entry.answer ?? entry.detail ?? '—'} />
-        </Box>
-      </Collapse>
-    </ListItem>
-  );
+  // Only model calls carry what was sent and answered.
+  const details =
+    entry.kind === 'model' ? (
+      <>
+        {(entry.input ?? []).map((t, i) => (
+          <Text key={i} label={`Input ${i + 1}`} text={t} />
+        ))}
+        <Text label="Answer" text={entry.answer ?? entry.detail ?? '—'} />
+      </>
+    ) : undefined;
+  return <LogRow summary={summary} details={details} data={{ kind: entry.kind }} />;
 }
 
 export function FunctionsSection() {

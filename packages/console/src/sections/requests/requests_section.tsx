@@ -3,18 +3,16 @@ import {
   Box,
   Button,
   Chip,
-  Collapse,
   FormControlLabel,
   List,
-  ListItem,
-  ListItemButton,
   Stack,
   Switch,
   Typography,
 } from '@mui/material';
-import { ChevronDown, ChevronRight, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { api } from '../../api.ts';
 import { useLiveLog } from '../../live_log.ts';
+import { LogRow } from '../../log_row.tsx';
 import { SectionFrame } from '../../section_frame.tsx';
 import { ExplanationView } from './explanation_view.tsx';
 import { callerText, ruleName, ruleWhere, type RequestEntry } from './rules_types.ts';
@@ -29,8 +27,6 @@ const OUTCOME_CHIP = {
 } as const;
 
 function RequestRow({ entry }: { entry: RequestEntry }) {
-  const [open, setOpen] = useState(false);
-  const expandable = entry.outcome !== 'allowed';
   const time = new Date(entry.time).toLocaleTimeString();
   const summary = (
     <Box sx={{ minWidth: 0, flexGrow: 1 }}>
@@ -52,38 +48,25 @@ function RequestRow({ entry }: { entry: RequestEntry }) {
       </Typography>
     </Box>
   );
-  if (!expandable) {
-    return (
-      <ListItem divider data-outcome={entry.outcome} sx={{ pl: 5.5 }}>
-        {summary}
-      </ListItem>
+  // An allowed request has nothing more to explain.
+  const details =
+    entry.outcome === 'allowed' ? undefined : entry.explanation ? (
+      <ExplanationView explanation={entry.explanation} />
+    ) : (
+      <Typography variant="body2">{entry.message}</Typography>
     );
-  }
-  return (
-    <ListItem divider disablePadding data-outcome={entry.outcome} sx={{ display: 'block' }}>
-      <ListItemButton onClick={() => setOpen(!open)} aria-expanded={open} sx={{ gap: 1 }}>
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
-          {open ? <ChevronDown size={18} /> : <ChevronRight size={18} />}
-        </Box>
-        {summary}
-      </ListItemButton>
-      <Collapse in={open} unmountOnExit>
-        <Box sx={{ px: 2, pb: 2, pt: 1, bgcolor: 'action.hover' }}>
-          {entry.explanation ? (
-            <ExplanationView explanation={entry.explanation} />
-          ) : (
-            <Typography variant="body2">{entry.message}</Typography>
-          )}
-        </Box>
-      </Collapse>
-    </ListItem>
-  );
+  return <LogRow summary={summary} details={details} data={{ outcome: entry.outcome }} />;
 }
 
 export function RequestsSection() {
   const [refusedOnly, setRefusedOnly] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const { entries, setEntries } = useLiveLog<RequestEntry>('/requests', 'requests', SHOWN, setError);
+  const { entries, setEntries } = useLiveLog<RequestEntry>(
+    '/requests',
+    'requests',
+    SHOWN,
+    setError,
+  );
 
   const clear = async () => {
     try {

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, Card, CardActions, CardContent, CardMedia, Typography } from '@mui/material';
 import { File, RefreshCw, Trash2 } from 'lucide-react';
 import { API, api, query } from '../../api.ts';
-import { useConsoleEvent, useOnReconnect } from '../../events.ts';
 import { formatBytes, formatTime } from '../../format.ts';
+import { useLiveValue } from '../../live_value.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 
 interface ObjectRow {
@@ -17,19 +17,13 @@ interface ObjectRow {
 }
 
 export function StorageSection() {
-  const [objects, setObjects] = useState<ObjectRow[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      setObjects((await api<{ objects: ObjectRow[] }>('GET', '/storage/objects')).objects);
-    } catch (err) {
-      setError((err as Error).message);
-    }
-  }, []);
-  useEffect(() => void load(), [load]);
-  useConsoleEvent('storage', () => void load());
-  useOnReconnect(load);
+  const { value, reload: load } = useLiveValue<{ objects: ObjectRow[] }>(
+    '/storage/objects',
+    'storage',
+    setError,
+  );
+  const objects = value?.objects ?? null;
 
   const remove = async (o: ObjectRow) => {
     if (!window.confirm(`Delete ${o.name}?`)) return;
