@@ -45,11 +45,6 @@ export class ActivityRing<T extends { id: number }> {
     return () => this.followers.delete(f);
   }
 
-  /** Whether anyone follows; lets callers skip work nobody would see. */
-  get followed(): boolean {
-    return this.followers.size > 0;
-  }
-
   clear(): void {
     this.items.fill(undefined);
   }

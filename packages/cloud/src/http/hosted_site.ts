@@ -53,10 +53,20 @@ export function globToRegExp(glob: string): RegExp {
 
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
-function ruleMatches(rule: { source?: string; regex?: string }, pathname: string): boolean {
-  if (rule.regex !== undefined) return new RegExp(rule.regex).test(pathname);
-  if (rule.source !== undefined) return globToRegExp(rule.source).test(pathname);
-  throw new Error(`hosting rule without source or regex: ${JSON.stringify(rule)}`);
+type PathRule = { source?: string; regex?: string };
+
+// Every request tests every header and rewrite rule: each pattern is compiled once, not per test.
+const compiledRules = new WeakMap<PathRule, RegExp>();
+
+function ruleMatches(rule: PathRule, pathname: string): boolean {
+  let re = compiledRules.get(rule);
+  if (!re) {
+    if (rule.regex !== undefined) re = new RegExp(rule.regex);
+    else if (rule.source !== undefined) re = globToRegExp(rule.source);
+    else throw new Error(`hosting rule without source or regex: ${JSON.stringify(rule)}`);
+    compiledRules.set(rule, re);
+  }
+  return re.test(pathname);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { lineCol } from '../database/rules/trace.ts';
 import type {
   Allow,
   BinaryOp,
@@ -47,15 +48,7 @@ class Scanner {
   }
 
   lineCol(at: number): { line: number; col: number } {
-    let line = 1;
-    let col = 1;
-    for (let i = 0; i < at && i < this.src.length; i++) {
-      if (this.src[i] === '\n') {
-        line++;
-        col = 1;
-      } else col++;
-    }
-    return { line, col };
+    return lineCol(this.src, at);
   }
 
   fail(at: number, msg: string): never {
