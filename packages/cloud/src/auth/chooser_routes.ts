@@ -5,7 +5,7 @@ import type { AccountStore } from './accounts.ts';
 import type { OriginPolicy } from '../http/cors.ts';
 import { ownOrigin } from '../http/cors.ts';
 import { sendJson } from '../http/body.ts';
-import { isLoopback } from '../http/local_only.ts';
+import { localOnlyRefusal } from '../http/local_only.ts';
 import { authError } from './errors.ts';
 import {
   type GoogleIdentity,
@@ -45,7 +45,14 @@ export interface ChooserDeps {
   readBody(req: IncomingMessage): Promise<Record<string, unknown>>;
 }
 
-export { isLoopback } from '../http/local_only.ts';
+/**
+ * True when the person at this machine asks, by the same guard as the console: a loopback
+ * socket alone is not enough, since a page of a rebinding name that now resolves to 127.0.0.1
+ * also arrives on one (only its Host header gives it away).
+ */
+export function onThisMachine(req: IncomingMessage): boolean {
+  return localOnlyRefusal(req) === null;
+}
 
 /**
  * Refuses a request that a browser sent from a page of another origin. The helpers below answer
@@ -181,7 +188,7 @@ export function createChooserRoutes(deps: ChooserDeps) {
     const known = knownIdentity(store, email);
     if (!known) return handOver(res, newIdentity(name, email));
     const shown = { name: known.name, email: known.email };
-    if (isLoopback(req)) {
+    if (onThisMachine(req)) {
       if (body.confirm === true) return handOver(res, { ...known, name });
       sendJson(res, 200, { confirm: 'click', account: shown });
       return;
@@ -208,7 +215,7 @@ export function createChooserRoutes(deps: ChooserDeps) {
     }
     if (p === '/emulator/google/accounts' && req.method === 'GET') {
       checkPage(req);
-      const listed = isLoopback(req);
+      const listed = onThisMachine(req);
       sendJson(res, 200, { accounts: listed ? listGoogleAccounts(store) : [], listed });
       return true;
     }
@@ -219,7 +226,7 @@ export function createChooserRoutes(deps: ChooserDeps) {
     }
     if (p === '/emulator/google/credential' && req.method === 'POST') {
       checkPage(req);
-      if (!isLoopback(req))
+      if (!onThisMachine(req))
         throw authError('FORBIDDEN', 'accounts are picked on the cloud\u2019s own machine only');
       const body = await deps.readBody(req);
       const who = listGoogleAccounts(store).find((g) => g.sub === body.sub);

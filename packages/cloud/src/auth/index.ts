@@ -9,7 +9,8 @@ import { PhoneCodes } from './phone.ts';
 import { ID_TOKEN_LIFETIME } from '../tokens/index.ts';
 import { accountFromIdToken, issueTokens, lookupUser, mintForSession } from './identity.ts';
 import { readGoogleCredential } from './google_chooser.ts';
-import { createChooserRoutes, isLoopback, refuseOtherOrigins } from './chooser_routes.ts';
+import { createChooserRoutes } from './chooser_routes.ts';
+import { localOnlyRefusal } from '../http/local_only.ts';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/';
 const SECURETOKEN = '/securetoken.googleapis.com/';
@@ -296,10 +297,11 @@ export function createAuthService(
     if (codes && req.method === 'GET') {
       if (codes[1] !== ctx.options.projectId)
         throw authError('NOT_FOUND', `no project ${codes[1]} on this cloud`);
-      // The codes stand in for SMS; only someone on this machine may read them, and no page of
-      // another origin (its browser runs on this machine too).
-      refuseOtherOrigins(req);
-      if (!isLoopback(req)) throw authError('FORBIDDEN', 'codes are listed to this machine only');
+      // The codes stand in for SMS; only the person at this machine may read them: no other
+      // machine, no page of another origin and no page of a rebinding name (its browser runs
+      // on this machine too).
+      const why = localOnlyRefusal(req);
+      if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
       sendJson(res, 200, {
         verificationCodes: phone.list().map((s) => ({
           phoneNumber: s.phoneNumber,

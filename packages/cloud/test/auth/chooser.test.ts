@@ -4,7 +4,7 @@ import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { TokenService } from '../../src/tokens/index.ts';
 import { readGoogleCredential } from '../../src/auth/google_chooser.ts';
 import { CONFIRM_PER_ADDRESS_PER_HOUR } from '../../src/auth/chooser_routes.ts';
-import { googleSignIn, openChooser, requestCode, sdkApp } from './sdk_helpers.ts';
+import { googleSignIn, openChooser, requestCode, requestWithHost, sdkApp } from './sdk_helpers.ts';
 
 // The chooser hands out identities, so its helpers must answer the chooser page only, and an
 // address that already has an account must not be taken over by typing it.
@@ -134,6 +134,52 @@ describe("the chooser's helpers", () => {
       expect(res.status, JSON.stringify(headers)).toBe(403);
       expect(JSON.stringify(await res.json())).not.toContain(sessionInfo);
     }
+  });
+});
+
+// A page of a name its owner points at 127.0.0.1 after the browser loaded it (DNS rebinding):
+// the browser treats the cloud as that page's own origin, so the socket is loopback and Origin
+// matches Host; only the Host header, a name that is not loopback, gives it away.
+describe('a page of a rebinding name', () => {
+  const rebound = () => `evil.example:${cloud.port}`;
+  const fromPage = () => ({ Origin: `http://${rebound()}`, 'Sec-Fetch-Site': 'same-origin' });
+
+  it('gets no account list, picks no account and cannot confirm an address by a click', async () => {
+    const page = await openChooser(cloud, undefined, rebound());
+    const own = await openChooser(cloud);
+    const sub = (await own.call('accounts')).body.accounts[0].sub;
+    const listed = await page.call('accounts', undefined, fromPage());
+    expect(listed.body).toEqual({ accounts: [], listed: false });
+    const picked = await page.call('credential', { sub }, fromPage());
+    expect(picked.status).toBe(403);
+    expect(picked.body.credential).toBeUndefined();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const clicked = await page.call(
+        'accounts',
+        { name: 'Mallory', email: 'ada@example.com', confirm: true },
+        fromPage(),
+      );
+      expect(clicked.body.credential).toBeUndefined();
+      expect(clicked.body.confirm).toBe('code');
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('reads no phone code', async () => {
+    const { sessionInfo } = await requestCode(cloud, '+27825550001');
+    expect(sessionInfo).not.toBe('');
+    const listing = `${cloud.url}/emulator/v1/projects/${cloud.options.projectId}/verificationCodes`;
+    for (const headers of [fromPage(), {}]) {
+      const res = await requestWithHost(listing, rebound(), 'GET', headers);
+      expect(res.status, JSON.stringify(headers)).toBe(403);
+      expect(res.text).not.toContain(sessionInfo);
+      expect(JSON.parse(res.text).error.message).toMatch(/loopback address/);
+    }
+    // The same listing at a loopback name still answers this machine.
+    const ok = await requestWithHost(listing, `localhost:${cloud.port}`, 'GET');
+    expect(ok.text).toContain(sessionInfo);
   });
 });
 

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
@@ -46,13 +47,59 @@ export async function postJson(
 type LooseJson = any;
 
 /**
- * A chooser page as the browser would open it: its page token (the only key to its helpers) and
- * a call that sends it, as the page's own script does.
+ * One request to the cloud with any Host header: fetch always sends the address it was given,
+ * so a page of a rebinding name (which the browser sends as its own Host) needs plain http.
  */
-export async function openChooser(cloud: { url: string }, origin?: string) {
+export function requestWithHost(
+  url: string,
+  host: string,
+  method: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method,
+        headers: { ...headers, Host: host },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(10_000, () => req.destroy(new Error(`no answer from ${url} within 10 s`)));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * A chooser page as the browser would open it: its page token (the only key to its helpers) and
+ * a call that sends it, as the page's own script does. With `host`, every request names the
+ * cloud by that Host, as a page opened at that name would.
+ */
+export async function openChooser(cloud: { url: string }, origin?: string, host?: string) {
+  const send = async (
+    path: string,
+    method: string,
+    headers: Record<string, string>,
+    body?: string,
+  ) => {
+    if (host !== undefined) return requestWithHost(cloud.url + path, host, method, headers, body);
+    const r = await fetch(cloud.url + path, { method, headers, body });
+    return { status: r.status, text: await r.text() };
+  };
   const q = origin ? `?origin=${encodeURIComponent(origin)}` : '';
-  const res = await fetch(`${cloud.url}/emulator/google/chooser${q}`);
-  const html = await res.text();
+  const res = await send(`/emulator/google/chooser${q}`, 'GET', {});
+  const html = res.text;
   const token = /const PAGE = "([^"]+)"/.exec(html)?.[1] ?? null;
   return {
     status: res.status,
@@ -63,17 +110,17 @@ export async function openChooser(cloud: { url: string }, origin?: string) {
       body?: unknown,
       headers: Record<string, string> = {},
     ): Promise<{ status: number; body: LooseJson }> {
-      const r = await fetch(`${cloud.url}/emulator/google/${path}`, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: {
+      const r = await send(
+        `/emulator/google/${path}`,
+        body === undefined ? 'GET' : 'POST',
+        {
           'Content-Type': 'application/json',
           ...(token ? { 'X-Loopkeys-Chooser': token } : {}),
           ...headers,
         },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const text = await r.text();
-      return { status: r.status, body: text ? JSON.parse(text) : null };
+        body === undefined ? undefined : JSON.stringify(body),
+      );
+      return { status: r.status, body: r.text ? JSON.parse(r.text) : null };
     },
   };
 }
