@@ -11,6 +11,23 @@ import { getPushMessaging, type PushMessaging, type PushPermission } from './pus
 
 export const TOPIC = 'allUsers';
 
+/** Whether the consent flow already ran in this start of the app. */
+let consentFlowRan = false;
+
+/**
+ * The home base's consent check, run at most once per start of the app: the home base can be
+ * drawn more than once (under "/" and again as "/base" after the tour), and each drawing would
+ * otherwise stack a dialog of its own.
+ */
+export function checkNotificationPermissionOnce(
+  ctx: TavoContext,
+  service: () => NotificationService = () => new NotificationService(),
+): Promise<void> {
+  if (consentFlowRan) return Promise.resolve();
+  consentFlowRan = true;
+  return service().checkNotificationPermission(ctx);
+}
+
 /** Consent, permission and the common topic, before the browser's own prompt is ever shown. */
 export class NotificationService {
   consentAnswered = false;

@@ -12,8 +12,12 @@ import {
   Loopkeys,
   LoadBoundary,
   useTavoContext,
+  useIsTopPage,
 } from '@loopkeys/tavo';
-import { NotificationService, baseNotificationConfig } from '@loopkeys/tavo/notifications';
+import {
+  checkNotificationPermissionOnce,
+  baseNotificationConfig,
+} from '@loopkeys/tavo/notifications';
 import { timeStop } from './time_stop.ts';
 import { aiTabs, builtInTabs } from './mode_tabs.tsx';
 import { TabPage } from './tab_page.tsx';
@@ -42,21 +46,23 @@ export function Base(): ReactNode {
   }, []);
   useEffect(() => () => controller.dispose(), [controller]);
 
-  // Consent for notifications is asked once the home base has drawn, never before.
+  // Consent for notifications is asked once the home base has drawn, never before, and only
+  // while it is the page on top: a deep link ("/login", "/admin") draws it underneath, and the
+  // question waits until the person comes back to it.
   const ctx = useTavoContext();
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
+  const onTop = useIsTopPage();
   useEffect(() => {
+    if (!onTop) return;
     let frame = requestAnimationFrame(() => {
       frame = 0;
-      void new NotificationService()
-        .checkNotificationPermission(ctxRef.current)
-        .catch(() => undefined);
+      void checkNotificationPermissionOnce(ctxRef.current).catch(() => undefined);
     });
     return () => {
       if (frame) cancelAnimationFrame(frame);
     };
-  }, []);
+  }, [onTop]);
   // A tap on a notification opens the inbox, the last tab of either mode.
   useEffect(() => {
     const toInbox = () => controller.animateTo((aiMode ? aiTabs : builtInTabs).length - 1);
