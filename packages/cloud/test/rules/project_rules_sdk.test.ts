@@ -265,6 +265,12 @@ describe('Triggers', () => {
     await denied(set(ref(alice, 'Triggers/disablefear'), increment(-1)));
     await denied(remove(ref(anon, 'Triggers/disablefear')));
     await denied(set(ref(anon, 'Triggers/fresh'), 5));
+    // Only the built-in codes and loopkey ids (push keys) have counters, so nobody can grow
+    // the node with keys of their own.
+    await denied(set(ref(anon, 'Triggers/fresh'), increment(1)));
+    await denied(set(ref(anon, `Triggers/${'k'.repeat(700)}`), increment(1)));
+    await denied(set(ref(anon, 'Triggers/-P9LO1x_tw31zQ8kVr2aB'), increment(1)));
+    await set(ref(anon, 'Triggers/-P9LO1x_tw31zQ8kVr2a'), increment(1));
     await denied(set(ref(anon, 'Triggers'), { disablefear: 4 }));
     expect(serverValue('Triggers/disablefear')).toBe(3);
     expect((await get(ref(anon, 'Triggers/disablefear'))).val()).toBe(3);
@@ -272,8 +278,8 @@ describe('Triggers', () => {
 
   it('simultaneous completions on many devices are all counted', async () => {
     const devices = Array.from({ length: 8 }, () => connectDb(cloud));
-    await Promise.all(devices.map((db) => set(ref(db, 'Triggers/timestop'), increment(1))));
-    expect(serverValue('Triggers/timestop')).toBe(8);
+    await Promise.all(devices.map((db) => set(ref(db, 'Triggers/timestopped'), increment(1))));
+    expect(serverValue('Triggers/timestopped')).toBe(8);
     for (const db of devices) await disconnectDb(db);
   });
 });
