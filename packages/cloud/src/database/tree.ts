@@ -185,13 +185,21 @@ export function normalize(value: unknown, depth: number, existing: Tree, ctx: Wr
       throw dbError('invalid_data', `values of type ${typeof value} cannot be stored`);
   }
   const obj = value as Record<string, unknown>;
+  // Checked on the way down, not only at the leaves: a client can send objects nested far
+  // deeper than any stack, and walking them first would overflow it.
+  checkDepth(null, depth);
   let priority: Tree = null;
   if (!Array.isArray(obj)) {
     if (Object.hasOwn(obj, '.sv'))
       return checkDepth(resolveServerValue(obj['.sv'], existing, ctx), depth);
     if (Object.hasOwn(obj, PRIORITY)) priority = checkPriority(obj[PRIORITY]);
     if (Object.hasOwn(obj, VALUE)) {
-      const inner = normalize(obj[VALUE], depth, valueOf(existing), ctx);
+      const wrapped = obj[VALUE];
+      // `.value` wraps a leaf; one inside another adds no level, so it would recurse unbounded.
+      if (wrapped && typeof wrapped === 'object' && Object.hasOwn(wrapped, VALUE)) {
+        throw dbError('invalid_data', 'a .value may not hold another .value');
+      }
+      const inner = normalize(wrapped, depth, valueOf(existing), ctx);
       return withPriority(inner, priority);
     }
   }
@@ -213,6 +221,7 @@ export function normalize(value: unknown, depth: number, existing: Tree, ctx: Wr
   return out;
 }
 
+/** Stored data is at most 32 levels deep, as on the hosted database. */
 function checkDepth<T extends Tree>(v: T, depth: number): T {
   if (depth > MAX_DEPTH) {
     throw dbError('invalid_data', `data is nested ${depth} levels deep; the limit is ${MAX_DEPTH}`);

@@ -305,3 +305,46 @@ describe('namespaces', () => {
     back.close();
   });
 });
+
+describe('deeply nested data', () => {
+  const nested = (levels: number, inner: string) => {
+    let text = '1';
+    for (let i = 0; i < levels; i++) text = `{"${inner}":${text}}`;
+    return text;
+  };
+  // Far deeper than the stack can walk, and a chain of .value wrappers that adds no level.
+  const bodies = [
+    ['objects 200,000 levels deep', nested(200_000, 'a')],
+    ['.value inside .value 200,000 times', nested(200_000, '.value')],
+    ['objects 40 levels deep', nested(40, 'a')],
+  ];
+
+  it.each(bodies)('refuses %s as invalid_data on every way in', async (_name, text) => {
+    const c = await RawClient.open(cloud.port);
+    const frames = (r: number, a: string, d: string) => {
+      const t = `{"t":"d","d":{"r":${r},"a":"${a}","b":{"p":"/open/deep","d":${d}}}}`;
+      const chunks: string[] = [];
+      for (let i = 0; i < t.length; i += 16384) chunks.push(t.slice(i, i + 16384));
+      return [String(chunks.length), ...chunks];
+    };
+    for (const [r, a, d] of [
+      [1, 'p', text],
+      [2, 'm', `{"x":${text}}`],
+      [3, 'o', text],
+    ] as const) {
+      for (const f of frames(r, a, d)) c.sendRaw(f);
+      const reply = await c.waitFor(isReply(r));
+      expect((reply.d as { b: { s: string } }).b.s).toBe('invalid_data');
+    }
+    const url = `${cloud.url.replace('localhost', '127.0.0.1')}/open/deep.json?ns=loopkeys-local-default-rtdb`;
+    for (const method of ['PUT', 'PATCH']) {
+      const body = method === 'PUT' ? text : `{"x":${text}}`;
+      const res = await fetch(url, { method, body });
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: string }).error).toMatch(/deep|\.value/);
+    }
+    expect(cloud.database.get('open/deep')).toBeNull();
+    c.close();
+    await bystanderUnharmed();
+  });
+});
