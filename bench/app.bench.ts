@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { startCloud } from '../packages/cloud/src/server.ts';
 import { findChromium } from '../e2e/chromium.ts';
+import { target } from './targets.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
@@ -16,6 +17,7 @@ const RUNS = 7;
 // Level 6: what web servers use by default.
 const gzip = (buf: Buffer | string) => zlib.gzipSync(buf, { level: 6 }).length;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const kbOf = (n: number) => Math.round((n / 1024) * 10) / 10;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const quantile = (xs: number[], q: number) =>
@@ -162,7 +164,8 @@ export async function run(): Promise<void> {
 
   const closure = staticClosure(dist);
   console.log(
-    `initial JavaScript (entry + static imports, gzip): ${kb(closure.gzip)} in ${closure.files.length} file(s) [limit 250 KB]`,
+    `initial JavaScript (entry + static imports, gzip): ${kb(closure.gzip)} in ${closure.files.length} file(s); ` +
+      target('home route, initial JavaScript (gzip)', kbOf(closure.gzip), { max: 200 }, 'KB'),
   );
   const allJs = fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
   const messaging = allJs.some((f) =>
@@ -190,13 +193,23 @@ export async function run(): Promise<void> {
     const sent = median(home.map((l) => l.transferred));
     const plain = median(home.map((l) => l.decoded));
     console.log(
-      `home route, bytes transferred by its first load (all responses, headers included): ${kb(sent)}, uncompressed ${kb(plain)} (${(plain / sent).toFixed(1)}x smaller on the wire)`,
+      `home route, bytes transferred by its first load (all responses, headers included): ${kb(sent)}, uncompressed ${kb(plain)} (${(plain / sent).toFixed(1)}x smaller on the wire); ` +
+        target('home route, bytes on the wire of its first load', kbOf(sent), { max: 200 }, 'KB'),
+    );
+    // Size and file count of the same load (the median one by size), so the two describe one
+    // load; a count that differed between loads is shown as its range.
+    const middle = [...home].sort((a, b) => a.jsGzip - b.jsGzip)[Math.floor(home.length / 2)];
+    const counts = home.map((l) => l.jsFiles);
+    const spread =
+      Math.min(...counts) === Math.max(...counts)
+        ? ''
+        : ` (${Math.min(...counts)} to ${Math.max(...counts)} files over the ${RUNS} loads)`;
+    console.log(
+      `home route, all JavaScript its first load fetches, split code pages included (gzip): ${kb(middle.jsGzip)} in ${middle.jsFiles} file(s), the median of ${RUNS} loads${spread}`,
     );
     console.log(
-      `home route, all JavaScript its first load fetches, split code pages included (gzip): ${kb(median(home.map((l) => l.jsGzip)))} in ${home[0].jsFiles} file(s)`,
-    );
-    console.log(
-      `first screen (home base, cold profile): median ${ms(median(times))}, worst ${ms(Math.max(...times))} of ${RUNS} [limit 1500 ms]`,
+      `first screen (home base, cold profile): median ${ms(median(times))}, worst ${ms(Math.max(...times))} of ${RUNS}; ` +
+        target('first screen (home base), median', Math.round(median(times)), { max: 1500 }, 'ms'),
     );
     const tourTimes = tour.map((l) => l.firstScreen);
     console.log(
@@ -210,8 +223,15 @@ export async function run(): Promise<void> {
         `${label}: mean ${ms(mean)}, median ${ms(median(xs))}, p95 ${ms(quantile(xs, 0.95))}, max ${ms(Math.max(...xs))}`,
       );
     };
+    const meanFrame = frames.reduce((a, f) => a + f.total, 0) / Math.max(frames.length, 1);
     console.log(
-      `bubble background over ${frames.length} frames (${(frames.length / 4).toFixed(0)}/s) [limit 1 ms]`,
+      `bubble background over ${frames.length} frames (${(frames.length / 4).toFixed(0)}/s); ` +
+        target(
+          'bubble background, main-thread script per frame (mean)',
+          meanFrame,
+          { max: 1 },
+          'ms',
+        ),
     );
     report(
       '  whole frame callback',

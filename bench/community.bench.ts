@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { startCloud } from '../packages/cloud/src/server.ts';
 import { connectDb, disconnectDb } from '../packages/cloud/test/helpers/sdk.ts';
 import { findChromium } from '../e2e/chromium.ts';
+import { target } from './targets.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROPOSALS = Number(process.env.BENCH_PROPOSALS ?? 500);
@@ -91,7 +92,9 @@ export async function run(): Promise<void> {
     const slow = deltas.filter((d) => d > 34).length;
     console.log(`feature requests, ${PROPOSALS} proposals at 390x844:`);
     console.log(
-      `  first card drawn ${firstCard} ms after navigation; ${mounted} cards in the page`,
+      `  first card drawn ${firstCard} ms after navigation (` +
+        target('feature requests, first card after navigation', firstCard, { max: 300 }, 'ms') +
+        `); ${mounted} cards in the page`,
     );
     console.log(
       `  scrolled 80 px a frame over ${deltas.length} frames to the ${reachedEnd ? 'end' : 'frame cap (end NOT reached)'}: frame interval median ${ms(quantile(deltas, 0.5))}, p95 ${ms(quantile(deltas, 0.95))}, max ${ms(Math.max(...deltas))}; ${slow} frame(s) over 34 ms; at most ${maxMounted} cards in the page`,

@@ -16,6 +16,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { FrameAssembler, framesFor } from '../packages/cloud/src/database/framing.ts';
 import { openSqlite } from '../packages/cloud/src/store/sqlite.ts';
 import { freePort, spawnCloud } from '../packages/cloud/test/helpers/process.ts';
+import { target } from './targets.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -339,7 +340,8 @@ export async function restBench(port: number): Promise<void> {
   const rest = quantile(restTimes.slice(N / 5), 0.5);
   console.log(
     `REST write round trip (PUT, kept-alive connection): median ${ms(rest)}; ` +
-      `${(rest / ws).toFixed(2)}x the WebSocket put-to-ack (${ms(ws)}) in the same run`,
+      `${(rest / ws).toFixed(2)}x the WebSocket put-to-ack (${ms(ws)}) in the same run; ` +
+      target('REST write round trip / WebSocket put-to-ack', rest / ws, { max: 1.5 }, 'x'),
   );
 
   // Delivery: one writer, a WebSocket listener and an event stream on the same location.
@@ -518,14 +520,18 @@ export async function run(): Promise<void> {
     console.log(
       `raw WebSocket echo: median ${ms(echoMed.faye)} with the SDK's transport (faye-websocket), ${ms(echoMed.ws)} with ws`,
     );
-    for (const [label, r] of [
-      ['default durability (survives kill -9)', sdk],
-      ['LOOPKEYS_DURABILITY=power (fsync per commit)', sdkPower],
+    for (const [label, r, goal] of [
+      ['default durability (survives kill -9)', sdk, true],
+      // An fsync per commit is the disk's time, not the server's: no target.
+      ['LOOPKEYS_DURABILITY=power (fsync per commit)', sdkPower, false],
     ] as const) {
       console.log(
         `set-to-ack via SDK, ${label}: median ${ms(r.median)}, p99 ${ms(r.p99)} (${N} sequential sets); ` +
           `ratio to echo ${(r.median / echoMed.faye).toFixed(2)}x (same transport), ` +
-          `${(r.median / echoMed.ws).toFixed(2)}x (vs ws client); target <= 2x`,
+          `${(r.median / echoMed.ws).toFixed(2)}x (vs ws client)` +
+          (goal
+            ? `; ${target('set-to-ack via SDK / raw echo (same transport)', r.median / echoMed.faye, { max: 2 }, 'x')}`
+            : ''),
       );
     }
     console.log(
@@ -607,7 +613,13 @@ export async function run(): Promise<void> {
     console.log(
       `1,000 listening connections with their initial value in ${connectMs.toFixed(0)} ms; ` +
         `cloud RSS ${rssWith.toFixed(0)} MB (${rssBefore.toFixed(0)} MB just before, ` +
-        `${rssAtStart.toFixed(0)} MB at start)`,
+        `${rssAtStart.toFixed(0)} MB at start); ` +
+        target(
+          'cloud RSS with 1,000 listening connections',
+          Math.round(rssWith),
+          { max: 120 },
+          'MB',
+        ),
     );
     for (let seq = 0; seq < ROUNDS; seq++) {
       await probe.request('p', { p: '/bench/fan', d: { seq, sentAt: now() } });
@@ -618,7 +630,8 @@ export async function run(): Promise<void> {
     console.log(
       `fan-out of one write to 1,000 connections (raw ws clients, 4 processes): ` +
         `${all.length} deliveries, median ${ms(quantile(all, 0.5))}, p99 ${ms(quantile(all, 0.99))}, ` +
-        `max ${ms(Math.max(...all))}; target median <= 30 ms`,
+        `max ${ms(Math.max(...all))}; ` +
+        target('fan-out to 1,000 connections, median', quantile(all, 0.5), { max: 30 }, 'ms'),
     );
     for (const g of groups) g.kill();
 
@@ -653,7 +666,13 @@ export async function run(): Promise<void> {
         `sustained acknowledged writes${wide ? ` under one node of ${WIDE} children` : ''}: ` +
           `${Math.round(acks / (DURATION / 1000))}/s ` +
           `(${PROCS} processes x 4 raw ws connections x 32 in flight, ${DURATION / 1000} s, ` +
-          `WAL, default durability, rules on, ${refused} refused); target >= 5,000/s`,
+          `WAL, default durability, rules on, ${refused} refused); ` +
+          target(
+            `sustained acknowledged writes${wide ? ` under ${WIDE} children` : ''}`,
+            Math.round(acks / (DURATION / 1000)),
+            { min: 5000 },
+            '/s',
+          ),
       );
     }
     await restBench(port);

@@ -12,6 +12,7 @@ import { startCloud, type Cloud } from '../packages/cloud/src/server.ts';
 import { callableHandler } from '../packages/cloud/src/functions/callable_host.ts';
 import { originPolicy } from '../packages/cloud/src/http/cors.ts';
 import { TokenService } from '../packages/cloud/src/tokens/index.ts';
+import { target } from './targets.ts';
 
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -69,7 +70,8 @@ async function delivery(): Promise<void> {
     }
     console.log(
       `delivery of one notification to ${USERS} users (500 per atomic step): ${ms(took)} ` +
-        `(target < 5000 ms); wrong entries or counts: ${wrong}`,
+        `(${target(`delivery to ${USERS} users`, Math.round(took), { max: 5000 }, 'ms')}); ` +
+        `wrong entries or counts: ${wrong}`,
     );
   });
 }
@@ -117,7 +119,8 @@ async function search(): Promise<void> {
     console.log(
       `searchUsers over ${RECORDS} records, callable round trip: median ${ms(median(times))}, ` +
         `p90 ${ms([...times].sort((a, b) => a - b)[Math.floor(times.length * 0.9)])} ` +
-        `(target median < 20 ms; ${hits} hits in ${times.length} queries); ` +
+        `(${target(`searchUsers over ${RECORDS} records, median`, median(times), { max: 20 }, 'ms')}; ` +
+        `${hits} hits in ${times.length} queries); ` +
         `replacing all records and re-indexing them: ${ms(indexed)}`,
     );
   });
@@ -180,7 +183,8 @@ async function echo(): Promise<void> {
     const sdk = median(sdkTimes);
     console.log(
       `callable echo round trip: median ${ms(callable)} vs plain HTTP ${ms(plain)} on the same ` +
-        `server (${(callable / plain).toFixed(2)}x, target within 2x); through the SDK ` +
+        `server (${(callable / plain).toFixed(2)}x, ` +
+        `${target('callable echo / plain HTTP', callable / plain, { max: 2 }, 'x')}); through the SDK ` +
         `(httpsCallable): ${ms(sdk)} (${(sdk / plain).toFixed(2)}x)`,
     );
   } finally {
