@@ -104,18 +104,32 @@ export function createHostedSite(configFile: string, publicDirOverride?: string)
   const { config, publicDir } = readHostingConfig(configFile);
   const root = path.resolve(publicDirOverride ?? publicDir);
   const ignored = (config.ignore ?? []).map(globToRegExp);
+  // The real folder, so that a symbolic link inside it is judged by where it leads.
+  const realRoot = safeRealpath(root) ?? root;
+  // Ignored files are never uploaded, so the hosted site does not have them either; a file inside
+  // an ignored folder is not uploaded either.
+  const isIgnored = (rel: string): boolean => {
+    const parts = rel.split('/').filter(Boolean);
+    for (let i = 1; i <= parts.length; i++) {
+      const prefix = '/' + parts.slice(0, i).join('/');
+      if (ignored.some((re) => re.test(prefix))) return true;
+    }
+    return false;
+  };
+  /** The file answering `rel`, judged by the file it resolves to rather than by how it is spelt. */
   const fileAt = (rel: string): string | null => {
-    // Ignored files are never uploaded, so the hosted site does not have them either.
-    if (ignored.some((re) => re.test(rel))) return null;
-    const file = path.resolve(root, '.' + rel);
-    if (file !== root && !file.startsWith(root + path.sep)) return null;
+    const resolved = safeRealpath(path.resolve(root, '.' + rel));
+    if (!resolved || !within(realRoot, resolved)) return null;
+    let file = resolved;
     let stat = safeStat(file);
     if (stat?.isDirectory()) {
-      const index = path.join(file, 'index.html');
-      stat = safeStat(index);
-      return stat?.isFile() ? index : null;
+      const index = safeRealpath(path.join(file, 'index.html'));
+      if (!index || !within(realRoot, index)) return null;
+      file = index;
+      stat = safeStat(file);
     }
-    return stat?.isFile() ? file : null;
+    if (!stat?.isFile()) return null;
+    return isIgnored(path.relative(realRoot, file).split(path.sep).join('/')) ? null : file;
   };
   const http: HttpHandler = (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -149,6 +163,18 @@ export function createHostedSite(configFile: string, publicDirOverride?: string)
     return true;
   };
   return { name: 'hosting', http };
+}
+
+function within(root: string, file: string): boolean {
+  return file === root || file.startsWith(root + path.sep);
+}
+
+function safeRealpath(p: string): string | null {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return null;
+  }
 }
 
 function safeStat(p: string): fs.Stats | null {

@@ -127,6 +127,12 @@ describe('a cloud answering the hosted names on TLS', () => {
     fs.writeFileSync(path.join(site, 'config.json'), '{"mode":"production"}');
     fs.writeFileSync(path.join(site, 'assets', 'app-AbCdEf12.js'), 'export {}');
     fs.writeFileSync(path.join(site, 'index.html.br'), 'compressed copy');
+    fs.writeFileSync(path.join(site, '.env'), 'SECRET=dotfile');
+    fs.mkdirSync(path.join(site, '.hidden'));
+    fs.writeFileSync(path.join(site, '.hidden', 'index.html'), 'SECRET in an ignored folder');
+    fs.writeFileSync(path.join(dir, 'outside.txt'), 'SECRET outside the public folder');
+    fs.symlinkSync(path.join(dir, 'outside.txt'), path.join(site, 'leak.txt'));
+    fs.symlinkSync(dir, path.join(site, 'up'));
     cloud = await startTestCloud({
       projectId,
       tls: { port: 0, certFile: cert.certFile, keyFile: cert.keyFile },
@@ -191,6 +197,22 @@ describe('a cloud answering the hosted names on TLS', () => {
       { method: 'POST', body: '{}' },
     );
     expect(local.status).toBe(405);
+  });
+
+  it.each([
+    '/index.html.br/',
+    '/index.html.br%2f',
+    '/index.html.br%2F',
+    '/.env/',
+    '/.env%2f',
+    '/.hidden/',
+    '/.hidden/index.html',
+    '/leak.txt',
+    '/up/outside.txt',
+    '/up/site/.env',
+  ])('does not serve the ignored or outside file behind %s', async (target) => {
+    const res = await get(`${projectId}.web.app`, target);
+    expect(res.body).not.toMatch(/SECRET|compressed/);
   });
 
   it('answers the hosted service names with the same services', async () => {
