@@ -42,16 +42,24 @@ export function parseAllowedOrigins(text: string): string[] {
   return out;
 }
 
-/** The origin of the address a request was sent to, from its Host header, or null. */
+/**
+ * The origin of the address a request was sent to, from its Host header and whether it came over
+ * the TLS listener, or null.
+ */
 export function ownOrigin(req: IncomingMessage): string | null {
   const host = req.headers.host;
   if (!host || !/^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9a-fA-F:.]+\](?::\d{1,5})?$/.test(host))
     return null;
   try {
-    return new URL(`http://${host}`).origin;
+    return new URL(`${ownScheme(req)}://${host}`).origin;
   } catch {
     return null;
   }
+}
+
+/** `https` for a request that reached the cloud's TLS listener, `http` otherwise. */
+export function ownScheme(req: IncomingMessage): 'http' | 'https' {
+  return (req.socket as { encrypted?: boolean } | undefined)?.encrypted ? 'https' : 'http';
 }
 
 export function originPolicy(listed: readonly string[]): OriginPolicy {

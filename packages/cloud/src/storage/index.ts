@@ -9,7 +9,7 @@ import { bearerCaller } from '../tokens/bearer.ts';
 import { storageError } from './errors.ts';
 import { storageBucket } from '../config.ts';
 import { type HttpError, readBody, sendJson } from '../http/body.ts';
-import { applyCors } from '../http/cors.ts';
+import { applyCors, ownScheme } from '../http/cors.ts';
 import {
   ObjectStore,
   checkObjectName,
@@ -233,7 +233,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       res.setHeader('X-Goog-Upload-Status', 'active');
       res.setHeader(
         'X-Goog-Upload-URL',
-        `http://${hostOf(req)}/v0/b/${encodeURIComponent(bucket)}/o?${q}`,
+        `${ownScheme(req)}://${hostOf(req)}/v0/b/${encodeURIComponent(bucket)}/o?${q}`,
       );
       res.setHeader('X-Goog-Upload-Chunk-Granularity', '262144');
       sendJson(res, 200, {});

@@ -146,6 +146,14 @@ describe('a cloud answering the hosted names on TLS', () => {
 
   /** One request to the TLS port as a browser would send it for `host`. */
   function get(host: string, target: string, init: { method?: string; body?: string } = {}) {
+    return request(host, target, init);
+  }
+
+  function request(
+    host: string,
+    target: string,
+    init: { method?: string; body?: string; origin?: string } = {},
+  ) {
     return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
       (resolve, reject) => {
         const req = https.request(
@@ -157,7 +165,12 @@ describe('a cloud answering the hosted names on TLS', () => {
             checkServerIdentity: () => undefined,
             method: init.method ?? 'GET',
             path: target,
-            headers: { Host: host, Accept: 'text/html', 'Content-Type': 'application/json' },
+            headers: {
+              Host: host,
+              Accept: 'text/html',
+              'Content-Type': 'application/json',
+              ...(init.origin ? { Origin: init.origin, 'Sec-Fetch-Site': 'same-origin' } : {}),
+            },
           },
           (res) => {
             let body = '';
@@ -213,6 +226,25 @@ describe('a cloud answering the hosted names on TLS', () => {
   ])('does not serve the ignored or outside file behind %s', async (target) => {
     const res = await get(`${projectId}.web.app`, target);
     expect(res.body).not.toMatch(/SECRET|compressed/);
+  });
+
+  it("counts its own https origin as its own: the chooser's page and the console's writes", async () => {
+    const own = `localhost:${cloud.tlsPort}`;
+    const chooser = await get(own, `/emulator/google/chooser?origin=https://${own}`);
+    expect(chooser.status).toBe(200);
+    const write = await request(own, '/console/api/database/node', {
+      method: 'PUT',
+      body: JSON.stringify({ path: '/tlsProbe', value: 1 }),
+      origin: `https://${own}`,
+    });
+    expect(write.status, write.body).toBe(200);
+    // The plain-http spelling of the same address is another origin on this listener.
+    const other = await request(own, '/console/api/database/node', {
+      method: 'PUT',
+      body: JSON.stringify({ path: '/tlsProbe', value: 2 }),
+      origin: `http://${own}`,
+    });
+    expect(other.status).toBe(403);
   });
 
   it('answers the hosted service names with the same services', async () => {
