@@ -222,6 +222,48 @@ describe('generateLoopkey against a Gemini-compatible service', () => {
     expect(logged.join('\n')).toMatch(/answered 429/);
     expect(logged.join('\n')).not.toContain(KEY);
   });
+
+  it('keeps the key in: scrubbed from quoted errors, unknown reasons withheld, no redirect followed', async () => {
+    const elsewhere = await fakeGemini();
+    try {
+      gemini.answer({
+        status: 400,
+        json: { error: { status: 'INVALID_ARGUMENT', message: `API key ${KEY} not valid` } },
+      });
+      await expect(
+        client.call('generateLoopkey', { title: 'T', description: 'D' }),
+      ).rejects.toMatchObject({
+        code: 'functions/failed-precondition',
+      });
+      expect(logged.join('\n')).toMatch(/API key \[the model key\] not valid/);
+
+      for (const [feedback, shown] of [
+        [{ promptFeedback: { blockReason: `leak ${KEY}` } }, 'OTHER'],
+        [{ promptFeedback: { blockReason: 'BLOCKLIST' } }, 'BLOCKLIST'],
+      ] as const) {
+        gemini.answer({ json: feedback });
+        const err = await client
+          .call('generateLoopkey', { title: 'T', description: 'D' })
+          .catch((e: unknown) => e);
+        expect(err).toMatchObject({
+          code: 'functions/invalid-argument',
+          details: { blockReason: shown },
+        });
+      }
+
+      gemini.answer({ status: 307, json: {}, headers: { Location: `${elsewhere.url}/steal` } });
+      await expect(
+        client.call('generateLoopkey', { title: 'T', description: 'D' }),
+      ).rejects.toMatchObject({
+        code: 'functions/unavailable',
+      });
+      expect(elsewhere.requests).toHaveLength(0);
+      expect(logged.join('\n')).toMatch(/redirect \(307\)/);
+      expect(logged.join('\n')).not.toContain(KEY);
+    } finally {
+      await elsewhere.close();
+    }
+  });
 });
 
 describe('generateLoopkey settings and limits', () => {

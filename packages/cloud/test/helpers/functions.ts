@@ -42,7 +42,7 @@ export interface RecordedRequest {
 }
 
 export type FakeAnswer =
-  | { status?: number; json: unknown }
+  | { status?: number; json: unknown; headers?: Record<string, string> }
   /** Answers only when `release` resolves (a model slower than the timeout). */
   | { hang: Promise<void> };
 
@@ -68,7 +68,9 @@ export async function fakeGemini() {
         return;
       }
       const text = JSON.stringify(answer.json);
-      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' }).end(text);
+      res
+        .writeHead(answer.status ?? 200, { 'Content-Type': 'application/json', ...answer.headers })
+        .end(text);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

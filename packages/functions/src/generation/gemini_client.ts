@@ -17,15 +17,41 @@ interface GeminiResponse {
 }
 
 /**
+ * The reasons the service documents for refusing a prompt or stopping a candidate. Only these reach
+ * the caller: anything else the service (or whatever answers at its address) puts there could
+ * carry text the caller must not see, so it is passed on as `OTHER`.
+ */
+const KNOWN_BLOCK_REASONS = new Set([
+  'BLOCK_REASON_UNSPECIFIED',
+  'SAFETY',
+  'OTHER',
+  'BLOCKLIST',
+  'PROHIBITED_CONTENT',
+  'IMAGE_SAFETY',
+]);
+
+function knownBlockReason(reason: unknown): string {
+  return typeof reason === 'string' && KNOWN_BLOCK_REASONS.has(reason) ? reason : 'OTHER';
+}
+
+/** `text` with every occurrence of the key replaced, for a line that may quote the request. */
+export function scrubKey(text: string, key: string): string {
+  return key.length === 0 ? text : text.split(key).join('[the model key]');
+}
+
+/**
  * The Gemini REST `generateContent` call, made with fetch: two user contents and the generation
  * settings {response MIME type "application/json", no stop sequences}, nothing else. The key goes
- * in the `x-goog-api-key` header only, never in a URL that could end up in a log.
+ * in the `x-goog-api-key` header only, never in a URL that could end up in a log; a redirect is
+ * not followed (it would carry the header to wherever it points), and every line logged has the
+ * key scrubbed out, whatever the service quoted back.
  */
 export function geminiClient(
   settings: GeminiSettings,
-  log: Log,
+  rawLog: Log,
   fetchImpl: typeof fetch = fetch,
 ): ModelClient {
+  const log: Log = (line) => rawLog(scrubKey(line, settings.apiKey));
   const base = settings.baseUrl.replace(/\/+$/, '');
   const url = `${base}/v1beta/models/${encodeURIComponent(settings.model)}:generateContent`;
   return {
@@ -44,6 +70,7 @@ export function geminiClient(
           headers: { 'Content-Type': 'application/json', 'x-goog-api-key': settings.apiKey },
           body: JSON.stringify(body),
           signal: AbortSignal.timeout(settings.timeoutMs),
+          redirect: 'manual',
         });
       } catch (err) {
         if ((err as Error).name === 'TimeoutError') {
@@ -51,6 +78,13 @@ export function geminiClient(
           throw new CallableError('deadline-exceeded', 'The model took too long to answer.');
         }
         log(`Error: the model service could not be reached: ${(err as Error).message}`);
+        throw new CallableError('unavailable', 'The model service could not be reached.');
+      }
+      if (res.status >= 300 && res.status < 400) {
+        log(
+          `Error: the model service answered a redirect (${res.status}), which is not followed; check GEMINI_BASE_URL`,
+        );
+        await res.body?.cancel().catch(() => undefined);
         throw new CallableError('unavailable', 'The model service could not be reached.');
       }
       let json: unknown;
@@ -95,7 +129,7 @@ function readAnswer(json: unknown): ModelAnswer {
   const blocked = r.promptFeedback?.blockReason;
   if (blocked) {
     throw new CallableError('invalid-argument', 'The model refused this title or description.', {
-      blockReason: String(blocked),
+      blockReason: knownBlockReason(blocked),
     });
   }
   const first = Array.isArray(r.candidates) ? r.candidates[0] : undefined;
