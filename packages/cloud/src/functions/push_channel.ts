@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { PushData, PushSender } from '@loopkeys/functions';
+import { ALL_USERS_TOPIC, type PushData, type PushSender } from '@loopkeys/functions';
 import { readJson, sendJson } from '../http/body.ts';
 import { type OriginPolicy, applyCors } from '../http/cors.ts';
 import type { HttpHandler } from '../http/types.ts';
@@ -20,6 +20,12 @@ import type { Sqlite } from '../store/sqlite.ts';
  * A device token is a random secret; only its hash is stored. Messages reach streams that are
  * open when they are sent, as push messages reach a page that is running; nothing is queued.
  * An unknown token is answered 404 "UNREGISTERED" so the client registers again.
+ *
+ * Registrations cost nothing to make, so they are bounded: one network address holds at most
+ * `devicesPerAddress` of them (a new one replaces that address's least recently used one that
+ * has no open stream, and is refused only when every one of them is listening), and one unused
+ * (no stream opened, no topic joined) for `unusedDays` is forgotten. A forgotten device's next
+ * call is answered "UNREGISTERED" and it registers again, as with the hosted push service.
  */
 export interface PushChannel extends PushSender {
   http: HttpHandler;
@@ -31,17 +37,65 @@ export interface PushChannel extends PushSender {
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
 const KEEPALIVE_MS = 25_000;
+const DAY_MS = 86_400_000;
+
+export interface PushChannelLimits {
+  devicesPerAddress: number;
+  unusedDays: number;
+  now: () => number;
+}
+
+export const PUSH_LIMITS: PushChannelLimits = {
+  devicesPerAddress: 50,
+  unusedDays: 30,
+  now: Date.now,
+};
 
 const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
-export function createPushChannel(sqlite: Sqlite, origins: OriginPolicy): PushChannel {
+export function createPushChannel(
+  sqlite: Sqlite,
+  origins: OriginPolicy,
+  limits: PushChannelLimits = PUSH_LIMITS,
+): PushChannel {
+  const { now } = limits;
   sqlite.exec(`
     CREATE TABLE IF NOT EXISTS push_devices (
       token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS push_topics (
       topic TEXT NOT NULL, token_hash TEXT NOT NULL REFERENCES push_devices(token_hash),
       PRIMARY KEY (topic, token_hash)) WITHOUT ROWID;`);
-  const insertDevice = sqlite.prepare('INSERT INTO push_devices VALUES (?, ?)');
+  // Registrations stored before addresses and use were kept count as used when first seen here.
+  const columns = new Set(
+    (sqlite.prepare('PRAGMA table_info(push_devices)').all() as { name: string }[]).map(
+      (c) => c.name,
+    ),
+  );
+  if (!columns.has('address')) sqlite.exec(`ALTER TABLE push_devices ADD COLUMN address TEXT`);
+  if (!columns.has('used_at')) {
+    sqlite.exec(`ALTER TABLE push_devices ADD COLUMN used_at INTEGER`);
+    sqlite.prepare('UPDATE push_devices SET used_at = ?').run(now());
+  }
+  sqlite.exec(`CREATE INDEX IF NOT EXISTS push_devices_by_address
+    ON push_devices(address, used_at)`);
+  const insertDevice = sqlite.prepare(
+    'INSERT INTO push_devices (token_hash, created_at, address, used_at) VALUES (?, ?, ?, ?)',
+  );
+  const touchDevice = sqlite.prepare('UPDATE push_devices SET used_at = ? WHERE token_hash = ?');
+  const devicesOf = sqlite
+    .prepare('SELECT token_hash FROM push_devices WHERE address = ? ORDER BY used_at, rowid')
+    .pluck();
+  const dropTopics = sqlite.prepare('DELETE FROM push_topics WHERE token_hash = ?');
+  const dropDevice = sqlite.prepare('DELETE FROM push_devices WHERE token_hash = ?');
+  const staleDevices = sqlite
+    .prepare('SELECT token_hash FROM push_devices WHERE used_at < ?')
+    .pluck();
+  const forget = sqlite.transaction((hashes: string[]) => {
+    for (const h of hashes) {
+      dropTopics.run(h);
+      dropDevice.run(h);
+    }
+  });
   const hasDevice = sqlite.prepare('SELECT 1 FROM push_devices WHERE token_hash = ?').pluck();
   const subscribe = sqlite.prepare('INSERT OR IGNORE INTO push_topics VALUES (?, ?)');
   const unsubscribe = sqlite.prepare('DELETE FROM push_topics WHERE topic = ? AND token_hash = ?');
@@ -53,6 +107,27 @@ export function createPushChannel(sqlite: Sqlite, origins: OriginPolicy): PushCh
     for (const set of streams.values()) for (const res of set) res.write(': keep-alive\n\n');
   }, KEEPALIVE_MS);
   keepalive.unref();
+
+  const sweepStale = () => {
+    const stale = (staleDevices.all(now() - limits.unusedDays * DAY_MS) as string[]).filter(
+      (h) => !streams.has(h),
+    );
+    if (stale.length > 0) forget(stale);
+  };
+  sweepStale();
+  const sweeper = setInterval(sweepStale, Math.min(3600_000, limits.unusedDays * DAY_MS));
+  sweeper.unref();
+
+  /** Room for one more registration from `address`, or false when all of its are listening. */
+  const makeRoom = (address: string): boolean => {
+    const held = devicesOf.all(address) as string[];
+    if (held.length < limits.devicesPerAddress) return true;
+    const idle = held.filter((h) => !streams.has(h));
+    const excess = held.length - limits.devicesPerAddress + 1;
+    if (idle.length < excess) return false;
+    forget(idle.slice(0, excess));
+    return true;
+  };
 
   const known = (token: unknown): string | null => {
     if (typeof token !== 'string' || !TOKEN.test(token)) return null;
@@ -95,6 +170,7 @@ export function createPushChannel(sqlite: Sqlite, origins: OriginPolicy): PushCh
       let set = streams.get(h);
       if (!set) streams.set(h, (set = new Set()));
       set.add(res);
+      touchDevice.run(now(), h);
       const drop = () => {
         set.delete(res);
         if (set.size === 0 && streams.get(h) === set) streams.delete(h);
@@ -109,8 +185,18 @@ export function createPushChannel(sqlite: Sqlite, origins: OriginPolicy): PushCh
     }
     const body = (await readJson(req, 64 * 1024)) as Record<string, unknown>;
     if (op === 'register') {
+      const address = req.socket.remoteAddress ?? '';
+      if (!makeRoom(address)) {
+        sendJson(res, 429, {
+          error: {
+            status: 'RESOURCE_EXHAUSTED',
+            message: `this address already holds ${limits.devicesPerAddress} listening devices`,
+          },
+        });
+        return true;
+      }
       const token = crypto.randomBytes(32).toString('base64url');
-      insertDevice.run(hash(token), Date.now());
+      insertDevice.run(hash(token), now(), address, now());
       sendJson(res, 200, { token });
       return true;
     }
@@ -124,7 +210,19 @@ export function createPushChannel(sqlite: Sqlite, origins: OriginPolicy): PushCh
         sendJson(res, 400, { error: { status: 'INVALID_ARGUMENT', message: 'bad topic name' } });
         return true;
       }
+      // A client choosing its topics could listen in on messages meant for others; the one
+      // topic there is, every device may join.
+      if (op === 'subscribe' && body.topic !== ALL_USERS_TOPIC) {
+        sendJson(res, 403, {
+          error: {
+            status: 'PERMISSION_DENIED',
+            message: `only "${ALL_USERS_TOPIC}" may be joined`,
+          },
+        });
+        return true;
+      }
       (op === 'subscribe' ? subscribe : unsubscribe).run(body.topic, h);
+      touchDevice.run(now(), h);
       sendJson(res, 200, {});
       return true;
     }
@@ -148,11 +246,15 @@ export function createPushChannel(sqlite: Sqlite, origins: OriginPolicy): PushCh
       if (!TOPIC.test(topic)) throw new Error('bad topic name');
       for (const t of tokens) {
         const h = known(t);
-        if (h) subscribe.run(topic, h);
+        if (h) {
+          subscribe.run(topic, h);
+          touchDevice.run(now(), h);
+        }
       }
     },
     close() {
       clearInterval(keepalive);
+      clearInterval(sweeper);
       for (const set of streams.values()) for (const res of set) res.end();
       streams.clear();
     },

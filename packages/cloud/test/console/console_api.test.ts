@@ -400,7 +400,7 @@ describe('push', () => {
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<Loose>);
     const { token } = await post('register', {});
-    await post('subscribe', { token, topic: 'consoleTest' });
+    await post('subscribe', { token, topic: 'allUsers' });
     const abort = new AbortController();
     const stream = await fetch(`${cloud.url}/push/v1/stream?token=${token}`, {
       signal: abort.signal,
@@ -415,13 +415,13 @@ describe('push', () => {
       await reader.read(); // ": open"
       const sent = await call('POST', '/push/send', {
         to: 'topic',
-        topic: 'consoleTest',
+        topic: 'allUsers',
         title: 'Hello',
         body: 'from the console',
       });
-      expect(sent.body).toEqual({ sent: true, to: '/topics/consoleTest' });
+      expect(sent.body).toEqual({ sent: true, to: '/topics/allUsers' });
       expect(await nextMessage()).toMatchObject({
-        from: '/topics/consoleTest',
+        from: '/topics/allUsers',
         data: { title: 'Hello', body: 'from the console' },
       });
       await call('POST', '/push/send', { to: 'device', token, title: 'Just you' });

@@ -1,9 +1,16 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELIVERY_STATE } from '@loopkeys/functions';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
+import { createPushChannel } from '../../src/functions/push_channel.ts';
+import { originPolicy } from '../../src/http/cors.ts';
+import { openSqlite } from '../../src/store/sqlite.ts';
 import { functionsSettings, notificationRecord, pushDevice } from '../helpers/functions.ts';
 
 async function delivered(cloud: TestCloud, id: string) {
@@ -149,6 +156,84 @@ describe('single-person delivery and the push channel', () => {
       expect(stored).not.toContain(device.token);
     } finally {
       file.close();
+    }
+  });
+});
+
+describe('push registrations', () => {
+  const listen = (url: string, token: string, signal: AbortSignal) =>
+    fetch(`${url}/push/v1/stream?token=${token}`, { signal });
+
+  it('joins "allUsers" only, over the channel as through the callable', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const device = await pushDevice(cloud);
+      for (const [topic, status] of [
+        ['allUsers', 200],
+        ['admins', 403],
+        ['someoneElsesTopic', 403],
+      ] as const) {
+        expect((await device.post('subscribe', { token: device.token, topic })).status, topic).toBe(
+          status,
+        );
+      }
+      device.close();
+    } finally {
+      await cloud.stop();
+    }
+  });
+
+  it('holds a bounded number per address, keeps the listening ones, and forgets unused ones', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-push-'));
+    let clock = Date.UTC(2026, 0, 1);
+    const sqlite = openSqlite(dir);
+    const limits = { devicesPerAddress: 3, unusedDays: 30, now: () => clock };
+    let channel = createPushChannel(sqlite, originPolicy([]), limits);
+    const server = http.createServer((req, res) => {
+      void channel.http(req, res, new URL(req.url ?? '/', 'http://x'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const register = () =>
+      fetch(`${url}/push/v1/register`, { method: 'POST', body: '{}' }).then(async (r) => ({
+        status: r.status,
+        token: ((await r.json()) as { token?: string }).token ?? '',
+      }));
+    const abort = new AbortController();
+    try {
+      const first = await register();
+      const open = await listen(url, first.token, abort.signal);
+      expect(open.status).toBe(200);
+      const made: string[] = [];
+      for (let i = 0; i < 10; i++) made.push((await register()).token);
+      const stored = () => sqlite.prepare('SELECT count(*) FROM push_devices').pluck().get();
+      expect(stored()).toBe(3);
+      // The listening device outlived the flood; the oldest idle ones made way.
+      expect(channel.isRegistered(first.token)).toBe(true);
+      expect(made.slice(0, 8).some((t) => channel.isRegistered(t))).toBe(false);
+      expect(made.slice(8).every((t) => channel.isRegistered(t))).toBe(true);
+
+      // Every slot listening: a further registration is refused rather than evicting one.
+      const extra = new AbortController();
+      for (const t of made.slice(8)) expect((await listen(url, t, extra.signal)).status).toBe(200);
+      expect((await register()).status).toBe(429);
+      extra.abort();
+      abort.abort();
+      await expect.poll(() => register().then((r) => r.status)).toBe(200);
+
+      // Unused for the whole period: forgotten when the channel next starts (or sweeps).
+      channel.close();
+      clock += 31 * 86_400_000;
+      channel = createPushChannel(sqlite, originPolicy([]), limits);
+      expect(stored()).toBe(0);
+      expect(channel.isRegistered(first.token)).toBe(false);
+    } finally {
+      abort.abort();
+      channel.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
