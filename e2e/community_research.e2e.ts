@@ -6,6 +6,8 @@ import {
   write,
   type ShellCloud,
 } from './shell_support.ts';
+import { touchDrag, type TouchDelivery } from './touch.ts';
+import { afterNextFrames } from './page_barriers.ts';
 
 let shell: ShellCloud;
 test.beforeAll(async () => {
@@ -53,30 +55,25 @@ async function logDay(page: Page, text: string) {
   await expect(page.getByRole('heading', { name: 'Daily Log' })).toBeHidden();
 }
 
-/** A sideways swipe over the calendar: touch on the phone, a mouse drag on the wide screen. */
-async function swipe(page: Page, direction: 'left' | 'right') {
+/** Points across the calendar's week rows, for a sideways swipe in either direction. */
+async function across(page: Page, direction: 'left' | 'right') {
   const box = (await page.getByTestId('research-calendar').boundingBox())!;
   const y = box.y + box.height * 0.6;
-  const [from, to] =
-    direction === 'left'
-      ? [box.x + box.width * 0.8, box.x + box.width * 0.2]
-      : [box.x + box.width * 0.2, box.x + box.width * 0.8];
+  const [left, right] = [box.x + box.width * 0.2, box.x + box.width * 0.8];
+  return direction === 'left'
+    ? { from: { x: right, y }, to: { x: left, y } }
+    : { from: { x: left, y }, to: { x: right, y } };
+}
+
+/** A sideways swipe over the calendar: touch on the phone, a mouse drag on the wide screen. */
+async function swipe(page: Page, direction: 'left' | 'right', delivery: TouchDelivery = 'whole') {
+  const { from, to } = await across(page, direction);
   if (test.info().project.name === 'phone') {
-    const cdp = await page.context().newCDPSession(page);
-    const point = (x: number) => [{ x, y }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
-    for (let i = 1; i <= 5; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: point(from + ((to - from) * i) / 5),
-      });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
+    await touchDrag(page, from, to, { delivery });
   } else {
-    await page.mouse.move(from, y);
+    await page.mouse.move(from.x, from.y);
     await page.mouse.down();
-    await page.mouse.move(to, y, { steps: 5 });
+    await page.mouse.move(to.x, to.y, { steps: 5 });
     await page.mouse.up();
   }
 }
@@ -145,6 +142,27 @@ test.describe('research programme', () => {
     await expect(page.getByRole('grid', { name: 'March 2025' })).toBeVisible();
     await expect(page.getByRole('heading', { name: 'March Log Entries' })).toBeVisible();
     await cdp.detach();
+  });
+
+  test('a touch swipe turns the month whether or not the browser cancels its pointer', async ({
+    page,
+  }) => {
+    test.skip(test.info().project.name !== 'phone', 'touch');
+    await page.clock.setFixedTime(BEFORE_MIDNIGHT);
+    await researcher(page);
+    await openDiary(page);
+    await expect(page.getByRole('heading', { name: 'March Log Entries' })).toBeVisible();
+    await swipe(page, 'left', 'whole');
+    await expect(page.getByRole('heading', { name: 'April Log Entries' })).toBeVisible();
+    // The browser took the drag for its own pan after the first move; the finger went on.
+    await swipe(page, 'right', 'cancelled');
+    await expect(page.getByRole('heading', { name: 'March Log Entries' })).toBeVisible();
+    await expect(page.getByRole('grid', { name: 'March 2025' })).toBeVisible();
+    // A cancelled drag that went mostly down was the page's scroll: the month stays.
+    const { from } = await across(page, 'left');
+    await touchDrag(page, from, { x: from.x - 60, y: from.y - 120 }, { delivery: 'cancelled' });
+    await afterNextFrames(page);
+    await expect(page.getByRole('heading', { name: 'March Log Entries' })).toBeVisible();
   });
 
   test('saving twice on one day keeps one entry, with the second text; blanks are refused', async ({

@@ -61,7 +61,17 @@ export function ResearchCalendar({
   const settings = useSettings();
   const [selected, setSelected] = useState<Dayjs | null>(null);
   const box = useRef<HTMLDivElement>(null);
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  // The press of the swipe under way. The browser may cancel a touch pointer partway, taking the
+  // drag for a pan of its own (whether it does for a sideways drag under `touch-action: pan-y`
+  // differs between browser versions); the touch events go on until the finger lifts, so such a
+  // swipe is finished from them.
+  const start = useRef<{
+    x: number;
+    y: number;
+    id: number;
+    touch: boolean;
+    cancelled: boolean;
+  } | null>(null);
 
   const turn = (direction: 'Previous month' | 'Next month') => {
     const button = box.current?.querySelector<HTMLButtonElement>(
@@ -70,25 +80,50 @@ export function ResearchCalendar({
     if (button && !button.disabled) button.click();
   };
 
+  const finish = (from: { x: number; y: number }, x: number, y: number) => {
+    const dx = x - from.x;
+    const dy = y - from.y;
+    if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) <= Math.abs(dy)) return;
+    turn(dx > 0 ? 'Previous month' : 'Next month');
+  };
+
   return (
     <div
       ref={box}
       data-testid="research-calendar"
       style={{ margin: 20, touchAction: 'pan-y' }}
       onPointerDown={(e) => {
-        start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
+        start.current = {
+          x: e.clientX,
+          y: e.clientY,
+          id: e.pointerId,
+          touch: e.pointerType === 'touch',
+          cancelled: false,
+        };
       }}
       onPointerUp={(e) => {
         const s = start.current;
-        start.current = null;
         if (!s || s.id !== e.pointerId) return;
-        const dx = e.clientX - s.x;
-        const dy = e.clientY - s.y;
-        if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) <= Math.abs(dy)) return;
-        turn(dx > 0 ? 'Previous month' : 'Next month');
-      }}
-      onPointerCancel={() => {
         start.current = null;
+        finish(s, e.clientX, e.clientY);
+      }}
+      onPointerCancel={(e) => {
+        const s = start.current;
+        if (!s || s.id !== e.pointerId) return;
+        if (s.touch) s.cancelled = true;
+        else start.current = null;
+      }}
+      onTouchEnd={(e) => {
+        const s = start.current;
+        if (!s?.cancelled) return;
+        start.current = null;
+        // A second finger makes it a pinch or a scroll, not a swipe.
+        const t = e.changedTouches[0];
+        if (e.changedTouches.length !== 1 || e.touches.length !== 0 || !t) return;
+        finish(s, t.clientX, t.clientY);
+      }}
+      onTouchCancel={() => {
+        if (start.current?.cancelled) start.current = null;
       }}
     >
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="en">
