@@ -55,7 +55,8 @@
  *   getBorderColor, getBorder, getShape, getThemeBorderDecoration(blur, color); account operations
  *   taking a TavoContext: showLogoutDialog, logOut, showDeleteDialog, deleteAccount,
  *   showVerificationDialog, verificationRequest, tavoSignIn.
- * Theme (theme/): CustomTheme, Colors, cssColor/withOpacity/withAlpha, buildSwatch, seedScheme,
+ * Theme (theme/): ThemeState (the roles, shapes and stored choice above; SettingsState.theme),
+ *   useTheme()/useOptionalTheme() (building blocks read only this), ThemeProvider; CustomTheme, Colors, cssColor/withOpacity/withAlpha, buildSwatch, seedScheme,
  *   getSurfaceVariantColor, buildTheme(settings) (MUI theme), TITLE_FONT, MATERIAL_PALETTE,
  *   showThemeColorPicker(ctx), ThemeColorPicker.
  * Feedback (utilities/): <FeedbackProvider navigator?> (inside <Settings> and the MUI theme) hosts
@@ -102,6 +103,8 @@ export * from './theme/color.ts';
 export * from './theme/custom_theme.ts';
 export * from './theme/swatch.ts';
 export * from './theme/seed_scheme.ts';
+export * from './theme/theme_state.ts';
+export * from './theme/use_theme.tsx';
 export * from './utilities/broadcast.ts';
 export * from './utilities/debug_log.ts';
 export * from './utilities/haptic_feedback.ts';

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { type Argb, cssColor } from '../theme/color.ts';
 
 export interface TavoCardProps {
@@ -24,7 +24,7 @@ export function TavoCard({
   shape,
   style,
 }: TavoCardProps): ReactNode {
-  const s = useSettings();
+  const s = useTheme();
   const color = s.brightness === 'dark' ? (darkModeColor ?? s.cardColor) : s.cardColor;
   return (
     <div

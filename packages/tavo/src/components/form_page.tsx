@@ -1,7 +1,7 @@
 import { InputAdornment, TextField, type TextFieldProps } from '@mui/material';
 import { type ReactNode, useRef, useState } from 'react';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 
@@ -30,7 +30,7 @@ export function useSaveAndClose(): {
 
 /** A text field with a glyph in front; a multi-line field keeps its glyph at the first line. */
 export function GlyphField({ glyph, ...props }: TextFieldProps & { glyph: number }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   return (
     <TextField
       {...props}

@@ -1,6 +1,7 @@
 import { Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import type { SettingsState } from '../settings/settings_state.ts';
 import { cssColor, withOpacity } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
@@ -81,9 +82,10 @@ export function menuEntries(
 
 /** The home page's menu, as a bottom sheet; its entries are computed each time it opens. */
 export function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
+  const session = useSettings();
   const ctx = useTavoContext();
-  const entries = open ? menuEntries(settings, currentNavigator()) : [];
+  const entries = open ? menuEntries(session, currentNavigator()) : [];
   const highlight = cssColor(withOpacity(settings.scheme.onPrimaryFixedVariant, 0.5));
   return (
     <Drawer

@@ -5,7 +5,7 @@ import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { type KeyValueStore, getKeyValueStore } from '../platform/key_value_store.ts';
 import { BootstrapBoxContainer } from '../responsive/bootstrap_container.tsx';
 import { useIsMobile } from '../responsive/responsive.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { type Argb, Colors, cssColor } from '../theme/color.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 
@@ -48,7 +48,7 @@ export function Note({
   margin,
   store,
 }: NoteProps): ReactNode {
-  const s = useSettings();
+  const s = useTheme();
   const mobile = useIsMobile();
   const [hidden, setHidden] = useState(true);
   useEffect(() => {

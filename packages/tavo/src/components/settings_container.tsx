@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor } from '../theme/color.ts';
 
 /** A titled group of settings rows on a bordered card. */
@@ -10,7 +10,7 @@ export function SettingsContainer({
   title: ReactNode;
   children?: ReactNode;
 }): ReactNode {
-  const s = useSettings();
+  const s = useTheme();
   return (
     <section
       style={{

@@ -1,6 +1,6 @@
 import { ButtonBase } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor, withOpacity } from '../theme/color.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 
@@ -21,7 +21,7 @@ export function SettingsItem({
   last = false,
   icon,
 }: SettingsItemProps): ReactNode {
-  const s = useSettings();
+  const s = useTheme();
   const highlight = cssColor(withOpacity(s.scheme.onPrimaryFixedVariant, 0.5));
   const radius = last ? '0 0 9px 9px' : '0';
   return (

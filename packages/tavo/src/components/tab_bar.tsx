@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { useIsMobile } from '../responsive/responsive.ts';
@@ -59,7 +59,7 @@ export function CTab({
   selectedIndex: number;
   size?: number;
 }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const selected = index === selectedIndex;
   return (
     <TavoIcon
@@ -90,7 +90,7 @@ export function TabStrip({
   position: 'top' | 'bottom';
   iconSize: number;
 }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const line = (
     <div style={{ height: 1, background: cssColor(settings.getBorderColor()), flex: 'none' }} />
   );
@@ -237,7 +237,7 @@ export function TavoTabBar({
   pages: readonly ReactNode[];
   tabs: readonly TavoTab[];
 }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const mobile = useIsMobile();
   const [frozenTabs] = useState(() => [...tabs]);
   const [controller] = useState(() => new TabController(frozenTabs.length));

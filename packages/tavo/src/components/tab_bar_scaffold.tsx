@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor } from '../theme/color.ts';
 import { TabPages, TabStrip, useTabSelection, type TavoTab } from './tab_bar.tsx';
 import { useIsMobile } from '../responsive/responsive.ts';
@@ -22,7 +22,7 @@ export interface TavoScaffoldProps {
  * under the app bar on wide screens, as the bottom bar on phones.
  */
 export function TavoScaffold(props: TavoScaffoldProps): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const mobile = useIsMobile();
   const { selectedIndex, tabTapped } = useTabSelection(props.controller);
   const strip = (position: 'top' | 'bottom') => (

@@ -1,6 +1,6 @@
 import { IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor, withOpacity } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { lazy, useState } from 'react';
@@ -17,7 +17,7 @@ export const TAVO_APP_BAR_HEIGHT = 80;
 
 /** The home page's top bar: the app's logo in the middle and the menu button at the end. */
 export function TavoAppBar({ logo }: { logo: ReactNode }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const mobile = useIsMobile();
   const [menuOpen, setMenuOpen] = useState(false);
   // Kept mounted after the first opening, so the sheet can play its closing animation.

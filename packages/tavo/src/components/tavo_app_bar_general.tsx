@@ -1,6 +1,6 @@
 import { IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor, withAlpha } from '../theme/color.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
@@ -27,7 +27,7 @@ export function GeneralAppBar({
   /** A page's own action at the end of the bar. */
   trailing?: ReactNode;
 }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const ctx = useTavoContext();
   const back = () => {
     TavoHapticFeedBack.impact();
@@ -78,7 +78,7 @@ export function GeneralAppBar({
 
 /** The floating back button of pages with a collapsing header; closes the page with false. */
 export function TavoBackButton(): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const ctx = useTavoContext();
   return (
     <IconButton

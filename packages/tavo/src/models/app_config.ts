@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { Argb } from '../theme/color.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
+import type { LogoProps } from '../vectors/logos/logo_props.ts';
 
 /** Members of the app family. */
 export enum AppName {
@@ -23,12 +24,7 @@ export enum ScreenOrientation {
   landscape = 'landscape',
 }
 
-/** Props every logo view accepts: its box and an optional tint. */
-export interface LogoProps {
-  width?: number;
-  height?: number;
-  color?: string;
-}
+export type { LogoProps };
 
 export interface AppFields {
   name: string;

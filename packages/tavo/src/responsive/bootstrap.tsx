@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { PANEL_WIDTH, useIsMobile } from './responsive.ts';
 
 export interface BootstrapProps {
@@ -18,7 +18,7 @@ export function Bootstrap({
   maxWidth = PANEL_WIDTH,
   maxHeight,
 }: BootstrapProps): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const mobile = useIsMobile();
   if (mobile) return <>{children}</>;
   return (

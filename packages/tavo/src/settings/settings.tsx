@@ -10,6 +10,7 @@ import {
 import type { AppConfig } from '../models/app_config.ts';
 import type { AuthState } from '../models/auth_state.ts';
 import type { User } from '../models/user.ts';
+import { ThemeProvider } from '../theme/use_theme.tsx';
 import { SettingsState, type SettingsStateInit } from './settings_state.ts';
 
 const SettingsContext = createContext<SettingsState | null>(null);
@@ -48,7 +49,11 @@ export function Settings(props: SettingsProps): ReactNode {
     else state.resume();
     return () => state.dispose();
   }, [state]);
-  return <SettingsContext.Provider value={state}>{props.children}</SettingsContext.Provider>;
+  return (
+    <SettingsContext.Provider value={state}>
+      <ThemeProvider theme={state.theme}>{props.children}</ThemeProvider>
+    </SettingsContext.Provider>
+  );
 }
 
 /** The nearest settings state; the caller redraws after each change of it. */

@@ -8,29 +8,11 @@ import { AuthState } from '../models/auth_state.ts';
 import { User } from '../models/user.ts';
 import { type KeyValueStore, getKeyValueStore } from '../platform/key_value_store.ts';
 import { getCloudAuth, getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
-import {
-  type Argb,
-  Colors,
-  argbHex,
-  cssColor,
-  toArgb,
-  withAlpha,
-  withOpacity,
-} from '../theme/color.ts';
-import {
-  BORDER_WIDTH,
-  type Brightness,
-  CustomTheme,
-  DARK_BORDER,
-  DARK_ROLES,
-  LIGHT_BACKGROUND,
-  LIGHT_CARD,
-  LIGHT_TEXT,
-  RADIUS,
-  themeFromName,
-} from '../theme/custom_theme.ts';
-import { type SeedScheme, seedScheme } from '../theme/seed_scheme.ts';
-import { type Swatch, buildSwatch } from '../theme/swatch.ts';
+import type { Argb } from '../theme/color.ts';
+import type { Brightness, CustomTheme } from '../theme/custom_theme.ts';
+import type { SeedScheme } from '../theme/seed_scheme.ts';
+import type { Swatch } from '../theme/swatch.ts';
+import { ThemeState } from '../theme/theme_state.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
 import { showDeleteDialog, showLogoutDialog, showVerificationDialog } from './settings_dialogs.tsx';
@@ -62,25 +44,22 @@ export interface SettingsStateInit {
  * and the unread badge. A plain object with subscribe/notify; screens read it through
  * `useSettings()` and redraw after every `setState`.
  */
+/**
+ * The app-wide state: the signed-in user and profile, the configuration and the unread badge,
+ * with the theme (`theme`, also read here for screens not yet moved to `useTheme()`). A plain
+ * object with subscribe/notify; screens read it through `useSettings()` and redraw after every
+ * `setState` and every change of the theme.
+ */
 export class SettingsState {
-  color: Argb;
-  cardColor: Argb = 0xff1f1f1f;
-  backgroundColor: Argb = 0xff151515;
-  secondaryTextColor: Argb = Colors.grey;
-  textColor: Argb = Colors.white;
-  brightness: Brightness = 'dark';
-  themeMode: Brightness = 'dark';
-  themeType: CustomTheme = CustomTheme.dark;
+  /** The theme; building blocks read it alone, through `useTheme()`. */
+  readonly theme: ThemeState;
   authState: AuthState;
   authUser: AuthUser | null;
   user: User | null;
   appConfig: AppConfig;
-  themeData: [string, string];
-  colorListeners: (() => void)[] = [];
   notificationBadge: NotificationBadgeLike | null = null;
   listener: Unsubscribe | null = null;
   loading = true;
-  swatch: Swatch;
 
   /** Set once the start sequence ran; a second mount keeps the fields as they are. */
   started = false;
@@ -96,22 +75,25 @@ export class SettingsState {
     this.authState = init.authState;
     this.authUser = init.authUser;
     this.user = init.user;
-    this.color = init.appConfig.app.colour;
-    this.swatch = buildSwatch(this.color);
-    this.themeData = [String(toArgb(this.color)), 'dark'];
+    this.theme = new ThemeState(
+      init.appConfig.app.colour,
+      init.appConfig.app.logo,
+      () => this.store,
+    );
+    // A theme change redraws the readers of this state too; inside one of its own changes the
+    // redraw at the end covers it.
+    this.theme.subscribe(() => {
+      if (!this.notifying) this.redraw();
+    });
   }
 
   /** Runs once, when the container is first mounted; may replace the theme a moment later. */
   start(): Promise<void> {
     if (this.started) return Promise.resolve();
     this.started = true;
-    this.color = this.appConfig.app.colour;
-    this.themeType = CustomTheme.dark;
-    this.themeData = [String(toArgb(this.color)), 'dark'];
-    this.setBrightness('dark');
-    this.setColor(this.color);
+    this.theme.start(this.appConfig.app.colour);
     this.loadUser();
-    return this.getLocalTheme();
+    return this.theme.getLocalTheme();
   }
 
   // --- subscribe / redraw -------------------------------------------------------------------
@@ -135,146 +117,96 @@ export class SettingsState {
     } finally {
       if (outer) this.notifying = false;
     }
-    if (outer) {
-      this.revision++;
-      for (const l of [...this.listeners]) l();
-    }
+    if (outer) this.redraw();
   }
 
-  // --- shape helpers -------------------------------------------------------------------------
-
-  getRadius(): number {
-    return RADIUS;
+  private redraw(): void {
+    this.revision++;
+    for (const l of [...this.listeners]) l();
   }
 
-  getBorderRadius(): number {
-    return RADIUS;
-  }
+  // --- the theme, for screens that still read it here ---------------------------------------
 
-  /** The seed scheme of the current theme (accent as seed, current brightness). */
+  get color(): Argb {
+    return this.theme.color;
+  }
+  set color(value: Argb) {
+    this.theme.color = value;
+  }
+  get cardColor(): Argb {
+    return this.theme.cardColor;
+  }
+  get backgroundColor(): Argb {
+    return this.theme.backgroundColor;
+  }
+  get secondaryTextColor(): Argb {
+    return this.theme.secondaryTextColor;
+  }
+  get textColor(): Argb {
+    return this.theme.textColor;
+  }
+  get brightness(): Brightness {
+    return this.theme.brightness;
+  }
+  get themeMode(): Brightness {
+    return this.theme.themeMode;
+  }
+  get themeType(): CustomTheme {
+    return this.theme.themeType;
+  }
+  get themeData(): [string, string] {
+    return this.theme.themeData;
+  }
+  get colorListeners(): (() => void)[] {
+    return this.theme.colorListeners;
+  }
+  get swatch(): Swatch {
+    return this.theme.swatch;
+  }
+  set swatch(value: Swatch) {
+    this.theme.swatch = value;
+  }
   get scheme(): SeedScheme {
-    return seedScheme(this.color, this.brightness === 'dark');
+    return this.theme.scheme;
   }
-
-  /** The light scheme seeded from the accent, which several roles of the theme take colours from. */
   get lightSeedScheme(): SeedScheme {
-    return seedScheme(this.color, false);
+    return this.theme.lightSeedScheme;
   }
-
+  getRadius(): number {
+    return this.theme.getRadius();
+  }
+  getBorderRadius(): number {
+    return this.theme.getBorderRadius();
+  }
   getBorderColor(): Argb {
-    if (this.themeType === CustomTheme.light) return withOpacity(this.scheme.outlineVariant, 0.3);
-    return DARK_BORDER[this.themeType];
+    return this.theme.getBorderColor();
   }
-
-  /** CSS border shorthand: all four sides, border colour, width 1. */
   getBorder(): string {
-    return `${BORDER_WIDTH}px solid ${cssColor(this.getBorderColor())}`;
+    return this.theme.getBorder();
   }
-
-  /** The standard shape: rounded rectangle, corners 10, side in the border colour. */
   getShape(): CSSProperties {
-    return { borderRadius: RADIUS, border: this.getBorder() };
+    return this.theme.getShape();
   }
-
-  /** A box in `color` with the themed border, corners 10 and a black 45 % shadow of that blur. */
-  getThemeBorderDecoration(blurRadius = 0, color: Argb = this.cardColor): CSSProperties {
-    return {
-      backgroundColor: cssColor(color),
-      border: this.getBorder(),
-      borderRadius: RADIUS,
-      boxShadow: `0 0 ${blurRadius}px ${cssColor(withOpacity(Colors.black, 0.45))}`,
-    };
+  getThemeBorderDecoration(blurRadius?: number, color?: Argb): CSSProperties {
+    return this.theme.getThemeBorderDecoration(blurRadius, color);
   }
-
-  // --- theme ---------------------------------------------------------------------------------
-
-  /** Applies and stores a theme choice (the theme picker calls this). */
-  async setTheme(brightness: Brightness, color: Argb, themeType: CustomTheme): Promise<void> {
-    this.themeType = themeType;
-    this.setBrightness(brightness);
-    this.setColor(color);
-    await this.setLocalTheme();
+  setTheme(brightness: Brightness, color: Argb, themeType: CustomTheme): Promise<void> {
+    return this.theme.setTheme(brightness, color, themeType);
   }
-
   setBrightness(b: Brightness): void {
-    this.setState(() => {
-      this.brightness = b;
-      if (b === 'dark') {
-        this.themeMode = 'dark';
-        const kind = this.themeType === CustomTheme.light ? CustomTheme.dark : this.themeType;
-        const roles = DARK_ROLES[kind];
-        this.backgroundColor = roles.backgroundColor;
-        this.cardColor = roles.cardColor;
-        this.textColor = roles.textColor;
-        this.secondaryTextColor = roles.secondaryTextColor;
-      } else {
-        this.backgroundColor = LIGHT_BACKGROUND;
-        this.cardColor = LIGHT_CARD;
-        this.textColor = LIGHT_TEXT;
-        this.secondaryTextColor = this.scheme.onSurfaceVariant;
-        this.themeMode = 'light';
-        debugLog('Surface Tint: ' + argbHex(this.scheme.surfaceTint));
-        debugLog('Primary: ' + argbHex(this.scheme.primary));
-      }
-    });
-    this.themeData[1] =
-      b === 'dark'
-        ? this.themeType === CustomTheme.light
-          ? CustomTheme.dark
-          : this.themeType
-        : CustomTheme.light;
+    this.theme.setBrightness(b);
   }
-
   setColor(c: Argb): void {
-    this.setState(() => {
-      this.color = toArgb(c);
-      this.swatch = buildSwatch(this.color);
-      // The light roles come from the accent's scheme, so a new accent re-derives them.
-      if (this.brightness === 'light') this.secondaryTextColor = this.scheme.onSurfaceVariant;
-      this.applySystemBars();
-    });
-    this.themeData[0] = String(toArgb(c));
-    for (const cb of [...this.colorListeners]) cb();
+    this.theme.setColor(c);
   }
-
-  /** The accent's ten-shade swatch; also kept in `swatch`. */
   changeColor(c: Argb): Swatch {
-    this.swatch = buildSwatch(c);
-    return this.swatch;
+    return this.theme.changeColor(c);
   }
-
-  /** Restores "themeData"; absent or unreadable leaves the current theme. */
-  async getLocalTheme(): Promise<void> {
-    let stored: [string, string] | undefined;
-    try {
-      stored = await this.store.get('themeData');
-    } catch {
-      return;
-    }
-    if (!stored) return;
-    const value = Number.parseInt(stored[0], 10);
-    if (!Number.isFinite(value)) return;
-    const color = toArgb(value);
-    this.changeColor(color);
-    const kind = themeFromName(stored[1]);
-    await this.setTheme(kind === CustomTheme.light ? 'light' : 'dark', color, kind);
+  getLocalTheme(): Promise<void> {
+    return this.theme.getLocalTheme();
   }
-
-  async setLocalTheme(): Promise<void> {
-    await this.store.set('themeData', [this.themeData[0], this.themeData[1]]);
-  }
-
-  /** The status bar of a web app is the `theme-color` meta; phones tint their bars from it. */
-  private applySystemBars(): void {
-    if (typeof document === 'undefined') return;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
-      meta.name = 'theme-color';
-      document.head.appendChild(meta);
-    }
-    meta.content = cssColor(withAlpha(this.backgroundColor, 255));
-    document.documentElement.style.colorScheme = this.brightness;
+  setLocalTheme(): Promise<void> {
+    return this.theme.setLocalTheme();
   }
 
   // --- profile -------------------------------------------------------------------------------

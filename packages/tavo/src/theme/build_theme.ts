@@ -1,15 +1,30 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import type { SettingsState } from '../settings/settings_state.ts';
+import type { ThemeState } from './theme_state.ts';
 import { Colors, cssColor, withAlpha, withOpacity } from './color.ts';
 import { getSurfaceVariantColor } from './seed_scheme.ts';
 
 export const TITLE_FONT = '"Philosopher", serif';
 
+/** What the MUI theme is built from: the roles and shapes of the theme state. */
+export type ThemeRoles = Pick<
+  ThemeState,
+  | 'color'
+  | 'backgroundColor'
+  | 'cardColor'
+  | 'textColor'
+  | 'secondaryTextColor'
+  | 'getBorderColor'
+  | 'lightSeedScheme'
+  | 'brightness'
+  | 'getBorder'
+  | 'getRadius'
+>;
+
 /**
  * The MUI theme of the shell, from the settings state: Material colour roles seeded from the
  * accent, the family's surfaces, corner radius 10 and the themed border everywhere.
  */
-export function buildTheme(s: SettingsState): Theme {
+export function buildTheme(s: ThemeRoles): Theme {
   const accent = cssColor(s.color);
   const background = cssColor(s.backgroundColor);
   const card = cssColor(s.cardColor);

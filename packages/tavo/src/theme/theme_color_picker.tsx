@@ -2,8 +2,8 @@ import { ButtonBase, DialogContent } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import { EvaIcons } from '../icons/eva_icons.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
-import { useSettings } from '../settings/settings.tsx';
-import type { SettingsState } from '../settings/settings_state.ts';
+import { useTheme } from './use_theme.tsx';
+import type { ThemeState } from './theme_state.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
 import { type Argb, Colors, cssColor } from './color.ts';
 import { type Brightness, CustomTheme } from './custom_theme.ts';
@@ -23,7 +23,7 @@ export const THEME_SQUARES: readonly { kind: CustomTheme; color: Argb; brightnes
  * Picking a colour only sets the accent in memory (no redraw, nothing stored): the app shows and
  * stores it when a theme square is tapped or the state next redraws.
  */
-export function pickAccent(settings: SettingsState, color: Argb): Swatch {
+export function pickAccent(settings: Pick<ThemeState, 'color' | 'swatch'>, color: Argb): Swatch {
   const swatch = buildSwatch(color);
   settings.color = color >>> 0;
   settings.swatch = swatch;
@@ -44,8 +44,11 @@ export function contrastRing(brightness: Brightness): string {
   return brightness === 'dark' ? 'rgba(255, 255, 255, 0.35)' : 'rgba(0, 0, 0, 0.25)';
 }
 
-/** Applies a square: hands brightness, current accent and kind to the settings state. */
-export async function chooseTheme(settings: SettingsState, kind: CustomTheme): Promise<void> {
+/** Applies a square: hands brightness, current accent and kind to the theme. */
+export async function chooseTheme(
+  settings: Pick<ThemeState, 'color' | 'setTheme'>,
+  kind: CustomTheme,
+): Promise<void> {
   const square = THEME_SQUARES.find((q) => q.kind === kind)!;
   await settings.setTheme(square.brightness, settings.color, square.kind);
 }
@@ -60,7 +63,7 @@ export async function showThemeColorPicker(ctx: TavoContext): Promise<void> {
 
 /** The accent palette over the four background squares. */
 export function ThemeColorPicker({ onDone }: { onDone: () => void }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const [, setSwatch] = useState<Swatch | null>(null);
   const current = settings.themeData[1];
   const pick = (c: Argb) => setSwatch(pickAccent(settings, c));

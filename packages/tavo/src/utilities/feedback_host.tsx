@@ -2,6 +2,7 @@ import { Dialog, Snackbar } from '@mui/material';
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { currentNavigator, useNavigator } from '../navigation/navigator_view.tsx';
 import { useSettings } from '../settings/settings.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
 import { DialogController } from './dialog_controller.ts';
 import { SnackBarController } from './snackbar_controller.ts';
@@ -64,7 +65,7 @@ export function useTavoContext(): TavoContext {
 
 /** Draws the open dialogs, each in the family's dialog frame. */
 export function DialogHost({ controller }: { controller: DialogController }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const open = useSyncExternalStore(controller.subscribe, controller.getOpen, controller.getOpen);
   return (
     <>
@@ -99,7 +100,7 @@ export function DialogHost({ controller }: { controller: DialogController }): Re
 
 /** Draws the snack bar on screen; the controller decides which one and for how long. */
 export function SnackBarHost({ controller }: { controller: SnackBarController }): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const current = useSyncExternalStore(
     controller.subscribe,
     controller.getCurrent,

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { useSettings } from '../../settings/settings.tsx';
+import { useTheme } from '../../theme/use_theme.tsx';
 import { cssColor, withOpacity } from '../../theme/color.ts';
 
 /** The grab handle at the top of a bottom sheet. */
 export function DialogHandleBar(): ReactNode {
-  const s = useSettings();
+  const s = useTheme();
   return (
     <div
       aria-hidden

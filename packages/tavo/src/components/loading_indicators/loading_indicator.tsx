@@ -1,7 +1,7 @@
 import { LinearProgress } from '@mui/material';
 import type { ReactNode } from 'react';
 import { Bootstrap } from '../../responsive/bootstrap.tsx';
-import { useSettings } from '../../settings/settings.tsx';
+import { useTheme } from '../../theme/use_theme.tsx';
 import { TITLE_FONT } from '../../theme/build_theme.ts';
 import { Colors, cssColor, withOpacity } from '../../theme/color.ts';
 
@@ -13,8 +13,8 @@ export function TavoLoadingIndicator({
   title: ReactNode;
   message: ReactNode;
 }): ReactNode {
-  const s = useSettings();
-  const Logo = s.appConfig.app.logo;
+  const s = useTheme();
+  const Logo = s.logo;
   return (
     <div
       role="progressbar"

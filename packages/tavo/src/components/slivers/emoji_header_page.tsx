@@ -1,6 +1,6 @@
 import { Fab, Tooltip } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
-import { useSettings } from '../../settings/settings.tsx';
+import { useTheme } from '../../theme/use_theme.tsx';
 import { cssColor } from '../../theme/color.ts';
 import { TavoIcon } from '../../icons/tavo_icon.tsx';
 import { TavoBackButton } from '../tavo_app_bar_general.tsx';
@@ -33,7 +33,7 @@ export function EmojiHeaderPage({
   children,
   contentRef,
 }: EmojiHeaderPageProps): ReactNode {
-  const s = useSettings();
+  const s = useTheme();
   return (
     <div
       style={{

@@ -1,6 +1,6 @@
 import { Box, keyframes } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useSettings } from '../../settings/settings.tsx';
+import { useTheme } from '../../theme/use_theme.tsx';
 import { cssColor } from '../../theme/color.ts';
 import {
   EMOJI_HEADER_MAX_HEIGHT,
@@ -74,7 +74,7 @@ export function TavoEmojiAppBarDelegate({
   shrinkOffset,
   scrollRef,
 }: TavoEmojiAppBarProps): ReactNode {
-  const settings = useSettings();
+  const settings = useTheme();
   const ref = useRef<HTMLElement>(null);
   const tracked = useScrollOffset(ref, scrollRef, shrinkOffset === undefined);
   const s = shrinkOffset ?? tracked;

@@ -1,6 +1,6 @@
 import { Tooltip } from '@mui/material';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
-import { useSettings } from '../../settings/settings.tsx';
+import { useTheme } from '../../theme/use_theme.tsx';
 import { Colors, cssColor } from '../../theme/color.ts';
 import { type Clock, runAt, systemClock } from '../../utilities/clock.ts';
 
@@ -36,7 +36,7 @@ export function TavoTooltip({
   shown = true,
   clock = systemClock,
 }: TavoTooltipProps): ReactNode {
-  const s = useSettings();
+  const s = useTheme();
   const [open, setOpen] = useState(false);
   const cancel = useRef<(() => void) | null>(null);
   const anchor = useRef<HTMLSpanElement>(null);

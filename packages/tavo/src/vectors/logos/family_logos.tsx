@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { LogoProps } from '../../models/app_config.ts';
-import { useOptionalSettings } from '../../settings/settings.tsx';
+import type { LogoProps } from './logo_props.ts';
+import { useOptionalTheme } from '../../theme/use_theme.tsx';
 import { cssColor } from '../../theme/color.ts';
 import { LayeredLogo, logoShadow } from './logo_layers.tsx';
 
@@ -13,7 +13,7 @@ type Drawing = { base: ReactNode; mid: ReactNode; top: ReactNode };
 /** Makes a sibling's logo view from its three drawings on a 100 x 100 canvas. */
 function siblingLogo(label: string, d: Drawing) {
   function Logo({ width, height, color, style }: LogoProps & { style?: CSSProperties }): ReactNode {
-    const s = useOptionalSettings();
+    const s = useOptionalTheme();
     const tint = color ?? (s ? cssColor(s.color) : '#E65100');
     return (
       <LayeredLogo

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { LogoProps } from '../../models/app_config.ts';
-import { useOptionalSettings } from '../../settings/settings.tsx';
+import type { LogoProps } from './logo_props.ts';
+import { useOptionalTheme } from '../../theme/use_theme.tsx';
 import { cssColor } from '../../theme/color.ts';
 import { LayeredLogo, logoShadow } from './logo_layers.tsx';
 import { loopkeysLayers } from './loopkeys_logo_layers.tsx';
@@ -12,7 +12,7 @@ export function Loopkeys({
   color,
   style,
 }: LogoProps & { style?: CSSProperties }): ReactNode {
-  const settings = useOptionalSettings();
+  const settings = useOptionalTheme();
   const accent = settings ? cssColor(settings.color) : '#E65100';
   return (
     <LayeredLogo
