@@ -23,6 +23,11 @@ export interface CloudOptions {
   consoleDir: string | null;
   /** Suppress the log (tests). */
   quiet: boolean;
+  /**
+   * Accept the rules test library's unsigned tokens from this machine (LOOPKEYS_TEST_TOKENS=1);
+   * off by default, so no unsigned token ever names anyone.
+   */
+  testTokens?: boolean;
   /** What an acknowledged write survives: a crash of the cloud, or also a power cut. */
   durability: Durability;
   /** Model, limits and keys of the server-side functions. */
@@ -73,6 +78,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     appDir: env.LOOPKEYS_APP_DIR ?? path.join(repoRoot, 'packages/loopkeys/dist'),
     consoleDir: env.LOOPKEYS_CONSOLE_DIR ?? path.join(repoRoot, 'packages/console/dist'),
     quiet: env.LOOPKEYS_QUIET === '1',
+    testTokens: env.LOOPKEYS_TEST_TOKENS === '1',
     durability: env.LOOPKEYS_DURABILITY === 'power' ? 'power' : 'process',
     functions: functionsSettingsFromEnv(env),
     maxConnectionsPerAddress: count(

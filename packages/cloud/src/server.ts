@@ -68,7 +68,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     lock.release();
     throw err;
   }
-  const tokens = TokenService.open(options.dataDir, options.projectId);
+  const tokens = TokenService.open(options.dataDir, options.projectId, options.testTokens === true);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const origins = originPolicy(options.allowedOrigins);
   const requests = new RequestLog();

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { TokenService } from '../tokens/index.ts';
+import { checkCredential } from '../tokens/operator.ts';
 import { DbError, dbError } from './errors.ts';
 import { FrameAssembler, framesFor } from './framing.ts';
 import { serialize, type Listener } from './listeners.ts';
@@ -38,6 +39,11 @@ export interface ConnectionDeps {
   budget: MemoryBudget;
   /** Characters of queued onDisconnect writes per signed-in person, across connections. */
   queuedByIdentity: Map<string, number>;
+  /**
+   * Why this connection may not use the operator credential or a test token (the local-only
+   * guard, judged on the upgrade request), or null when it may.
+   */
+  localRefusal?: string | null;
 }
 
 interface Request {
@@ -76,6 +82,8 @@ export class DbConnection {
   private heldBytes = 0;
   private incomplete: NodeJS.Timeout | null = null;
   private expiry: NodeJS.Timeout | null = null;
+  /** Set while the client holds a credential good only from this machine: why it is refused. */
+  private credentialRefused: string | null = null;
   /** False once the stream is broken or closed: later frames are ignored. */
   private accepting = true;
   private released = false;
@@ -235,6 +243,8 @@ export class DbConnection {
   private handle(req: Request): void {
     const { r, a, b } = req;
     const { ns } = this.deps;
+    if (this.credentialRefused !== null && !['s', 'auth', 'gauth', 'unauth'].includes(a))
+      throw dbError('permission_denied', this.credentialRefused);
     switch (a) {
       case 's':
       case 'appcheck':
@@ -296,7 +306,7 @@ export class DbConnection {
       }
       case 'auth':
       case 'gauth':
-        this.authenticate(r, b.cred);
+        this.authenticate(r, b);
         return;
       case 'unauth':
         this.setCaller(ANONYMOUS);
@@ -402,11 +412,35 @@ export class DbConnection {
     this.deps.ns.removeListener(l);
   }
 
-  private authenticate(r: number, cred: unknown): void {
-    const claims = this.deps.tokens.verify(cred);
-    if (!claims) {
+  private authenticate(r: number, b: Record<string, unknown>): void {
+    const checked = checkCredential(this.deps.tokens, () => this.deps.localRefusal ?? null, b.cred);
+    this.credentialRefused = null;
+    if (checked.kind === 'refused') {
+      // Answering the credential with an error makes the SDK drop the socket and send the same
+      // credential again, forever, while its writes wait. Kept open and unanswered, every call
+      // it then makes is refused with the reason, so the developer sees why at once.
+      this.setCaller(ANONYMOUS);
+      this.credentialRefused = checked.why;
+      this.deps.log(`database refused a credential: ${checked.why}`);
+      return;
+    }
+    if (checked.kind !== 'ok') {
       this.setCaller(ANONYMOUS);
       this.later(() => this.reply(r, dbError('invalid_token', 'the credential is not valid')));
+      return;
+    }
+    const claims = checked.claims;
+    if (checked.operator) {
+      // The admin SDK's databaseAuthVariableOverride: act as that identity (or as nobody),
+      // under the rules, instead of as the service.
+      const override = b.authvar;
+      if (b.noauth === true) this.setCaller(ANONYMOUS);
+      else if (override && typeof override === 'object' && !Array.isArray(override)) {
+        const token = override as Record<string, unknown>;
+        const uid = typeof token.uid === 'string' ? token.uid : null;
+        this.setCaller({ auth: uid === null ? null : { uid, token }, service: false });
+      } else this.setCaller({ auth: null, service: true });
+      this.later(() => this.reply(r, null, { auth: null, expires: null }));
       return;
     }
     this.setCaller({ auth: { uid: claims.uid, token: claims.token }, service: claims.service });

@@ -10,6 +10,7 @@ import { compareKeys, parsePath } from './paths.ts';
 import { parseQuery } from './query.ts';
 import { restHandler } from './rest.ts';
 import { openRules, rulesFile } from './rules_source.ts';
+import { localCredentialRefusal } from '../tokens/operator.ts';
 import type { RulesEngine } from './rules/types.ts';
 import { GroupCommitter, TreeStore } from './store.ts';
 import { copyOut, type Tree } from './tree.ts';
@@ -178,6 +179,7 @@ export function createDatabase(
           limits,
           budget,
           queuedByIdentity,
+          localRefusal: localCredentialRefusal(req),
         });
         connections.add(conn);
         // A reconnecting client names its last session: close that one now (running its

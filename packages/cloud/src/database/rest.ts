@@ -4,11 +4,17 @@ import { HttpError, readBody, sendJson } from '../http/body.ts';
 import { applyCors, type OriginPolicy } from '../http/cors.ts';
 import type { HttpHandler } from '../http/types.ts';
 import type { TokenService } from '../tokens/index.ts';
+import { checkCredential, localCredentialRefusal } from '../tokens/operator.ts';
 import { DbError, dbError, type DbErrorCode } from './errors.ts';
 import { hashTree } from './hash.ts';
 import type { DbLimits } from './limits.ts';
 import { serialize, type Listener } from './listeners.ts';
-import type { Caller, DatabaseNamespace, WriteRequest } from './namespace.ts';
+import {
+  SERVICE_CALLER,
+  type Caller,
+  type DatabaseNamespace,
+  type WriteRequest,
+} from './namespace.ts';
 import { parsePath, pathString, type Path } from './paths.ts';
 import { loadsAllData, parseQuery, type Query } from './query.ts';
 import type { WireQuery } from './rules/types.ts';
@@ -151,12 +157,15 @@ function identify(
   const header = req.headers.authorization;
   const bearer = header && /^Bearer\s+/i.test(header) ? header.replace(/^Bearer\s+/i, '') : null;
   const cred = url.searchParams.get('auth') ?? url.searchParams.get('access_token') ?? bearer;
-  if (cred === null) return { caller: ANONYMOUS, exp: null };
-  const claims = tokens.verify(cred);
-  if (!claims) throw dbError('invalid_token', 'Could not parse auth token.');
+  const checked = checkCredential(tokens, () => localCredentialRefusal(req), cred);
+  if (checked.kind === 'none') return { caller: ANONYMOUS, exp: null };
+  if (checked.kind === 'refused') throw dbError('permission_denied', checked.why);
+  if (checked.kind === 'invalid') throw dbError('invalid_token', 'Could not parse auth token.');
+  const { claims } = checked;
+  if (checked.operator) return { caller: SERVICE_CALLER, exp: null };
   return {
     caller: { auth: { uid: claims.uid, token: claims.token }, service: claims.service },
-    exp: claims.token.exp as number,
+    exp: typeof claims.token.exp === 'number' ? claims.token.exp : null,
   };
 }
 

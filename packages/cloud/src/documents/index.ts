@@ -3,7 +3,7 @@ import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
 import { readBody, sendJson } from '../http/body.ts';
-import { bearerCaller } from '../tokens/bearer.ts';
+import { requestCaller } from '../tokens/operator.ts';
 import { documentError } from './errors.ts';
 import { applyCors } from '../http/cors.ts';
 import { CommitClock, DocumentStore, type StoredDocument, checkPath } from './store.ts';
@@ -47,8 +47,11 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
   }
 
   const caller = (req: IncomingMessage): IdClaims | null =>
-    bearerCaller(ctx.tokens, req.headers.authorization, () =>
-      documentError('UNAUTHENTICATED', 'The ID token is invalid or has expired.'),
+    requestCaller(
+      ctx.tokens,
+      req,
+      () => documentError('UNAUTHENTICATED', 'The ID token is invalid or has expired.'),
+      (why) => documentError('PERMISSION_DENIED', `The credential is refused: ${why}.`),
     );
 
   function rendered(doc: StoredDocument) {

@@ -40,13 +40,48 @@ export class TokenService {
   constructor(
     readonly projectId: string,
     secret: Buffer,
+    /**
+     * The test library's unsigned tokens pass (from this machine only, see `checkCredential`):
+     * set only when the operator starts the cloud with LOOPKEYS_TEST_TOKENS=1.
+     */
+    readonly acceptsTestTokens = false,
   ) {
     this.secret = secret;
   }
 
   /** Loads the per-installation secret from the data folder, creating it on first run. */
-  static open(dataDir: string, projectId: string): TokenService {
-    return new TokenService(projectId, loadOrCreateSecret(dataDir));
+  static open(dataDir: string, projectId: string, acceptsTestTokens = false): TokenService {
+    return new TokenService(projectId, loadOrCreateSecret(dataDir), acceptsTestTokens);
+  }
+
+  /**
+   * The identity an unsigned test token (`alg: none`, as the rules test library makes them)
+   * claims for this project, or null for anything else. Never trusted by itself: only
+   * `checkCredential` lets one through, in test mode and from this machine, and a claim to be
+   * the service is dropped.
+   */
+  readUnsignedTestToken(token: unknown, nowSec = Math.floor(Date.now() / 1000)): IdClaims | null {
+    if (typeof token !== 'string' || token.length > 16384) return null;
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[2] !== '') return null;
+    let header: unknown;
+    let payload: unknown;
+    try {
+      header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
+      payload = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (!header || typeof header !== 'object' || (header as { alg?: unknown }).alg !== 'none')
+      return null;
+    if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
+    const p = { ...(payload as Record<string, unknown>) };
+    if (p.aud !== this.projectId) return null;
+    if (typeof p.exp === 'number' && p.exp <= nowSec) return null;
+    const uid = p.user_id ?? p.sub;
+    if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return null;
+    delete p.loopkeys_service;
+    return { uid, token: p, service: false };
   }
 
   /** Mints an ID token for `uid` shaped like the hosted service's tokens. */

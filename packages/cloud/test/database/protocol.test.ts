@@ -269,14 +269,24 @@ describe('authentication', () => {
       now: Math.floor(Date.now() / 1000) - 7200,
     });
     const otherProject = cloud.tokens.sign({ ...payload, aud: 'someone-else' });
-    for (const cred of [unsigned, tampered, expired, otherProject, 'owner', 'not a token']) {
+    for (const cred of [tampered, expired, otherProject, 'not a token']) {
       const c = await RawClient.open(cloud.port);
-      const reply = await c.request(cred === 'owner' ? 'gauth' : 'auth', { cred });
+      const reply = await c.request('auth', { cred });
       expect(reply.s, cred).toBe('invalid_token');
       expect((await c.request('p', { p: '/private/alice/x', d: 1 })).s).toBe('permission_denied');
       expect((await c.request('p', { p: '/private/bob/x', d: 1 })).s).toBe('permission_denied');
       c.close();
     }
+    // An unsigned test token outside test mode is left unanswered (an error would make the SDK
+    // reconnect with it forever): each call after it is refused, saying why.
+    const c = await RawClient.open(cloud.port);
+    c.sendRaw(JSON.stringify({ t: 'd', d: { r: 999, a: 'auth', b: { cred: unsigned } } }));
+    const refused = await c.request('p', { p: '/private/alice/x', d: 1 });
+    expect(refused).toEqual({
+      s: 'permission_denied',
+      d: expect.stringMatching(/LOOPKEYS_TEST_TOKENS=1/),
+    });
+    c.close();
     expect(cloud.database.get('private')).toBeNull();
   });
 

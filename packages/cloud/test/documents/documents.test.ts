@@ -134,7 +134,7 @@ describe('who may read and write CountrySupport', () => {
 
   it('refuses a forged or expired bearer token instead of treating it as signed out', async () => {
     const name = `projects/${cloud.options.projectId}/databases/(default)/documents`;
-    for (const token of ['owner', cloud.tokens.mintIdToken(admin.uid, { now: 1000 })]) {
+    for (const token of ['unknown', cloud.tokens.mintIdToken(admin.uid, { now: 1000 })]) {
       const res = await fetch(`${cloud.url}/v1/${name}:runQuery`, {
         method: 'POST',
         headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${token}` },
