@@ -1,4 +1,7 @@
 import { defineConfig } from 'vitest/config';
+import { enterRunFolder } from './scripts/run_folder.ts';
+
+enterRunFolder('unit');
 
 export default defineConfig({
   test: {
@@ -9,6 +12,7 @@ export default defineConfig({
       'bench/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['./scripts/unit_global_setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

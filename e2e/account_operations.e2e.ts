@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the SDK's stored session is untyped */
+import os from 'node:os';
+import path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { get, ref, set, type Database } from 'firebase/database';
 import { TokenService } from '../packages/cloud/src/tokens/index.ts';
@@ -14,7 +16,8 @@ import {
 // What a signed-in person can do with their account: sign out, delete it (signing in again when
 // the sign-in is old), and what others may read of it.
 
-const shots = '/tmp/accounts-shots';
+// Inside the run's temporary folder, which the run removes at its end.
+const shots = path.join(os.tmpdir(), 'accounts-shots');
 let db: Database;
 let cfg: { projectId: string; apiKey: string };
 

@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the test page's SDK globals are untyped */
+import os from 'node:os';
+import path from 'node:path';
 import fs from 'node:fs';
 import { test, expect, type Page } from '@playwright/test';
 
@@ -6,7 +8,8 @@ import { test, expect, type Page } from '@playwright/test';
 // phone sign-in with the SDK's own reCAPTCHA verifier. The test page lives on another origin
 // than the cloud, as an app served elsewhere would.
 const cloud = process.env.E2E_URL!;
-const shots = '/tmp/h3-shots';
+// Inside the run's temporary folder, which the run removes at its end.
+const shots = path.join(os.tmpdir(), 'h3-shots');
 const sdkPage = { url: process.env.E2E_SDK_PAGE_URL! };
 let config: { projectId: string } & Record<string, string>;
 

@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
+import { enterRunFolder } from '../scripts/run_folder.ts';
 
 // One cloud for the whole run, on its own port and data folder; tests reach its data folder
 // through E2E_DATA to mint tokens with the installation secret.
 const port = Number(process.env.E2E_PORT ?? 18080);
+// Every folder the run makes lives in one, which the global setup's teardown removes.
+enterRunFolder('e2e');
 if (!process.env.E2E_DATA) {
   process.env.E2E_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-e2e-'));
 }

@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { test, expect, type Browser, type Page, type Route } from '@playwright/test';
 import { get, ref, set, type Database } from 'firebase/database';
 import { connectServiceDb } from './cloud_support.ts';
@@ -14,7 +16,8 @@ import { disconnectDb } from '../packages/cloud/test/helpers/sdk.ts';
 // Profile completion after each way of signing in, against the local cloud: what the person
 // sees, and the record and identifier claim the cloud ends up holding.
 
-const shots = '/tmp/accounts-shots';
+// Inside the run's temporary folder, which the run removes at its end.
+const shots = path.join(os.tmpdir(), 'accounts-shots');
 let db: Database;
 
 test.beforeAll(async ({ request }) => {

@@ -1,10 +1,13 @@
+import os from 'node:os';
+import path from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { latestPhoneCode, uniquePhone } from './accounts_support.ts';
 
 // The sign-in pages as a person meets them: "/login" with its two ways in, and "/phone-auth"
 // with the number, its confirmation and the SMS code, against the local cloud's phone codes.
 
-const shots = '/tmp/accounts-shots';
+// Inside the run's temporary folder, which the run removes at its end.
+const shots = path.join(os.tmpdir(), 'accounts-shots');
 
 async function open(page: Page, path: string) {
   await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));

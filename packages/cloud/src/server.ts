@@ -222,11 +222,13 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const tlsPort = tlsServer ? (tlsServer.address() as AddressInfo).port : null;
   const shownHost =
     options.host === '0.0.0.0' || options.host === '::' ? 'localhost' : options.host;
+  const url = `http://${shownHost}:${port}`;
+  for (const s of services) s.listening?.(url);
   let closed = false;
   return {
     port,
     tlsPort,
-    url: `http://${shownHost}:${port}`,
+    url,
     options,
     tokens,
     database: database.api,

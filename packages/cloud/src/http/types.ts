@@ -24,5 +24,7 @@ export interface CloudService {
   readonly name: string;
   http?: HttpHandler;
   upgrade?: UpgradeHandler;
+  /** Told the cloud's address once it listens. */
+  listening?(url: string): void;
   close?(): void | Promise<void>;
 }

@@ -29,7 +29,10 @@ export interface OpsTarget {
 }
 
 export interface TargetOptions {
-  /** Address of the running cloud; defaults to http://HOST:PORT of the environment. */
+  /**
+   * Address of the running cloud; defaults to the one it wrote in its data folder, then to
+   * http://HOST:PORT of the environment.
+   */
   url?: string;
   options?: Partial<CloudOptions>;
 }
@@ -39,7 +42,7 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
   const running = readRunning(options.dataDir);
   if (running) {
     const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
-    const url = (opts.url ?? `http://${host}:${options.port}`).replace(/\/$/, '');
+    const url = (opts.url ?? running.url ?? `http://${host}:${options.port}`).replace(/\/$/, '');
     const tokens = TokenService.open(options.dataDir, options.projectId);
     const call = async (method: string, op: string, body?: unknown) => {
       let res: Response;

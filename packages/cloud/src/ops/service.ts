@@ -19,6 +19,8 @@ const RUNNING_FILE = 'cloud.pid';
 export interface RunningMarker {
   pid: number;
   startedAt: string;
+  /** Where it answers, once it listens: operator commands go there without being told. */
+  url?: string;
 }
 
 export function runningFile(dataDir: string): string {
@@ -67,6 +69,10 @@ export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
 
   return {
     name: 'ops',
+    listening(url) {
+      marker.url = url;
+      fs.writeFileSync(file, JSON.stringify(marker) + '\n', { mode: 0o600 });
+    },
     async http(req, res, url) {
       if (!url.pathname.startsWith(OPS_PREFIX)) return false;
       requireService(req);

@@ -23,7 +23,7 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashTree } from '../../src/database/hash.ts';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
-import { connectDb, disconnectDb } from '../helpers/sdk.ts';
+import { connectDb, disconnectDb, silenceExpectedRefusals } from '../helpers/sdk.ts';
 import { RawClient } from './raw_client.ts';
 
 process.env.LOOPKEYS_DATABASE_RULES = path.join(
@@ -32,14 +32,18 @@ process.env.LOOPKEYS_DATABASE_RULES = path.join(
 );
 
 let cloud: TestCloud;
+let restoreWarnings: () => void;
 
 beforeAll(async () => {
+  // The rules test below is refused on purpose and asserts it.
+  restoreWarnings = silenceExpectedRefusals();
   cloud = await startTestCloud();
 });
 
 afterAll(async () => {
   await disconnectDb();
   await cloud.stop();
+  restoreWarnings();
 });
 
 const keysOf = (snap: DataSnapshot) => {

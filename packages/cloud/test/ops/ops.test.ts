@@ -80,6 +80,18 @@ describe('grant-admin', () => {
     expect(console.log).toHaveBeenCalledWith('~Ada_L (u-ada) is now an administrator.');
   });
 
+  it('finds a running cloud of its data folder by the address the cloud left there', async () => {
+    quiet();
+    // On a port of its own, not the PORT of the environment the command would otherwise try.
+    const c = await cloudOn();
+    await c.database.set('Users/u-lin', { handle_id: 'lin', objectID: 'u-lin' });
+    const target = await openTarget(optionsOf(c));
+    expect(target.mode).toBe('running');
+    await target.close();
+    expect(await grantAdminCommand(['~lin'], optionsOf(c))).toBe(0);
+    expect(c.database.get('Users/u-lin/role')).toBe('admin');
+  });
+
   it('refuses to guess when the running cloud is not where it was told', async () => {
     const c = await cloudOn();
     await expect(openTarget({ ...optionsOf(c), url: 'http://127.0.0.1:1' })).rejects.toThrow(

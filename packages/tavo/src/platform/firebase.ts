@@ -172,6 +172,8 @@ export function hostAndPort(origin: string): { host: string; port: number; secur
   return { host: url.hostname, port: url.port ? Number(url.port) : secure ? 443 : 80, secure };
 }
 
+let webSocketsForced = false;
+
 /**
  * Initialises the Firebase app and its clients. In local mode the emulator connections are made
  * here, before any client is used, because the SDK refuses them afterwards.
@@ -179,8 +181,12 @@ export function hostAndPort(origin: string): { host: string; port: number; secur
 export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): CloudHandles {
   const app = initializeApp(config.firebase, opts.appName);
   // After one refused connection the browser SDK falls back to long-polling for good; the local
-  // cloud speaks WebSocket only, and the hosted database prefers it too.
-  forceWebSockets();
+  // cloud speaks WebSocket only, and the hosted database prefers it too. The switch is the SDK's
+  // for the whole page, and asking again once a database is in use only draws its warning.
+  if (!webSocketsForced) {
+    forceWebSockets();
+    webSocketsForced = true;
+  }
   const auth = getAuth(app);
   const database = getDatabase(app);
   let local: { host: string; port: number } | null = null;
