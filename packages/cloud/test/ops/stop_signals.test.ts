@@ -89,7 +89,7 @@ describe('stopping npm start', () => {
         headers: { Accept: 'text/event-stream' },
       });
       expect(stream.status).toBe(200);
-      const put = await fetch(`${url}/Triggers/heart.json?ns=loopkeys-local-default-rtdb`, {
+      const put = await fetch(`${url}/Triggers/timestopped.json?ns=loopkeys-local-default-rtdb`, {
         method: 'PUT',
         body: '1',
       });
@@ -109,7 +109,7 @@ describe('stopping npm start', () => {
 
       const again = await startTestCloud({ dataDir });
       try {
-        expect(again.database.get('Triggers/heart')).toBe(1);
+        expect(again.database.get('Triggers/timestopped')).toBe(1);
       } finally {
         await again.close();
       }
