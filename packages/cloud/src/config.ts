@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DbLimits } from './database/limits.ts';
 import type { Durability } from './store/sqlite.ts';
+import type { UploadLimits } from './storage/index.ts';
 import { type FunctionsSettings, functionsSettingsFromEnv } from './functions/settings.ts';
 import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './http/cors.ts';
 
@@ -42,6 +43,8 @@ export interface CloudOptions {
   storageRules: string;
   /** The document rules enforced (and deployed): `rules/firestore.rules` unless told otherwise. */
   documentRules: string;
+  /** Replaces some of the limits of resumable uploads in progress (tests). */
+  uploadLimits?: Partial<UploadLimits>;
   /** Replaces some of the database's limits (tests); otherwise defaults and the environment. */
   databaseLimits?: Partial<DbLimits>;
   /**

@@ -23,6 +23,7 @@ import { downloadHeaders } from './header_values.ts';
 import { applyPatch, parseJsonObject, resource, writableMetadata } from './metadata.ts';
 import { MAX_OBJECT_BYTES, StorageRules, denied } from './rules.ts';
 import { PICTURE_TYPES } from './picture_types.ts';
+import { type Reservation, StorageQuota } from './quota.ts';
 
 /** Headers the SDK must read from upload answers in a browser on another origin. */
 const EXPOSE = [
@@ -37,7 +38,30 @@ const EXPOSE = [
 const MULTIPART_OVERHEAD = 1 << 20;
 /** The SDK's chunks grow to 16 MiB; one more MiB of slack. */
 const MAX_CHUNK = 17 << 20;
-const UPLOAD_SESSION_MS = 24 * 3600 * 1000;
+/**
+ * What the envelope of a multipart body (boundaries, headers, the metadata part) is taken to
+ * cost when its announced length is reserved before the body is read; the exact size is known,
+ * and checked, once the body is in.
+ */
+const MULTIPART_ENVELOPE = 64 << 10;
+
+/** How long resumable uploads in progress may sit idle, and how many one person may hold. */
+export interface UploadLimits {
+  idleMs: number;
+  openPerPerson: number;
+  now: () => number;
+}
+
+/**
+ * An upload no chunk has reached for a quarter of an hour is dropped: the SDK retries a failed
+ * chunk for at most ten minutes, so no live upload waits that long, and a dropped one frees its
+ * reserved quota and temporary file.
+ */
+export const UPLOAD_LIMITS: UploadLimits = {
+  idleMs: 15 * 60_000,
+  openPerPerson: 20,
+  now: Date.now,
+};
 
 interface UploadSession {
   bucket: string;
@@ -49,7 +73,10 @@ interface UploadSession {
   uid: string | null;
   /** The uploader, for the checks at the end. */
   who: IdClaims | null;
-  startedAt: number;
+  /** When the upload started or last received a chunk. */
+  lastActive: number;
+  /** Its share of the person's quota, held until it is stored, cancelled or dropped. */
+  reservation: Reservation;
   /** A chunk is being received; a second one at once would interleave bytes. */
   busy: boolean;
 }
@@ -71,6 +98,8 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
   const store = new ObjectStore(ctx.sqlite, ctx.options.dataDir);
   const bucketName = storageBucket(ctx.options.projectId);
   const uploads = new Map<string, UploadSession>();
+  const quota = new StorageQuota(store, ctx.options.storageQuotaBytes);
+  const limits: UploadLimits = { ...UPLOAD_LIMITS, ...ctx.options.uploadLimits };
 
   const caller = (req: IncomingMessage): IdClaims | null =>
     bearerCaller(
@@ -80,14 +109,20 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       ['Firebase', 'Bearer'],
     );
 
-  function sweepUploads() {
-    const now = Date.now();
-    for (const [id, u] of uploads)
-      if (now - u.startedAt > UPLOAD_SESSION_MS) {
-        fs.rmSync(u.tempFile, { force: true });
-        uploads.delete(id);
-      }
+  /** Ends an upload in progress: its temporary file and its reserved quota go. */
+  function endUpload(id: string, u: UploadSession) {
+    fs.rmSync(u.tempFile, { force: true });
+    u.reservation.release();
+    uploads.delete(id);
   }
+
+  function sweepUploads() {
+    const now = limits.now();
+    for (const [id, u] of uploads)
+      if (!u.busy && now - u.lastActive > limits.idleMs) endUpload(id, u);
+  }
+  const sweeper = setInterval(sweepUploads, Math.min(60_000, limits.idleMs));
+  sweeper.unref();
 
   /** Over the size cap: the SDK reports 403 as `storage/unauthorized`. */
   const tooLarge = () => denied(`Files may be at most ${MAX_OBJECT_BYTES / (1 << 20)} MB.`);
@@ -120,17 +155,6 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       }
     });
     if (!allowed) throw refusal;
-    checkQuota(who, size, bucket, name);
-  }
-
-  function checkQuota(who: IdClaims | null, size: number, bucket: string, name: string) {
-    const quota = ctx.options.storageQuotaBytes;
-    if (!who || who.service || quota <= 0) return;
-    const used = store.usage(who.uid, { bucket, name });
-    if (used + size > quota)
-      throw denied(
-        `Storage quota reached: ${used} of ${quota} bytes in use, this file needs ${size} more.`,
-      );
   }
 
   /**
@@ -156,6 +180,12 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       const name = checkObjectName(urlName);
       const declared = Number(req.headers['content-length'] ?? 0);
       checkBeforeBody(who, name, Math.max(0, declared - MULTIPART_OVERHEAD), bucket, null);
+      const reservation = quota.reserve(
+        who,
+        bucket,
+        name,
+        Math.max(0, declared - MULTIPART_ENVELOPE),
+      );
       const bodyFile = store.tempFile();
       const dataFile = store.tempFile();
       try {
@@ -164,7 +194,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         const meta = writableMetadata(part.metadata, part.contentType);
         const size = part.dataEnd - part.dataStart;
         rules.checkWrite(who, bucket, { ...meta, name, size }, store.get(bucket, name));
-        checkQuota(who, size, bucket, name);
+        reservation.resize(size);
         const md5 = await copyRange(bodyFile, dataFile, part.dataStart, part.dataEnd);
         checkPictureFile(who, meta.contentType, dataFile);
         const obj = store.put(
@@ -176,6 +206,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         );
         sendJson(res, 200, resource(obj));
       } finally {
+        reservation.release();
         fs.rmSync(bodyFile, { force: true });
         fs.rmSync(dataFile, { force: true });
       }
@@ -194,6 +225,16 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         );
       const urlName = url.searchParams.get('name');
       const headerType = req.headers['x-goog-upload-header-content-type'];
+      sweepUploads();
+      if (who && !who.service) {
+        let open = 0;
+        for (const u of uploads.values()) if (u.uid === who.uid) open++;
+        if (open >= limits.openPerPerson)
+          // 403 rather than 429: the SDK retries a 429 for minutes before it says anything.
+          throw denied(
+            `At most ${limits.openPerPerson} uploads may be in progress at once; finish or cancel one first.`,
+          );
+      }
       if (urlName !== null)
         checkBeforeBody(
           who,
@@ -212,8 +253,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         { ...meta, name, size: declaredSize ?? 0 },
         store.get(bucket, name),
       );
-      checkQuota(who, declaredSize ?? 0, bucket, name);
-      sweepUploads();
+      const reservation = quota.reserve(who, bucket, name, declaredSize ?? 0);
       const id = crypto.randomBytes(24).toString('base64url');
       const session: UploadSession = {
         bucket,
@@ -224,10 +264,16 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         tempFile: store.tempFile(),
         uid: who?.uid ?? null,
         who,
-        startedAt: Date.now(),
+        lastActive: limits.now(),
+        reservation,
         busy: false,
       };
-      fs.writeFileSync(session.tempFile, Buffer.alloc(0), { mode: 0o600 });
+      try {
+        fs.writeFileSync(session.tempFile, Buffer.alloc(0), { mode: 0o600 });
+      } catch (err) {
+        reservation.release();
+        throw err;
+      }
       uploads.set(id, session);
       const q = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
       res.setHeader('X-Goog-Upload-Status', 'active');
@@ -258,8 +304,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       return;
     }
     if (commands.includes('cancel')) {
-      fs.rmSync(u.tempFile, { force: true });
-      uploads.delete(id);
+      endUpload(id, u);
       res.setHeader('X-Goog-Upload-Status', 'cancelled');
       sendJson(res, 200, {});
       return;
@@ -270,8 +315,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         'X-Goog-Upload-Command must be upload, finalize, query or cancel',
       );
     const drop = (err: HttpError) => {
-      fs.rmSync(u.tempFile, { force: true });
-      uploads.delete(id);
+      endUpload(id, u);
       return err;
     };
     const offset = Number(req.headers['x-goog-upload-offset'] ?? u.received);
@@ -297,14 +341,27 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         ],
       ] as [number, () => HttpError][]
     ).sort((a, b) => a[0] - b[0])[0];
+    if (u.declaredSize === null) {
+      // Nothing was announced to reserve: this chunk reserves what it may bring before it is read.
+      const announced = Number(req.headers['content-length']);
+      const bound = Number.isSafeInteger(announced) && announced >= 0 ? announced : room;
+      try {
+        u.reservation.resize(u.received + Math.min(Math.max(0, room), bound));
+      } catch (err) {
+        req.resume();
+        throw drop(err as HttpError);
+      }
+    }
     u.busy = true;
     let got: number;
     try {
       got = await receiveToFile(req, u.tempFile, Math.max(0, room), over, u.received);
     } finally {
       u.busy = false;
+      u.lastActive = limits.now();
     }
     u.received += got;
+    if (u.declaredSize === null) u.reservation.resize(u.received);
     if (!commands.includes('finalize')) {
       res.setHeader('X-Goog-Upload-Status', 'active');
       res.setHeader('X-Goog-Upload-Size-Received', String(u.received));
@@ -327,7 +384,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         { ...u.meta, name: u.name, size: u.received },
         store.get(u.bucket, u.name),
       );
-      checkQuota(u.who, u.received, u.bucket, u.name);
+      u.reservation.resize(u.received);
       checkPictureFile(u.who, u.meta.contentType, u.tempFile);
       const md5 = await hashFile(u.tempFile);
       obj = store.put(
@@ -340,6 +397,8 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     } catch (err) {
       fs.rmSync(u.tempFile, { force: true });
       throw err;
+    } finally {
+      u.reservation.release();
     }
     res.setHeader('X-Goog-Upload-Status', 'final');
     sendJson(res, 200, resource(obj));
@@ -448,8 +507,8 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       return true;
     },
     close() {
-      for (const u of uploads.values()) fs.rmSync(u.tempFile, { force: true });
-      uploads.clear();
+      clearInterval(sweeper);
+      for (const [id, u] of uploads) endUpload(id, u);
     },
   };
 }

@@ -260,6 +260,90 @@ describe('uploads', () => {
     }
   });
 
+  it('hold the quota against uploads sent at once and uploads not yet finished', async () => {
+    const picture = Buffer.concat([PICTURE, Buffer.alloc(100_000 - PICTURE.length, 7)]);
+    let clock = 1_000_000;
+    const c = await startTestCloud({
+      storageQuotaBytes: 5 * picture.length,
+      uploadLimits: { now: () => clock, idleMs: 60_000, openPerPerson: 3 },
+    });
+    try {
+      const b = `${c.url}/v0/b/${storageBucket(c.options.projectId)}/o`;
+      const auth = { Authorization: `Firebase ${c.tokens.mintIdToken(uid)}` };
+      const stored = () => {
+        const db = new Database(path.join(c.dataDir, 'cloud.sqlite'), { readonly: true });
+        try {
+          return db
+            .prepare(`SELECT sum(json_extract(meta, '$.size')) FROM storage_objects`)
+            .pluck()
+            .get();
+        } finally {
+          db.close();
+        }
+      };
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          fetch(`${b}?name=${encodeURIComponent(nameFor())}`, {
+            method: 'POST',
+            headers: {
+              ...auth,
+              'X-Goog-Upload-Protocol': 'multipart',
+              'Content-Type': 'multipart/related; boundary=B',
+            },
+            body: new Uint8Array(multipartBody({ contentType: 'image/png' }, picture)),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(answers.filter((s) => s === 200)).toHaveLength(5);
+      expect(answers.filter((s) => s === 403)).toHaveLength(15);
+      expect(stored()).toBe(5 * picture.length);
+
+      // An upload started and never finished holds its announced size (another person's share).
+      const other = 'pictureOwner2';
+      const otherAuth = { Authorization: `Firebase ${c.tokens.mintIdToken(other)}` };
+      const start = (size: number) =>
+        fetch(`${b}?name=${encodeURIComponent(nameFor(other))}`, {
+          method: 'POST',
+          headers: {
+            ...otherAuth,
+            'X-Goog-Upload-Protocol': 'resumable',
+            'X-Goog-Upload-Command': 'start',
+            'X-Goog-Upload-Header-Content-Type': 'image/png',
+            'X-Goog-Upload-Header-Content-Length': String(size),
+            'Content-Type': 'application/json',
+          },
+          body: '{}',
+        });
+      const first = await start(3 * picture.length);
+      expect(first.status).toBe(200);
+      const refused = await start(3 * picture.length);
+      expect(refused.status).toBe(403);
+      expect((await refused.json()).error.message).toMatch(/quota/);
+      expect((await start(2 * picture.length)).status).toBe(200);
+      expect((await start(0)).status).toBe(200);
+      // A fourth upload in progress is one too many, whatever its size.
+      const crowded = await start(0);
+      expect(crowded.status).toBe(403);
+      expect((await crowded.json()).error.message).toMatch(/in progress/);
+
+      // Left idle past its time, an upload is dropped and its share is free again.
+      clock += 61_000;
+      expect((await start(5 * picture.length)).status).toBe(200);
+      const late = await fetch(first.headers.get('X-Goog-Upload-URL')!, {
+        method: 'POST',
+        headers: {
+          ...otherAuth,
+          'X-Goog-Upload-Command': 'upload, finalize',
+          'X-Goog-Upload-Offset': '0',
+        },
+        body: new Uint8Array(picture),
+      });
+      expect(late.status).toBe(404);
+    } finally {
+      await c.stop();
+    }
+  });
+
   it('leave no temporary files behind a restart', async () => {
     const c = await startTestCloud();
     const tmp = path.join(c.dataDir, 'storage', 'tmp');
