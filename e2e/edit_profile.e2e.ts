@@ -30,14 +30,18 @@ test('a profile edit of every field, with the limits held and a GIF from the cat
   await page.goto(shell.url);
   await openSettings(page);
   await top(page).getByTestId('profile-card').click();
-  await expect(top(page).getByRole('heading', { name: 'Profile', exact: true }).first()).toBeVisible();
+  await expect(
+    top(page).getByRole('heading', { name: 'Profile', exact: true }).first(),
+  ).toBeVisible();
   const name = top(page).getByLabel('Name');
   await expect(name).toHaveValue('Eve');
   await expect(top(page).getByTestId('birth-date')).toHaveText('Select Date of Birth');
 
   // Saving without a date of birth marks the card and writes nothing.
   await top(page).getByRole('button', { name: 'Save' }).click();
-  await expect(top(page).getByText('Please enter a date of birth to save your changes.')).toBeVisible();
+  await expect(
+    top(page).getByText('Please enter a date of birth to save your changes.'),
+  ).toBeVisible();
   expect((await record(uid)).date_of_birth).toBe('Na');
 
   // Limits: the fields hold at most 30, 30 and 200 characters; an empty name cannot be saved.
@@ -66,11 +70,16 @@ test('a profile edit of every field, with the limits held and a GIF from the cat
   first.setDate(1);
   const month = first.toLocaleString('en', { month: 'long' });
   await expect(top(page).getByTestId('birth-date')).toContainText(`${month} `);
-  await expect(top(page).getByText('Please enter a date of birth to save your changes.')).toHaveCount(0);
+  await expect(
+    top(page).getByText('Please enter a date of birth to save your changes.'),
+  ).toHaveCount(0);
 
   // A GIF from the local catalogue, found by a word.
   await top(page).getByRole('button', { name: 'Change picture' }).click();
-  await page.getByRole('group', { name: 'Picture source' }).getByRole('button', { name: 'GIF' }).click();
+  await page
+    .getByRole('group', { name: 'Picture source' })
+    .getByRole('button', { name: 'GIF' })
+    .click();
   await top(page).getByLabel('Search GIFs').fill('love');
   const results = top(page).getByRole('listitem');
   await expect(results).toHaveCount(1);
@@ -97,4 +106,41 @@ test('a profile edit of every field, with the limits held and a GIF from the cat
   const gif = await page.request.get(saved.image);
   expect(gif.ok()).toBe(true);
   expect((await gif.body()).subarray(0, 6).toString()).toBe('GIF89a');
+});
+
+test('offline, a profile save says so within seconds, lets the person back, and keeps the edit', async ({
+  page,
+  context,
+}, info) => {
+  const sub = `Otto_${info.project.name}`;
+  const uid = await signedIn(page, shell, {
+    sub,
+    name: 'Otto',
+    email: `${sub}@example.com`,
+    record: { date_of_birth: '01-January-1990', bio: 'Old bio' },
+  });
+  await page.goto(shell.url);
+  await openSettings(page);
+  await top(page).getByTestId('profile-card').click();
+  const bio = top(page).getByLabel('Bio');
+  await expect(bio).toHaveValue('Old bio');
+  await bio.fill('Written offline');
+  await context.setOffline(true);
+  await top(page).getByRole('button', { name: 'Save' }).click();
+  const waiting = page.getByRole('alert', { name: 'Waiting for the connection' });
+  await expect(waiting.getByText(/You are offline/)).toBeVisible();
+  await page.screenshot({
+    path: `/tmp/accounts-shots/edit-profile-offline-${info.project.name}.png`,
+  });
+  await waiting.getByRole('button', { name: 'Cancel' }).click();
+  await expect(bio).toHaveValue('Written offline');
+  // Back works again once nothing is being saved.
+  await page.goBack();
+  await expect(top(page).getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await context.setOffline(false);
+  await top(page).getByTestId('profile-card').click();
+  await top(page).getByLabel('Bio').fill('Written online');
+  await top(page).getByRole('button', { name: 'Save' }).click();
+  await expect(top(page).getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect.poll(async () => (await record(uid)).bio).toBe('Written online');
 });

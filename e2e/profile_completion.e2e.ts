@@ -350,3 +350,108 @@ test('phone sign-in ends on an empty form and stores the number and the country'
   // The chosen country is the account's display name.
   await expect.poll(async () => (await authUserOf(page)).displayName).toBe('South Africa');
 });
+
+test('a status never touched is stored as "Active"; a taken identifier is explained by "Login"', async ({
+  page,
+}, info) => {
+  const t = tag(info.project.name);
+  await googleToCompletion(
+    page,
+    { name: `First ${t}`, email: uniqueEmail('first', info.project.name) },
+    true,
+  );
+  await page.getByLabel('Status').fill('Holding it');
+  await login(page);
+  await expect(page).toHaveURL(/\/base$/);
+
+  const other = await page.context().browser()!.newPage({ viewport: page.viewportSize()! });
+  await googleToCompletion(
+    other,
+    { name: `Second ${t}`, email: uniqueEmail('second', info.project.name) },
+    true,
+  );
+  await other.getByLabel('Identifier').fill(`first${t}`);
+  await expect(other.getByTestId('taken-badge')).toBeVisible();
+  await other.getByLabel('I agree with the terms').check();
+  const button = other.getByRole('button', { name: 'Login' });
+  await expect(button).toBeEnabled();
+  await button.click();
+  await expect(
+    other.getByText('Please enter a valid identifier and make sure it is not taken.'),
+  ).toBeVisible();
+  await other.getByLabel('Identifier').fill(`second${t}`);
+  await expect(other.getByTestId('taken-badge')).toBeHidden();
+  await button.click();
+  await expect(other).toHaveURL(/\/base$/);
+  expect(await read(`Users/${await uidOf(other)}`)).toMatchObject({
+    status: 'Active',
+    handle_id: `second${t.toLowerCase()}`,
+  });
+  await other.close();
+});
+
+test('signed out, "/update-info" leads to the sign-in page instead of waiting', async ({
+  page,
+}) => {
+  await openLogin(page);
+  await page.goto('/update-info');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole('button', { name: 'Sign in with Google' })).toBeVisible();
+  await expect(page.getByText('Processing...')).toHaveCount(0);
+});
+
+test('offline, the save says so at once, keeps the form, and finishes once back online', async ({
+  page,
+  context,
+}, info) => {
+  const t = tag(info.project.name);
+  await googleToCompletion(
+    page,
+    { name: `Off ${t}`, email: uniqueEmail('off', info.project.name) },
+    true,
+  );
+  await choosePicture(page);
+  await page.getByLabel('Status').fill('Underground');
+  await context.setOffline(true);
+  await login(page);
+  const waiting = page.getByRole('alert', { name: 'Waiting for the connection' });
+  await expect(waiting.getByText(/You are offline/)).toBeVisible();
+  await page.screenshot({ path: `${shots}/update-info-offline-${info.project.name}.png` });
+  await waiting.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByLabel('Status')).toHaveValue('Underground');
+  await expect(page.getByAltText('Chosen picture')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(waiting.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await context.setOffline(false);
+  // Back online, the save starts again by itself.
+  await expect(page).toHaveURL(/\/base$/);
+  const stored = await read(`Users/${await uidOf(page)}`);
+  expect(stored.status).toBe('Underground');
+  expect(decodeURIComponent(stored.image)).toMatch(/\/o\/profile_images\/\d{16}/);
+});
+
+test('an upload the cloud stops answering is given up within seconds and retried on demand', async ({
+  page,
+}, info) => {
+  const t = tag(info.project.name);
+  await googleToCompletion(
+    page,
+    { name: `Stall ${t}`, email: uniqueEmail('stall', info.project.name) },
+    true,
+  );
+  await choosePicture(page);
+  await page.clock.install();
+  const uploads = /\/v0\/b\/[^/]+\/o/;
+  // The cloud takes the uploads and never answers.
+  await page.route(uploads, () => {});
+  await login(page);
+  await expect(page.getByText(/Uploading pictures: \d+%/)).toBeVisible();
+  await page.clock.runFor(9_000);
+  const waiting = page.getByRole('alert', { name: 'Waiting for the connection' });
+  await expect(waiting.getByText(/The cloud does not answer/)).toBeVisible();
+  await page.unroute(uploads);
+  await waiting.getByRole('button', { name: 'Retry' }).click();
+  await expect(page).toHaveURL(/\/base$/);
+  expect((await read(`Users/${await uidOf(page)}`)).status).toBe('Active');
+});

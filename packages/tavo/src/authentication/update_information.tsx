@@ -6,6 +6,7 @@ import type { TavoRoot } from '../base/root.tsx';
 import { AuthState } from '../models/auth_state.ts';
 import type { User } from '../models/user.ts';
 import { Routes } from '../navigation/index.ts';
+import { useNavigator } from '../navigation/navigator_view.tsx';
 import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx';
 import { getCloudAuth } from '../platform/firebase.ts';
 import { HandleTakenError } from '../services/tavo_user_service.ts';
@@ -19,6 +20,7 @@ import { standardDateTimeNow } from '../utilities/date_time.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
+import { StalledError, watchStalls, whenOnline } from '../utilities/stall_watch.ts';
 import { showAccountError } from './account_snack_bar.tsx';
 import {
   COMPLETION_MESSAGES,
@@ -47,6 +49,12 @@ interface Waiting {
   text: string;
   /** Upload progress from 0 to 1, when pictures are on their way. */
   progress?: number;
+  /** The call gave up (offline, or no answer): what to do next is the person's choice. */
+  stalled?: StalledError;
+  /** Starts the call again; a stalled wait offers it, and it runs by itself once back online. */
+  retry?: () => void;
+  /** Stops waiting and gives the form back as it was. */
+  cancel?: () => void;
 }
 
 const READING: Waiting = {
@@ -87,9 +95,45 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
   const deviceToken = useRef('');
   const live = useRef(true);
   const checkSeq = useRef(0);
+  /** The save under way: a new one (Retry, Cancel) makes its answers stale. */
+  const saveSeq = useRef(0);
+  /** Addresses of pictures already stored, so a retried save does not upload them again. */
+  const uploaded = useRef<{ picture: object; image?: string; thumb?: string } | null>(null);
+  /** Stops waiting for the connection to come back. */
+  const stopWaitingOnline = useRef<() => void>(() => {});
+  const navigator = useNavigator();
 
   const authUser = s.authUser ?? safeCurrentUser();
   const uid = authUser?.uid ?? null;
+
+  // Without a signed-in person there is no record to complete: a deep link from a signed-out
+  // browser goes to the sign-in page, whose success comes back here.
+  useEffect(() => {
+    if (uid) return;
+    if (navigator.canPop) navigator.pop();
+    void navigator.pushNamed(Routes.login);
+  }, [uid, navigator]);
+  useEffect(() => () => stopWaitingOnline.current(), []);
+
+  /** Shows a call that gave up, with Retry, Cancel, and a retry of its own once back online. */
+  const showStalled = (stalled: StalledError, retry: () => void, cancel?: () => void) => {
+    stopWaitingOnline.current();
+    if (stalled.reason === 'offline') {
+      stopWaitingOnline.current = whenOnline(() => {
+        if (live.current) retry();
+      });
+    }
+    setWaiting((w) => ({
+      ...(w ?? SAVING),
+      progress: undefined,
+      stalled,
+      retry: () => {
+        stopWaitingOnline.current();
+        retry();
+      },
+      cancel,
+    }));
+  };
 
   /** The identifier check: a claim held by another record marks it taken, in any letter case. */
   const onIDChange = useCallback(
@@ -119,7 +163,7 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
 
   const loadUser = useCallback(async (): Promise<User | null> => {
     if (!uid) return null;
-    const found = await s.users.getWholeUser(uid);
+    const found = await watchStalls(() => s.users.getWholeUser(uid));
     return found.objectID || Object.values(found.toJson()).some((v) => v !== null) ? found : null;
   }, [s.users, uid]);
 
@@ -127,37 +171,45 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
   useEffect(() => {
     live.current = true;
     if (!uid) return;
-    loadUser().then(
-      (found) => {
-        if (!live.current) return;
-        if (found) {
-          s.setState(() => {
-            s.user = found;
-          });
-          setRecord(found);
-          fillFrom(found);
-          onIDChange(found.handle_id ?? '');
-        } else {
-          void showNewUserDialog();
-          setRecord(newUserRecord(uid));
-          debugLog('update info :' + (userName ?? ''));
-          if (userName) {
-            setName(userName.slice(0, NAME_MAX));
-            const id = identifierFromName(userName);
-            setIdentifier(id);
-            onIDChange(id);
+    const read = () => {
+      setWaiting(READING);
+      loadUser().then(
+        (found) => {
+          if (!live.current) return;
+          if (found) {
+            s.setState(() => {
+              s.user = found;
+            });
+            setRecord(found);
+            fillFrom(found);
+            onIDChange(found.handle_id ?? '');
+          } else {
+            void showNewUserDialog();
+            setRecord(newUserRecord(uid));
+            debugLog('update info :' + (userName ?? ''));
+            if (userName) {
+              setName(userName.slice(0, NAME_MAX));
+              const id = identifierFromName(userName);
+              setIdentifier(id);
+              onIDChange(id);
+            }
           }
-        }
-        setWaiting(null);
-      },
-      (error: unknown) => {
-        if (!live.current) return;
-        setReadFailed(true);
-        setRecord(newUserRecord(uid));
-        setWaiting(null);
-        showAccountError(ctx, errorText(error));
-      },
-    );
+          setWaiting(null);
+        },
+        (error: unknown) => {
+          if (!live.current) return;
+          if (error instanceof StalledError) {
+            showStalled(error, read);
+            return;
+          }
+          setReadFailed(true);
+          setRecord(newUserRecord(uid));
+          setWaiting(null);
+          showAccountError(ctx, errorText(error));
+        },
+      );
+    };
+    read();
     const messaging = (s.appConfig.root as TavoRoot | null)?.messaging;
     messaging
       ?.getToken?.()
@@ -219,7 +271,19 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
       return;
     }
     if (!uid || !record) return;
-    setWaiting(SAVING);
+    await save(uid, record);
+  };
+
+  /** Uploads the chosen picture if any, then writes the record; gives up within seconds offline. */
+  const save = async (uid: string, record: User) => {
+    const seq = ++saveSeq.current;
+    const current = () => live.current && seq === saveSeq.current;
+    const cancel = () => {
+      saveSeq.current += 1;
+      stopWaitingOnline.current();
+      setWaiting(null);
+    };
+    setWaiting({ ...SAVING, cancel });
     try {
       let base = record;
       if (readFailed) {
@@ -236,28 +300,43 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
         phone: authUser?.phoneNumber ?? null,
         now: standardDateTimeNow(),
       });
-      if (picture) {
-        const names = pictureObjectNames(uid, microsNow());
-        const uploads = new UploadFileService(uid);
-        const parts = [0, 0];
-        const report = (i: number) => (f: number) => {
-          parts[i] = f;
-          if (live.current) setWaiting({ ...SAVING, progress: (parts[0] + parts[1]) / 2 });
-        };
-        setWaiting({ ...SAVING, progress: 0 });
-        // Both start at once; the record is written only once both have their address.
-        const [image, thumb] = await Promise.all([
-          uploads.uploadAs(picture.file, names.image, report(0)),
-          uploads.uploadAs(picture.small, names.thumb, report(1)),
-        ]);
-        completed.image = image;
-        completed.thumb_image = thumb;
-      }
-      await s.users.saveUser(completed, base.handle_id);
-      if (!live.current) return;
+      await watchStalls(async (progress, signal) => {
+        if (picture) {
+          if (uploaded.current?.picture !== picture) uploaded.current = { picture };
+          const done = uploaded.current;
+          const names = pictureObjectNames(uid, microsNow());
+          const uploads = new UploadFileService(uid);
+          const parts = [done.image ? 1 : 0, done.thumb ? 1 : 0];
+          const report = (i: number) => (f: number) => {
+            if (f > parts[i]) progress();
+            parts[i] = f;
+            if (current()) {
+              setWaiting({ ...SAVING, cancel, progress: (parts[0] + parts[1]) / 2 });
+            }
+          };
+          setWaiting({ ...SAVING, cancel, progress: (parts[0] + parts[1]) / 2 });
+          // Both start at once; the record is written only once both have their address. A
+          // picture stored by an earlier try is not sent again.
+          const [image, thumb] = await Promise.all([
+            done.image ?? uploads.uploadAs(picture.file, names.image, report(0), signal),
+            done.thumb ?? uploads.uploadAs(picture.small, names.thumb, report(1), signal),
+          ]);
+          done.image = image;
+          done.thumb = thumb;
+          completed.image = image;
+          completed.thumb_image = thumb;
+          progress();
+        }
+        await s.users.saveUser(completed, base.handle_id);
+      });
+      if (!current()) return;
       goHome(completed);
     } catch (error) {
-      if (!live.current) return;
+      if (!current()) return;
+      if (error instanceof StalledError) {
+        showStalled(error, () => void save(uid, record), cancel);
+        return;
+      }
       setWaiting(null);
       // Someone may have claimed the identifier between the check and the write: the rules then
       // refuse the whole update, and the person is told about the identifier, not the rules.
@@ -266,7 +345,7 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
         const owner = await s.users.getHandleOwner(identifier).catch(() => null);
         takenNow = owner !== null && owner !== uid;
       }
-      if (!live.current) return;
+      if (!current()) return;
       if (takenNow) {
         setTaken(true);
         showAccountError(ctx, COMPLETION_MESSAGES.invalidIdentifier);
@@ -280,10 +359,38 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
   // form exactly as it was, chosen picture included.
   const waitingView = waiting && (
     <TavoLoadingIndicator
-      title={waiting.title}
+      title={waiting.stalled ? 'Waiting for the connection' : waiting.title}
+      stopped={!!waiting.stalled}
+      actions={
+        (waiting.cancel || waiting.retry) && (
+          <>
+            {waiting.cancel && (
+              <Button onClick={waiting.cancel} sx={{ color: cssColor(s.textColor) }}>
+                Cancel
+              </Button>
+            )}
+            {waiting.stalled && waiting.retry && (
+              <Button
+                variant="outlined"
+                onClick={waiting.retry}
+                sx={{ color: cssColor(s.textColor), borderColor: cssColor(s.color) }}
+              >
+                Retry
+              </Button>
+            )}
+          </>
+        )
+      }
       message={
         <>
-          {waiting.text}
+          {waiting.stalled ? (
+            <>
+              {waiting.stalled.message}
+              {waiting.cancel && ' What you entered is kept.'}
+            </>
+          ) : (
+            waiting.text
+          )}
           {waiting.progress !== undefined && (
             <span style={{ display: 'block', marginTop: 12 }}>
               <LinearProgress
@@ -305,7 +412,9 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
     identifier: touched.identifier && !identifier ? COMPLETION_MESSAGES.identifierRequired : null,
     status: touched.status && !status ? COMPLETION_MESSAGES.statusRequired : null,
   };
-  const formValid = !!name && !!identifier && !!status;
+  // The form validates when no field reports a problem; a status never touched is stored as
+  // "Active", and a taken identifier is explained by "Login" rather than by a dead button.
+  const formValid = !errors.name && !errors.identifier && !errors.status;
   const field = {
     fullWidth: true,
     slotProps: { htmlInput: { autoCapitalize: 'words', autoComplete: 'off' } },

@@ -27,20 +27,33 @@ export class UploadFileService {
   }
 
   /** Uploads `file` into `folder` and resolves with the object's download address. */
-  upload(file: Blob, folder: string, onProgress?: UploadProgress): Promise<string> {
-    return this.uploadAs(file, this.objectName(folder), onProgress);
+  upload(
+    file: Blob,
+    folder: string,
+    onProgress?: UploadProgress,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    return this.uploadAs(file, this.objectName(folder), onProgress, signal);
   }
 
   /**
    * Uploads `file` under the exact object name and resolves with its download address, reporting
-   * progress along the way. Rejects when the upload or the address lookup fails.
+   * progress along the way. Rejects when the upload or the address lookup fails, and when
+   * `signal` aborts (the upload is cancelled then rather than retried in the background).
    */
-  async uploadAs(file: Blob, objectName: string, onProgress?: UploadProgress): Promise<string> {
+  async uploadAs(
+    file: Blob,
+    objectName: string,
+    onProgress?: UploadProgress,
+    signal?: AbortSignal,
+  ): Promise<string> {
     const [storage, sdk] = await Promise.all([this.storage(), import('firebase/storage')]);
+    signal?.throwIfAborted();
     const target = sdk.ref(storage, objectName);
     const task = sdk.uploadBytesResumable(target, file, {
       contentType: file.type || 'image/png',
     });
+    signal?.addEventListener('abort', () => task.cancel(), { once: true });
     await new Promise<void>((resolve, reject) => {
       task.on(
         'state_changed',

@@ -5,19 +5,27 @@ import { useTheme } from '../../theme/use_theme.tsx';
 import { TITLE_FONT } from '../../theme/build_theme.ts';
 import { Colors, cssColor, withOpacity } from '../../theme/color.ts';
 
-/** A whole page shown while a long operation runs: logo, title, message and a moving bar. */
+/**
+ * A whole page shown while a long operation runs: logo, title, message and a moving bar. With
+ * `stopped` the bar goes (the operation gave up and waits for the person); `actions` are the
+ * buttons under the message (Cancel, Retry), so a wait always has a way out.
+ */
 export function TavoLoadingIndicator({
   title,
   message,
+  actions,
+  stopped = false,
 }: {
   title: ReactNode;
   message: ReactNode;
+  actions?: ReactNode;
+  stopped?: boolean;
 }): ReactNode {
   const s = useTheme();
   const Logo = s.logo;
   return (
     <div
-      role="progressbar"
+      role={stopped ? 'alert' : 'progressbar'}
       aria-label={typeof title === 'string' ? title : 'Loading'}
       style={{
         backgroundColor: cssColor(s.backgroundColor),
@@ -27,7 +35,7 @@ export function TavoLoadingIndicator({
         justifyContent: 'center',
       }}
     >
-      <Bootstrap maxWidth={500} maxHeight={220}>
+      <Bootstrap maxWidth={500} maxHeight={actions ? 320 : 220}>
         <div
           style={{
             display: 'flex',
@@ -46,15 +54,22 @@ export function TavoLoadingIndicator({
           <div style={{ textAlign: 'center', color: cssColor(s.secondaryTextColor) }}>
             {message}
           </div>
-          <LinearProgress
-            sx={{
-              height: 4,
-              width: '100%',
-              maxWidth: 250,
-              borderRadius: '5px',
-              backgroundColor: cssColor(withOpacity(Colors.black, 0.12)),
-            }}
-          />
+          {!stopped && (
+            <LinearProgress
+              sx={{
+                height: 4,
+                width: '100%',
+                maxWidth: 250,
+                borderRadius: '5px',
+                backgroundColor: cssColor(withOpacity(Colors.black, 0.12)),
+              }}
+            />
+          )}
+          {actions && (
+            <div style={{ display: 'flex', gap: 12, justifyContent: 'center', marginTop: 8 }}>
+              {actions}
+            </div>
+          )}
         </div>
       </Bootstrap>
     </div>

@@ -16,6 +16,7 @@ import { debugLog } from '../../utilities/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import type { TavoContext } from '../../utilities/tavo_context.ts';
+import { StalledError, watchStalls, whenOnline } from '../../utilities/stall_watch.ts';
 import { PageScaffold } from '../page_scaffold.tsx';
 import { ImageType, ProfilePicture } from '../profile_picture/profile_picture.tsx';
 import { useSettings } from '../settings.tsx';
@@ -83,18 +84,34 @@ export function EditProfile({
   const [birthMissing, setBirthMissing] = useState(false);
   const [picture, setPicture] = useState<File | null>(null);
   const [loading, setLoading] = useState(false);
+  /** The save gave up (offline, or no answer); the form waits under Retry and Cancel. */
+  const [stalled, setStalled] = useState<StalledError | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const live = useRef(true);
+  /** The save under way: Cancel makes its late answer stale. */
+  const saveSeq = useRef(0);
+  const stopWaitingOnline = useRef<() => void>(() => {});
+  /** Addresses of the picture already stored by an earlier try of the same save. */
+  const uploaded = useRef<{ picture: File; image?: string; thumb?: string } | null>(null);
 
   useEffect(() => {
     live.current = true;
     return () => {
       live.current = false;
+      stopWaitingOnline.current();
     };
   }, []);
 
-  // While saving, the page cannot be left.
-  useEffect(() => (loading ? navigator.holdBack() : undefined), [loading, navigator]);
+  // While saving, the page cannot be left; once the save gave up, Back and Cancel work again.
+  const saving = loading && !stalled;
+  useEffect(() => (saving ? navigator.holdBack() : undefined), [saving, navigator]);
+
+  const cancelSave = () => {
+    saveSeq.current += 1;
+    stopWaitingOnline.current();
+    setStalled(null);
+    setLoading(false);
+  };
 
   const errors = {
     name: name.length === 0 ? 'Please enter your name.' : null,
@@ -129,20 +146,47 @@ export function EditProfile({
       record.thumb_image = 'default';
     }
     record.date_of_birth = storedBirthDate(birth);
+    await write(record, user.handle_id);
+  };
+
+  const write = async (record: User, previousHandle: string | undefined) => {
+    const seq = ++saveSeq.current;
+    const current = () => live.current && seq === saveSeq.current;
+    stopWaitingOnline.current();
+    setStalled(null);
     setLoading(true);
     try {
-      if (picture) {
-        const service = uploads?.(record.objectID) ?? new UploadFileService(record.objectID);
-        record.image = await service.upload(picture, 'profile_images');
-        record.thumb_image = await service.upload(picture, 'profile_thumb_images');
-      }
-      await s.users.saveUser(record, user.handle_id);
-      if (!live.current) return;
+      await watchStalls(async (progress, signal) => {
+        if (picture) {
+          if (uploaded.current?.picture !== picture) uploaded.current = { picture };
+          const done = uploaded.current;
+          const owner = record.objectID ?? '';
+          const service = uploads?.(owner) ?? new UploadFileService(owner);
+          const moved = (f: number) => f > 0 && progress();
+          done.image ??= await service.upload(picture, 'profile_images', moved, signal);
+          progress();
+          done.thumb ??= await service.upload(picture, 'profile_thumb_images', moved, signal);
+          progress();
+          record.image = done.image;
+          record.thumb_image = done.thumb;
+        }
+        await s.users.saveUser(record, previousHandle);
+      });
+      if (!current()) return;
       setLoading(false);
       ctx.navigator?.pop('isUpdated');
     } catch (e) {
       debugLog('Error: ' + String(e));
-      if (!live.current) return;
+      if (!current()) return;
+      if (e instanceof StalledError) {
+        setStalled(e);
+        if (e.reason === 'offline') {
+          stopWaitingOnline.current = whenOnline(() => {
+            if (current()) void write(record, previousHandle);
+          });
+        }
+        return;
+      }
       setLoading(false);
       showAccountError(ctx, 'Your profile could not be saved. Please try again.');
     }
@@ -154,8 +198,29 @@ export function EditProfile({
       {loading && (
         <div style={{ position: 'fixed', inset: 0, zIndex: 5 }}>
           <TavoLoadingIndicator
-            title="Processing information..."
-            message="Please wait while we process your profile."
+            title={stalled ? 'Waiting for the connection' : 'Processing information...'}
+            message={
+              stalled
+                ? `${stalled.message} What you entered is kept.`
+                : 'Please wait while we process your profile.'
+            }
+            stopped={!!stalled}
+            actions={
+              <>
+                <Button onClick={cancelSave} sx={{ color: cssColor(s.textColor) }}>
+                  Cancel
+                </Button>
+                {stalled && (
+                  <Button
+                    variant="outlined"
+                    onClick={() => void save()}
+                    sx={{ color: cssColor(s.textColor), borderColor: cssColor(s.color) }}
+                  >
+                    Retry
+                  </Button>
+                )}
+              </>
+            }
           />
         </div>
       )}
