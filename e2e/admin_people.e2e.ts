@@ -174,7 +174,7 @@ test('"Support All" stores one supported record per country in one go, and "Clea
   await expect(page.getByText('Please fill all fields')).toBeVisible();
 
   await page.getByRole('button', { name: 'Support All' }).click();
-  // Two batches of a few hundred documents each, then a fresh read.
+  // One commit replaces the collection.
   await expect(page.getByText('All countries added with 100% support')).toBeVisible({
     timeout: 20_000,
   });

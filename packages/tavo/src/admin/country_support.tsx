@@ -109,8 +109,8 @@ export function CountrySupport({ service }: { service?: CountrySupportService } 
     setLoading(true);
     try {
       await tokenReady.current;
-      await store.clearAllCountrySupport();
-      await store.addMultipleCountrySupport(
+      // One commit replaces the whole collection; what it stored is what the lists show.
+      const stored = await store.replaceAllCountrySupport(
         allCountries().map((c) => ({
           id: '',
           country: { isoCode: c.isoCode, name: c.name },
@@ -118,7 +118,7 @@ export function CountrySupport({ service }: { service?: CountrySupportService } 
           status: 'Supported',
         })),
       );
-      await loadCountrySupport();
+      if (live.current) setLists(splitByStatus(stored));
       setLoading(false);
       snack('All countries added with 100% support');
     } catch (error) {

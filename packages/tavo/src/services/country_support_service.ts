@@ -54,6 +54,9 @@ export function coverageText(coverage: number): string {
   return `Coverage: ${text}%`;
 }
 
+/** What one commit of the document database may hold. */
+const MAX_WRITES_PER_COMMIT = 500;
+
 /** The per-country support records in the document store. */
 export class CountrySupportService {
   constructor(
@@ -83,16 +86,38 @@ export class CountrySupportService {
     }
   }
 
-  /** Stores a new record per item in one batch: all of them or, on failure, none. */
-  async addMultipleCountrySupport(items: readonly CountrySupportItem[]): Promise<void> {
+  /**
+   * Makes `items` the whole collection in one commit: each item is stored under its country's
+   * code, so a country stored before is overwritten in place rather than deleted and added
+   * again, and every other record is deleted in the same commit. All or nothing; a commit holds
+   * at most 500 writes, so only a collection past that takes more than one. Gives back the
+   * records as stored, so the caller need not read them again.
+   */
+  async replaceAllCountrySupport(
+    items: readonly CountrySupportItem[],
+  ): Promise<CountrySupportItem[]> {
     try {
       const [db, sdk] = await Promise.all([this.firestore(), import('firebase/firestore/lite')]);
-      const batch = sdk.writeBatch(db);
       const collection = sdk.collection(db, this.collectionName);
-      for (const item of items) batch.set(sdk.doc(collection), toStored(item));
-      await batch.commit();
+      const stored = items.map((item) => ({ ...item, id: item.country.isoCode }));
+      const kept = new Set(stored.map((item) => item.id));
+      const existing = await sdk.getDocs(collection);
+      const stale = existing.docs.filter((d) => !kept.has(d.id));
+      const total = stale.length + stored.length;
+      for (let from = 0; from < total; from += MAX_WRITES_PER_COMMIT) {
+        const batch = sdk.writeBatch(db);
+        for (let i = from; i < Math.min(total, from + MAX_WRITES_PER_COMMIT); i++) {
+          if (i < stale.length) batch.delete(stale[i].ref);
+          else {
+            const item = stored[i - stale.length];
+            batch.set(sdk.doc(collection, item.id), toStored(item));
+          }
+        }
+        await batch.commit();
+      }
+      return stored;
     } catch (error) {
-      debugLog('Error adding multiple country support items: ' + String(error));
+      debugLog('Error replacing all country support items: ' + String(error));
       throw error;
     }
   }
