@@ -10,7 +10,8 @@ function context() {
   const snackBars = new SnackBarController();
   const tavoSignIn = vi.fn();
   const ctx = {
-    settings: { tavoSignIn, color: 0xffe65100 },
+    settings: { tavoSignIn },
+    theme: { color: 0xffe65100 },
     dialogs: new DialogController(),
     snackBars,
     navigator: null,

@@ -3,6 +3,7 @@ import type { RouteBuilder } from '../navigation/navigator.ts';
 import { Routes } from '../navigation/index.ts';
 import { TavoRootView, type TavoRoot } from './root.tsx';
 import { LoadBoundary } from './load_boundary.tsx';
+import { registerMenuAction } from '../components/menu_pages.ts';
 
 const Welcome = lazy(() =>
   import('../introduction/welcome.tsx').then((m) => ({ default: m.Welcome })),
@@ -35,6 +36,10 @@ export function registerRoute(
 
 /** The shell's route table for `root`. */
 export function shellRoutes(root: TavoRoot): Record<string, RouteBuilder> {
+  // The menu's "Log Out" asks first; the question loads with the account pages, when needed.
+  registerMenuAction('logOut', (ctx) => {
+    void import('../authentication/account_dialogs.tsx').then((m) => m.showLogoutDialog(ctx));
+  });
   const table: Record<string, RouteBuilder> = {
     [Routes.welcome]: () => (
       <LoadBoundary>

@@ -1,8 +1,6 @@
 import { Divider, Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
 import { useTheme } from '../theme/use_theme.tsx';
-import type { SettingsState } from '../settings/settings_state.ts';
 import { cssColor, withOpacity } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
@@ -13,9 +11,15 @@ import { currentNavigator } from '../navigation/navigator_view.tsx';
 import { showThemeColorPicker } from '../theme/theme_color_picker.tsx';
 import { DialogHandleBar } from './dialogs/dialog_handle_bar.tsx';
 
-import { type MenuPage, menuPages } from './menu_pages.ts';
+import { type MenuPage, menuActions, menuPages } from './menu_pages.ts';
 
-export { registerMenuPage, type MenuPage } from './menu_pages.ts';
+export { registerMenuAction, registerMenuPage, type MenuPage } from './menu_pages.ts';
+
+/** Who is signed in, as the menu needs it: whether anyone is, and the profile's role. */
+export interface MenuViewer {
+  authUser: object | null;
+  user: { role?: string } | null;
+}
 
 export interface MenuEntry {
   text: string;
@@ -30,7 +34,7 @@ export interface MenuEntry {
  * built into this app is left out rather than shown to do nothing.
  */
 export function menuEntries(
-  settings: Pick<SettingsState, 'authUser' | 'user'>,
+  settings: MenuViewer,
   nav: Pick<Navigator, 'hasRoute'> | null,
   pages: ReadonlyMap<MenuPage, () => ReactNode> = menuPages,
 ): MenuEntry[] {
@@ -74,7 +78,7 @@ export function menuEntries(
       text: 'Log Out',
       icon: 0xe3d9,
       dividerBefore: true,
-      action: (ctx) => void ctx.settings.showLogoutDialog(ctx),
+      action: (ctx) => menuActions.get('logOut')?.(ctx),
     },
   ];
   return entries.filter((e): e is MenuEntry => e !== false);
@@ -83,9 +87,8 @@ export function menuEntries(
 /** The home page's menu, as a bottom sheet; its entries are computed each time it opens. */
 export function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
   const settings = useTheme();
-  const session = useSettings();
   const ctx = useTavoContext();
-  const entries = open ? menuEntries(session, currentNavigator()) : [];
+  const entries = open ? menuEntries(ctx.settings, currentNavigator()) : [];
   const highlight = cssColor(withOpacity(settings.scheme.onPrimaryFixedVariant, 0.5));
   return (
     <Drawer

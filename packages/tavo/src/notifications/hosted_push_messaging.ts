@@ -3,7 +3,7 @@ import type { GetTokenOptions, MessagePayload, Messaging } from 'firebase/messag
 import type { ForegroundMessage } from '../base/root.tsx';
 import { getCloudFunctions, whenCloudReady } from '../platform/firebase.ts';
 import { debugLog } from '../utilities/debug_log.ts';
-import type { PushMessaging, PushPermission } from './push_messaging.ts';
+import type { PushMessaging, PushPermission } from './push_types.ts';
 
 /** The functions of the messaging SDK this client uses; tests hand in their own. */
 export interface MessagingSdk {

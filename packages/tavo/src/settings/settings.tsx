@@ -1,6 +1,5 @@
 import type { User as AuthUser } from 'firebase/auth';
 import {
-  createContext,
   useContext,
   useLayoutEffect,
   useState,
@@ -11,9 +10,11 @@ import type { AppConfig } from '../models/app_config.ts';
 import type { AuthState } from '../models/auth_state.ts';
 import type { User } from '../models/user.ts';
 import { ThemeProvider } from '../theme/use_theme.tsx';
+import { SessionContext } from '../utilities/feedback_host.tsx';
 import { SettingsState, type SettingsStateInit } from './settings_state.ts';
 
-const SettingsContext = createContext<SettingsState | null>(null);
+// One context for the state: the feedback floor reads it too, for the operations it starts.
+const SettingsContext = SessionContext;
 
 export interface SettingsProps {
   children?: ReactNode;

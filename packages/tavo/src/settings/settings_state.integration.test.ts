@@ -21,6 +21,7 @@ import { DialogController } from '../utilities/dialog_controller.ts';
 import { SnackBarController } from '../utilities/snackbar_controller.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
 import { type NotificationBadgeLike, SettingsState } from './settings_state.ts';
+import { deleteAccount, logOut, verificationRequest } from '../authentication/account_actions.ts';
 
 let cloud: TestCloud;
 let admin: Database;
@@ -84,6 +85,7 @@ function signedIn(
   });
   const ctx: TavoContext = {
     settings: state,
+    theme: state.theme,
     dialogs: new DialogController(),
     snackBars: new SnackBarController(),
     navigator: null,
@@ -156,7 +158,7 @@ describe('the live profile of the settings state', () => {
     await state.start();
     await until(state, () => state.user?.name === 'Before');
 
-    await state.logOut(ctx);
+    await logOut(ctx);
     expect(state.listener).toBeNull();
     expect(state.authState.isAuthenticated).toBe(false);
     expect(state.authUser).toBeNull();
@@ -177,7 +179,7 @@ describe('the live profile of the settings state', () => {
     const { state, ctx, database } = signedIn('u-verify');
     state.user = new User({ objectID: 'u-verify' });
     const dialog = ctx.dialogs.show<boolean>(() => null);
-    state.verificationRequest(ctx);
+    verificationRequest(ctx);
     await expect(dialog).resolves.toBe(true);
     await seenElsewhere('VerificationRequest/u-verify', (v) => v === 'requested');
     expect((await get(ref(database, 'VerificationRequest/u-verify'))).val()).toBe('requested');
@@ -205,7 +207,7 @@ describe('account deletion', () => {
       },
     };
     const dialog = ctx.dialogs.show(() => null);
-    await state.deleteAccount(ctx);
+    await deleteAccount(ctx);
     await expect(dialog).resolves.toBeUndefined();
     expect(replaced).toEqual([{ name: '/welcome' }]);
     expect(state.authState.isAuthenticated).toBe(false);
@@ -221,7 +223,7 @@ describe('account deletion', () => {
     const { state, ctx } = signedIn('u-not-signed-in');
     const under = ctx.dialogs.show(() => null);
     const dialog = ctx.dialogs.show(() => null);
-    await state.deleteAccount(ctx);
+    await deleteAccount(ctx);
     await expect(dialog).resolves.toBeUndefined();
     expect(ctx.dialogs.open).toHaveLength(1);
     expect(state.authState.isAuthenticated).toBe(true);

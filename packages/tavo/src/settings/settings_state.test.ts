@@ -156,6 +156,7 @@ describe('tavoSignIn', () => {
     const replaced: unknown[] = [];
     const ctx = {
       settings: state,
+      theme: state.theme,
       dialogs: new DialogController(),
       snackBars: new SnackBarController(),
       navigator: {

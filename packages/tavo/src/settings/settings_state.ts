@@ -1,7 +1,6 @@
 import type { Auth, User as AuthUser } from 'firebase/auth';
 import type { Database, Unsubscribe } from 'firebase/database';
 import { TavoUserService } from '../services/tavo_user_service.ts';
-import { deleteAuthUser, signOutUser } from '../platform/firebase.ts';
 import type { CSSProperties } from 'react';
 import { AppConfig } from '../models/app_config.ts';
 import { AuthState } from '../models/auth_state.ts';
@@ -15,7 +14,13 @@ import type { Swatch } from '../theme/swatch.ts';
 import { ThemeState } from '../theme/theme_state.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
-import { showDeleteDialog, showLogoutDialog, showVerificationDialog } from './settings_dialogs.tsx';
+
+declare module '../utilities/tavo_context.ts' {
+  interface TavoContext {
+    /** The app state: profile, configuration, the signed-in user. */
+    settings: SettingsState;
+  }
+}
 
 /** The unread-count badge (built by the notifications module) as the settings state holds it. */
 export interface NotificationBadgeLike {
@@ -242,78 +247,7 @@ export class SettingsState {
   /** The badge the notifications module installs for every settings state. */
   static defaultBadgeFactory: BadgeFactory | null = null;
 
-  // --- account operations --------------------------------------------------------------------
-
-  showLogoutDialog(ctx: TavoContext): Promise<void> {
-    return showLogoutDialog(this, ctx);
-  }
-
-  /** Stops the profile subscription before signing out, so no profile reaches a signed-out state. */
-  async logOut(ctx: TavoContext): Promise<void> {
-    this.cancelProfile();
-    ctx.dialogs.closeTop();
-    await signOutUser(this.auth);
-    this.setState(() => {
-      this.authState = AuthState.unauthenticated();
-      this.authUser = null;
-      this.user = null;
-    });
-  }
-
-  showDeleteDialog(ctx: TavoContext): Promise<void> {
-    return showDeleteDialog(this, ctx);
-  }
-
-  /**
-   * Deletes the authentication account, then leaves for "/welcome" signed out. When the cloud
-   * wants a recent sign-in first, the person is asked to sign in again and the deletion goes on.
-   */
-  async deleteAccount(ctx: TavoContext): Promise<void> {
-    let dialogOpen = true;
-    try {
-      const current = this.auth.currentUser ?? this.authUser;
-      if (!current) throw new Error('No user is signed in.');
-      try {
-        await deleteAuthUser(current);
-      } catch (error) {
-        if ((error as { code?: unknown } | null)?.code !== 'auth/requires-recent-login')
-          throw error;
-        ctx.dialogs.closeTop();
-        dialogOpen = false;
-        const { reauthenticate } = await import('../authentication/reauthenticate.tsx');
-        if (!(await reauthenticate(ctx, current))) return;
-        await deleteAuthUser(current);
-      }
-      if (dialogOpen) ctx.dialogs.closeTop();
-      dialogOpen = false;
-      void ctx.navigator?.replaceAll({ name: '/welcome' });
-      this.cancelProfile();
-      await signOutUser(this.auth);
-      this.setState(() => {
-        this.authState = AuthState.unauthenticated();
-      });
-    } catch (error) {
-      if (dialogOpen) ctx.dialogs.closeTop();
-      ctx.snackBars.show({
-        content: error instanceof Error ? error.message : String(error),
-        background: 0xff323232,
-        durationMs: 4000,
-      });
-    }
-  }
-
-  showVerificationDialog(ctx: TavoContext): Promise<boolean | undefined> {
-    return showVerificationDialog(this, ctx);
-  }
-
-  /** Records the request under `VerificationRequest/<objectID>` without waiting for it. */
-  verificationRequest(ctx: TavoContext): void {
-    ctx.dialogs.closeTop(true);
-    const id = this.user?.objectID;
-    // Without a profile id the write would land on a shared key; there is nothing to request.
-    if (!id) return;
-    this.users.requestVerification(id).catch((error) => debugLog('Error: ' + String(error)));
-  }
+  // --- sign-in hand-off ---------------------------------------------------------------------
 
   /** Hands over after a sign-in: profile completion replaces the whole page stack. */
   tavoSignIn(authUser: AuthUser, ctx: TavoContext, userName: string): void {
@@ -334,7 +268,11 @@ export class SettingsState {
     if (!this.listener && this.authUser) this.loadUser();
   }
 
-  private cancelProfile(): void {
+  /**
+   * Stops the profile subscription and clears the unread badge, before a sign-out, so no
+   * profile reaches a signed-out state.
+   */
+  stopProfile(): void {
     this.listener?.();
     this.listener = null;
     if (this.notificationBadge) {
@@ -343,7 +281,8 @@ export class SettingsState {
     }
   }
 
-  private get auth(): Auth {
+  /** The authentication client the account actions sign out of. */
+  get auth(): Auth {
     return this.init.auth ?? getCloudAuth();
   }
 

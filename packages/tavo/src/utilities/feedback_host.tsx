@@ -1,7 +1,6 @@
 import { Dialog, Snackbar } from '@mui/material';
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { currentNavigator, useNavigator } from '../navigation/navigator_view.tsx';
-import { useSettings } from '../settings/settings.tsx';
 import { useTheme } from '../theme/use_theme.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
 import { DialogController } from './dialog_controller.ts';
@@ -15,6 +14,12 @@ interface Feedback {
 }
 
 const FeedbackContext = createContext<Feedback | null>(null);
+
+/**
+ * The app state of the shell, provided by `<Settings>` (which reads the same context): this floor
+ * only hands it on to the operations it starts.
+ */
+export const SessionContext = createContext<TavoContext['settings'] | null>(null);
 
 export interface FeedbackProviderProps {
   children?: ReactNode;
@@ -51,12 +56,17 @@ function useShellNavigator(): TavoNavigator | null {
 
 /** Everything an operation started from this page needs (settings, hosts, page stack). */
 export function useTavoContext(): TavoContext {
-  const settings = useSettings();
+  const settings = useContext(SessionContext);
+  if (!settings) throw new Error('useTavoContext outside <Settings>');
+  // An operation reads the state as it is now: the caller redraws after each change of it.
+  useSyncExternalStore(settings.subscribe, settings.getRevision, settings.getRevision);
+  const theme = useTheme();
   const feedback = useContext(FeedbackContext);
   const shellNavigator = useShellNavigator();
   if (!feedback) throw new Error('useTavoContext outside <FeedbackProvider>');
   return {
     settings,
+    theme,
     dialogs: feedback.dialogs,
     snackBars: feedback.snackBars,
     navigator: feedback.navigator ?? shellNavigator ?? currentNavigator(),

@@ -14,12 +14,12 @@ export const AUTHENTICATION_PREFIX = 'You need to be authenticated to ';
  * errors on red 900, and the refusal of an action that needs a signed-in user.
  */
 export class SnackBarService {
-  constructor(private readonly ctx: TavoContext) {}
+  constructor(private readonly ctx: Pick<TavoContext, 'theme' | 'snackBars' | 'navigator'>) {}
 
   showInfoSnackBar(message: ReactNode): SnackBarHandle {
     return this.ctx.snackBars.show({
       content: inset(message),
-      background: this.ctx.settings.color,
+      background: this.ctx.theme.color,
       color: Colors.white,
       durationMs: SNACKBAR_DURATION_MS,
     });
@@ -36,7 +36,7 @@ export class SnackBarService {
 
   /** The refusal of `phrase` for a signed-out user, with an action that opens the sign-in page. */
   showAuthenticationBlockSnackBar(phrase: string): SnackBarHandle {
-    const settings = this.ctx.settings;
+    const settings = this.ctx.theme;
     const handle = this.ctx.snackBars.show({
       content: AUTHENTICATION_PREFIX + phrase,
       background: settings.backgroundColor,

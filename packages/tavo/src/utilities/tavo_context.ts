@@ -1,5 +1,5 @@
 import type { Navigator } from '../navigation/navigator.ts';
-import type { SettingsState } from '../settings/settings_state.ts';
+import type { ThemeState } from '../theme/theme_state.ts';
 import type { DialogController } from './dialog_controller.ts';
 import type { SnackBarController } from './snackbar_controller.ts';
 
@@ -7,11 +7,13 @@ import type { SnackBarController } from './snackbar_controller.ts';
 export type TavoNavigator = Pick<Navigator, 'push' | 'pushNamed' | 'pop' | 'replaceAll'>;
 
 /**
- * What an operation started from a page needs from around it: the settings state, the dialog and
- * snack bar hosts, and the page stack (null before the shell has mounted one).
+ * What an operation started from a page needs from around it: the theme, the dialog and snack
+ * bar hosts, and the page stack (null before the shell has mounted one). The app state
+ * (`settings`) is added to this interface by `settings/settings_state.ts`, one floor up, so this
+ * floor never names the app state and the blocks drawn here use the theme alone.
  */
 export interface TavoContext {
-  settings: SettingsState;
+  theme: ThemeState;
   dialogs: DialogController;
   snackBars: SnackBarController;
   navigator: TavoNavigator | null;

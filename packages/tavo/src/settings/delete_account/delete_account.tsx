@@ -5,14 +5,13 @@ import { Note } from '../../components/note.tsx';
 import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
 import { Colors, cssColor } from '../../theme/color.ts';
 import { getSurfaceVariantColor } from '../../theme/seed_scheme.ts';
+import { showDeleteDialog } from '../../authentication/account_dialogs.tsx';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import { PageScaffold } from '../page_scaffold.tsx';
-import { useSettings } from '../settings.tsx';
 
-/** The delete account page: warns, then asks through the settings state's dialog. */
+/** The delete account page: warns, then asks through the account's deletion dialog. */
 export function DeleteAccount(): ReactNode {
-  const s = useSettings();
   const ctx = useTavoContext();
   const label = cssColor(getSurfaceVariantColor(Colors.red900));
   return (
@@ -30,7 +29,7 @@ export function DeleteAccount(): ReactNode {
             startIcon={<UserX size={20} color={label} />}
             onClick={() => {
               TavoHapticFeedBack.impact();
-              void s.showDeleteDialog(ctx);
+              void showDeleteDialog(ctx);
             }}
             sx={{
               height: 50,

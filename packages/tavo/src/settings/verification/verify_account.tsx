@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { TavoCard } from '../../components/card.tsx';
 import { Note } from '../../components/note.tsx';
 import { SingleLoadingIndicator } from '../../components/loading_indicators/single_loading_indicator.tsx';
+import { showVerificationDialog } from '../../authentication/account_dialogs.tsx';
 import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
 import { TavoUserService } from '../../services/tavo_user_service.ts';
 import { Colors, cssColor } from '../../theme/color.ts';
@@ -45,7 +46,7 @@ export function VerifyAccount({ users }: { users?: TavoUserService }): ReactNode
 
   const requestVerification = async () => {
     TavoHapticFeedBack.impact();
-    const answer = await s.showVerificationDialog(ctx);
+    const answer = await showVerificationDialog(ctx);
     if (answer !== undefined) setRequested(answer);
   };
 

@@ -3,14 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { renderInShell } from '../test_support/render.tsx';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
-import { useSettings } from './settings.tsx';
-import { showVerificationDialog } from './settings_dialogs.tsx';
+import { showVerificationDialog } from './account_dialogs.tsx';
 
 function Opener({ onResult }: { onResult: (v: boolean | undefined) => void }) {
   const ctx = useTavoContext();
-  const state = useSettings();
   return (
-    <button onClick={() => void showVerificationDialog(state, ctx).then(onResult)}>open</button>
+    <button onClick={() => void showVerificationDialog(ctx).then(onResult)}>open</button>
   );
 }
 

@@ -3,21 +3,23 @@ import { Colors, cssColor } from '../theme/color.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { TavoPlatform } from '../utilities/tavo_platform.tsx';
 import type { TavoContext } from '../utilities/tavo_context.ts';
-import type { SettingsState } from './settings_state.ts';
+import type { ThemeState } from '../theme/theme_state.ts';
+import { deleteAccount, logOut, verificationRequest } from './account_actions.ts';
 
 const titleStyle = { fontSize: 16 } as const;
 
 /** "Are you sure you want to Sign Out?" with one "Sign Out" action. */
-export async function showLogoutDialog(state: SettingsState, ctx: TavoContext): Promise<void> {
+export async function showLogoutDialog(ctx: TavoContext): Promise<void> {
+  const theme = ctx.theme;
   await TavoPlatform.showPlatformSpecificDialog(
     [
       <Button
         key="sign-out"
         variant="outlined"
-        sx={{ color: cssColor(state.textColor), borderColor: cssColor(state.getBorderColor()) }}
+        sx={{ color: cssColor(theme.textColor), borderColor: cssColor(theme.getBorderColor()) }}
         onClick={() => {
           TavoHapticFeedBack.impact();
-          void state.logOut(ctx);
+          void logOut(ctx);
         }}
       >
         Sign Out
@@ -40,11 +42,11 @@ function raised(background: string, color: string, border?: string) {
 }
 
 /** The dialogs' "Cancel": themed like a card, with the framework's pulse. */
-function CancelButton({ state, onClick }: { state: SettingsState; onClick: () => void }) {
+function CancelButton({ theme, onClick }: { theme: ThemeState; onClick: () => void }) {
   return (
     <Button
       variant="contained"
-      sx={raised(cssColor(state.backgroundColor), cssColor(state.textColor), state.getBorder())}
+      sx={raised(cssColor(theme.backgroundColor), cssColor(theme.textColor), theme.getBorder())}
       onClick={() => {
         TavoHapticFeedBack.impact();
         onClick();
@@ -56,7 +58,7 @@ function CancelButton({ state, onClick }: { state: SettingsState; onClick: () =>
 }
 
 /** "Confirm account deletion." with "Cancel" and a red "DELETE". */
-export async function showDeleteDialog(state: SettingsState, ctx: TavoContext): Promise<void> {
+export async function showDeleteDialog(ctx: TavoContext): Promise<void> {
   await ctx.dialogs.show(
     (close) => (
       <>
@@ -64,13 +66,13 @@ export async function showDeleteDialog(state: SettingsState, ctx: TavoContext): 
           Confirm account deletion.
         </DialogTitle>
         <DialogActions>
-          <CancelButton state={state} onClick={() => close()} />
+          <CancelButton theme={ctx.theme} onClick={() => close()} />
           <Button
             variant="contained"
             sx={raised(cssColor(Colors.red900), cssColor(Colors.white))}
             onClick={() => {
               TavoHapticFeedBack.impact();
-              void state.deleteAccount(ctx);
+              void deleteAccount(ctx);
             }}
           >
             DELETE
@@ -83,10 +85,7 @@ export async function showDeleteDialog(state: SettingsState, ctx: TavoContext): 
 }
 
 /** "Verification Confirmation."; resolves true when the request was sent, false on "Cancel". */
-export async function showVerificationDialog(
-  state: SettingsState,
-  ctx: TavoContext,
-): Promise<boolean | undefined> {
+export async function showVerificationDialog(ctx: TavoContext): Promise<boolean | undefined> {
   return ctx.dialogs.show<boolean>(
     (close) => (
       <>
@@ -95,13 +94,13 @@ export async function showVerificationDialog(
         </DialogTitle>
         <DialogContent>This will send a verification request.</DialogContent>
         <DialogActions>
-          <CancelButton state={state} onClick={() => close(false)} />
+          <CancelButton theme={ctx.theme} onClick={() => close(false)} />
           <Button
             variant="contained"
             sx={raised(cssColor(Colors.green900), cssColor(Colors.white))}
             onClick={() => {
               TavoHapticFeedBack.impact();
-              state.verificationRequest(ctx);
+              verificationRequest(ctx);
             }}
           >
             Request
