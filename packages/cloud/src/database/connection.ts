@@ -29,6 +29,11 @@ export interface ConnectionDeps {
   tokens: TokenService;
   committer: GroupCommitter;
   log(line: string): void;
+  /**
+   * A line this client can provoke over and over (refused writes, unread pushes), held to a
+   * few a minute for its address and `kind`.
+   */
+  clientLog(kind: string, line: string): void;
   /** Host the client connected to, echoed in the handshake. */
   host: string;
   /** False while the cloud shuts down: clients will re-send their onDisconnect writes. */
@@ -155,7 +160,10 @@ export class DbConnection {
     const held = this.frames.heldChars * 2;
     const { budget, limits } = this.deps;
     if (held > this.heldBytes && !budget.take(held - this.heldBytes)) {
-      this.deps.log('database memory budget spent on unfinished messages; closing a client');
+      this.deps.clientLog(
+        'budget',
+        'database memory budget spent on unfinished messages; closing a client',
+      );
       this.fatal('the server cannot hold more unfinished messages', 1013);
       return false;
     }
@@ -502,7 +510,8 @@ export class DbConnection {
           ns.write(write, this.caller, () => {}, WS_ON_DISCONNECT);
         } catch (err) {
           // Data or rules may have changed since the write was queued; it is dropped as refused.
-          this.deps.log(
+          this.deps.clientLog(
+            'onDisconnect',
             `onDisconnect write at ${pathString(write.path)} refused: ${(err as Error).message}`,
           );
         }
@@ -532,7 +541,7 @@ export class DbConnection {
   sendText(text: string): void {
     if (this.released || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.log('database client is not reading its pushes; disconnecting it');
+      this.deps.clientLog('unread', 'database client is not reading its pushes; disconnecting it');
       this.ws.terminate();
       return;
     }

@@ -4,6 +4,7 @@ import type { CloudContext } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import { DbConnection } from './connection.ts';
 import { databaseLimits, MemoryBudget, type DbLimits } from './limits.ts';
+import { LogLimiter } from './log_limit.ts';
 import type { Listener } from './listeners.ts';
 import { DatabaseNamespace, SERVICE_CALLER, type WriteRequest } from './namespace.ts';
 import { compareKeys, parsePath } from './paths.ts';
@@ -40,6 +41,7 @@ export function createDatabase(
   const budget = new MemoryBudget(limits.memoryBudgetBytes);
   const queuedByIdentity = new Map<string, number>();
   const perAddress = new Map<string, number>();
+  const limitedLog = new LogLimiter(ctx.log);
   const store = new TreeStore(ctx.sqlite);
   const rules = opts.rules ?? openRules(rulesFile(), ctx.log);
   const namespaces = new Map<string, DatabaseNamespace>();
@@ -138,6 +140,7 @@ export function createDatabase(
       openStream: (address) => !closing && countAddress(address),
       closeStream: uncountAddress,
       log: ctx.log,
+      clientLog: (address, kind, line) => limitedLog.line(`${address} ${kind}`, line),
     }),
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
@@ -169,6 +172,7 @@ export function createDatabase(
           tokens: ctx.tokens,
           committer,
           log: ctx.log,
+          clientLog: (kind, line) => limitedLog.line(`${address} ${kind}`, line),
           host: req.headers.host ?? `${ctx.options.host}:${ctx.options.port}`,
           runsOnDisconnect: () => !closing,
           closed: (c) => {

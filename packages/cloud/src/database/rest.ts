@@ -42,6 +42,8 @@ export interface RestDeps {
   openStream(address: string): boolean;
   closeStream(address: string): void;
   log(line: string): void;
+  /** A line a client can provoke over and over, held to a few a minute per address and kind. */
+  clientLog(address: string, kind: string, line: string): void;
 }
 
 /** Largest request body, as for a write over the WebSocket. */
@@ -440,7 +442,7 @@ function openStream(
   const emit = (event: string, data: string) => {
     if (ended) return;
     if (res.writableLength > MAX_STREAM_BUFFER) {
-      deps.log('database event stream is not being read; ending it');
+      deps.clientLog(address, 'unread', 'database event stream is not being read; ending it');
       end();
       return;
     }

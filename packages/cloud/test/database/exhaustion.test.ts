@@ -11,7 +11,8 @@ import {
   set,
   update,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LogLimiter } from '../../src/database/log_limit.ts';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { connectDb, disconnectDb } from '../helpers/sdk.ts';
 import { RawClient } from './raw_client.ts';
@@ -346,5 +347,52 @@ describe('deeply nested data', () => {
     expect(cloud.database.get('open/deep')).toBeNull();
     c.close();
     await bystanderUnharmed();
+  });
+});
+
+describe('lines a client can provoke at will', () => {
+  it('logs a few refused onDisconnect writes per address, however many are refused', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((l: string) => void lines.push(l));
+    const own = await startTestCloud({ quiet: false });
+    try {
+      const token = own.tokens.mintIdToken('alice');
+      for (let n = 0; n < 3; n++) {
+        const c = await RawClient.open(own.port);
+        expect((await c.request('auth', { cred: token })).s).toBe('ok');
+        for (let i = 0; i < 40; i++) {
+          expect((await c.request('o', { p: `/private/alice/w${i}`, d: i })).s).toBe('ok');
+        }
+        // Signed out, its queued writes are refused when they run.
+        expect((await c.request('unauth', {})).s).toBe('ok');
+        c.close();
+        await c.waitClosed();
+      }
+      await expect.poll(() => own.databaseUsage().connections).toBe(0);
+      const refused = lines.filter((l) => /onDisconnect write at .* refused/.test(l));
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused.length).toBeLessThanOrEqual(5);
+      expect(own.database.get('private/alice')).toBeNull();
+    } finally {
+      spy.mockRestore();
+      await own.stop();
+    }
+  });
+
+  it('names what it held back in the first line of the next minute, per key', () => {
+    const lines: string[] = [];
+    let now = 0;
+    const limiter = new LogLimiter(
+      (l) => lines.push(l),
+      2,
+      60_000,
+      () => now,
+    );
+    for (let i = 0; i < 10; i++) limiter.line('a refused', `a${i}`);
+    limiter.line('b refused', 'b0');
+    expect(lines).toEqual(['a0', 'a1', 'b0']);
+    now = 60_000;
+    limiter.line('a refused', 'a10');
+    expect(lines.at(-1)).toBe('a10 (8 more like it were not logged)');
   });
 });
