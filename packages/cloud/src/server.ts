@@ -49,7 +49,12 @@ export interface Cloud {
   /** Callable calls, trigger runs and model calls, newest last (bounded, in memory). */
   readonly calls: CallLog;
   /** What the realtime database holds for its clients now. */
-  databaseUsage(): { namespaces: number; connections: number; budgetBytes: number };
+  databaseUsage(): {
+    namespaces: number;
+    connections: number;
+    streams: number;
+    budgetBytes: number;
+  };
   close(): Promise<void>;
 }
 

@@ -3,12 +3,13 @@ import type { WebSocket } from 'ws';
 import type { TokenService } from '../tokens/index.ts';
 import { checkCredential } from '../tokens/operator.ts';
 import { DbError, dbError } from './errors.ts';
-import { FrameAssembler, framesFor } from './framing.ts';
+import { FrameAssembler } from './framing.ts';
 import { serialize, type Listener } from './listeners.ts';
 import type { Caller, DatabaseNamespace, Seen, WriteRequest } from './namespace.ts';
 import { isPrefix, parsePath, pathString, type Path } from './paths.ts';
 import { loadsAllData, parseQuery } from './query.ts';
 import type { DbLimits, MemoryBudget } from './limits.ts';
+import { Outbox, type Message, type OutboxPool } from './outbox.ts';
 import type { GroupCommitter } from './store.ts';
 
 /**
@@ -19,8 +20,6 @@ import type { GroupCommitter } from './store.ts';
 export const MAX_WRITE_CHARS = 16 * 1024 * 1024;
 /** Past this a message is not even held in memory: its frames are dropped as they arrive. */
 const MAX_MESSAGE_CHARS = MAX_WRITE_CHARS + 1024 * 1024;
-/** A client that stops reading is cut off rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 const WRITE_ACTIONS = new Set(['p', 'm', 'o', 'om']);
 
@@ -49,6 +48,11 @@ export interface ConnectionDeps {
    * guard, judged on the upgrade request), or null when it may.
    */
   localRefusal?: string | null;
+  /** Every client's outgoing queue, counted against the same budget. */
+  outboxes: OutboxPool;
+  /** Takes a place for one more listen of this client's address; false when it has none. */
+  addListen(): boolean;
+  dropListen(): void;
 }
 
 interface Request {
@@ -92,11 +96,25 @@ export class DbConnection {
   /** False once the stream is broken or closed: later frames are ignored. */
   private accepting = true;
   private released = false;
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
+    this.outbox = new Outbox(
+      deps.outboxes,
+      {
+        write: (chunk, done) => {
+          if (ws.readyState === ws.OPEN) ws.send(chunk, done);
+        },
+        cutOff: (why) => {
+          deps.clientLog('unread', `database client cut off: ${why}`);
+          ws.terminate();
+        },
+      },
+      true,
+    );
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.onClose());
@@ -275,7 +293,8 @@ export class DbConnection {
         const path = parsePath(b.p);
         const query = parseQuery(b.q);
         if (!ns.canRead(this.caller, path, wireQuery(b.q), WS_READ)) throw denied(path);
-        const text = replyText(r, null, ns.read(path, query), ns.maxResponse);
+        const data = ns.snapshot(path, query, 'wire');
+        const text = [`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, data, '}}}'];
         this.later(() => this.sendText(text));
         return;
       }
@@ -348,6 +367,12 @@ export class DbConnection {
         `a connection may hold ${this.deps.limits.maxListensPerConnection} listens at once`,
       );
     }
+    if (!old && !this.deps.addListen()) {
+      throw dbError(
+        'limit_exceeded',
+        `an address may hold ${this.deps.limits.maxListensPerAddress} listens at once`,
+      );
+    }
     const listener: Listener = {
       path,
       query,
@@ -358,6 +383,7 @@ export class DbConnection {
       revoke: () => {
         if (this.listens.get(key) !== listener) return;
         this.listens.delete(key);
+        this.deps.dropListen();
         this.sendRevoke(listener);
       },
     };
@@ -365,7 +391,13 @@ export class DbConnection {
     if (tag !== null) body.t = tag;
     // Serialized now: the tree may change before the reply goes out. A refusal here leaves the
     // listen that was there before, if any, as it was.
-    const first = ns.listen(listener, body);
+    let first: Message;
+    try {
+      first = ns.listen(listener, body);
+    } catch (err) {
+      if (!old) this.deps.dropListen();
+      throw err;
+    }
     if (old) ns.removeListener(old);
     this.listens.set(key, listener);
     this.later(() => {
@@ -417,6 +449,7 @@ export class DbConnection {
     const l = this.listens.get(key);
     if (!l) return;
     this.listens.delete(key);
+    this.deps.dropListen();
     this.deps.ns.removeListener(l);
   }
 
@@ -480,6 +513,7 @@ export class DbConnection {
     for (const [key, l] of this.listens) {
       if (ns.canRead(caller, l.path, l.wireQuery)) continue;
       this.listens.delete(key);
+      this.deps.dropListen();
       ns.removeListener(l);
       this.later(() => this.sendRevoke(l));
     }
@@ -498,8 +532,12 @@ export class DbConnection {
     this.accepting = false;
     if (this.expiry) clearTimeout(this.expiry);
     const { ns } = this.deps;
-    for (const l of this.listens.values()) ns.removeListener(l);
+    for (const l of this.listens.values()) {
+      ns.removeListener(l);
+      this.deps.dropListen();
+    }
     this.listens.clear();
+    this.outbox.close();
     const queued = this.onDisconnect.map((q) => q.write);
     this.releaseFrames();
     for (const q of this.onDisconnect) this.unqueue(q);
@@ -538,14 +576,9 @@ export class DbConnection {
   }
 
   /** Sends one message (pushes to many clients share the same text). */
-  sendText(text: string): void {
+  sendText(text: Message): void {
     if (this.released || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.deps.clientLog('unread', 'database client is not reading its pushes; disconnecting it');
-      this.ws.terminate();
-      return;
-    }
-    for (const f of framesFor(text)) this.ws.send(f);
+    this.outbox.send(text);
   }
 
   /** Tells the client what went wrong, then closes: used when the stream cannot be trusted. */

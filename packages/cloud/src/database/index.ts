@@ -5,6 +5,7 @@ import type { CloudService } from '../http/types.ts';
 import { DbConnection } from './connection.ts';
 import { databaseLimits, MemoryBudget, type DbLimits } from './limits.ts';
 import { LogLimiter } from './log_limit.ts';
+import { OutboxPool } from './outbox.ts';
 import type { Listener } from './listeners.ts';
 import { DatabaseNamespace, SERVICE_CALLER, type WriteRequest } from './namespace.ts';
 import { compareKeys, parsePath } from './paths.ts';
@@ -21,7 +22,7 @@ export interface DatabaseService {
   service: CloudService;
   api: RealtimeDatabase;
   /** What the database holds for its clients now (tests and the benchmark look at it). */
-  usage(): { namespaces: number; connections: number; budgetBytes: number };
+  usage(): { namespaces: number; connections: number; streams: number; budgetBytes: number };
 }
 
 /** How often idle sockets are pinged; one missed pong drops the socket. */
@@ -42,6 +43,21 @@ export function createDatabase(
   const queuedByIdentity = new Map<string, number>();
   const perAddress = new Map<string, number>();
   const limitedLog = new LogLimiter(ctx.log);
+  const outboxes = new OutboxPool(budget, limits.maxQueuedCharsPerClient, limits.slowClientMs);
+  const listensByAddress = new Map<string, number>();
+  const streamsByAddress = new Map<string, number>();
+  /** Counts one more of `address` in `counts` when it stays within `max`. */
+  const countIn = (counts: Map<string, number>, address: string, max: number): boolean => {
+    const n = counts.get(address) ?? 0;
+    if (n >= max) return false;
+    counts.set(address, n + 1);
+    return true;
+  };
+  const uncountIn = (counts: Map<string, number>, address: string) => {
+    const n = (counts.get(address) ?? 1) - 1;
+    if (n > 0) counts.set(address, n);
+    else counts.delete(address);
+  };
   const store = new TreeStore(ctx.sqlite);
   const rules = opts.rules ?? openRules(rulesFile(), ctx.log);
   const namespaces = new Map<string, DatabaseNamespace>();
@@ -137,8 +153,23 @@ export function createDatabase(
       committer,
       origins: ctx.origins,
       limits,
-      openStream: (address) => !closing && countAddress(address),
-      closeStream: uncountAddress,
+      // A stream is a connection and a listen of its address, and one of its streams.
+      openStream: (address) => {
+        if (closing) return false;
+        if (!countIn(streamsByAddress, address, limits.maxStreamsPerAddress)) return false;
+        if (countIn(listensByAddress, address, limits.maxListensPerAddress)) {
+          if (countAddress(address)) return true;
+          uncountIn(listensByAddress, address);
+        }
+        uncountIn(streamsByAddress, address);
+        return false;
+      },
+      closeStream: (address) => {
+        uncountAddress(address);
+        uncountIn(listensByAddress, address);
+        uncountIn(streamsByAddress, address);
+      },
+      outboxes,
       log: ctx.log,
       clientLog: (address, kind, line) => limitedLog.line(`${address} ${kind}`, line),
     }),
@@ -184,6 +215,9 @@ export function createDatabase(
           budget,
           queuedByIdentity,
           localRefusal: localCredentialRefusal(req),
+          outboxes,
+          addListen: () => countIn(listensByAddress, address, limits.maxListensPerAddress),
+          dropListen: () => uncountIn(listensByAddress, address),
         });
         connections.add(conn);
         // A reconnecting client names its last session: close that one now (running its
@@ -300,6 +334,7 @@ export function createDatabase(
     usage: () => ({
       namespaces: namespaces.size,
       connections: connections.size,
+      streams: [...streamsByAddress.values()].reduce((a, b) => a + b, 0),
       budgetBytes: budget.inUse,
     }),
   };

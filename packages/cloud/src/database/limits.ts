@@ -17,7 +17,8 @@ export interface DbLimits {
   /** WebSocket connections from one remote address at once. */
   maxConnectionsPerAddress: number;
   /**
-   * What all clients together may hold in unfinished messages and queued onDisconnect writes,
+   * What all clients together may hold in unfinished messages, queued onDisconnect writes and
+   * pushes not yet read,
    * in bytes. Past it, the client that asks for more is refused; everyone else carries on.
    */
   memoryBudgetBytes: number;
@@ -25,6 +26,17 @@ export interface DbLimits {
   maxResponseChars: number;
   /** How often a REST event stream with nothing to say sends `keep-alive`. */
   sseKeepAliveMs: number;
+  /** Listens (WebSocket listens and REST event streams) one remote address may hold at once. */
+  maxListensPerAddress: number;
+  /** REST event streams one remote address may hold open at once. */
+  maxStreamsPerAddress: number;
+  /**
+   * What one client may have queued for it and unsent, in characters, before it counts as not
+   * reading: past it for `slowClientMs`, it is cut off. A listen whose first answer alone is
+   * larger is refused (`too_big`), as it could never be sent within it.
+   */
+  maxQueuedCharsPerClient: number;
+  slowClientMs: number;
 }
 
 const MiB = 1024 * 1024;
@@ -39,6 +51,10 @@ export const DEFAULT_LIMITS: DbLimits = {
   memoryBudgetBytes: 512 * MiB,
   maxResponseChars: 256 * MiB,
   sseKeepAliveMs: 30_000,
+  maxListensPerAddress: 20_000,
+  maxStreamsPerAddress: 200,
+  maxQueuedCharsPerClient: 64 * MiB,
+  slowClientMs: 15_000,
 };
 
 /** The limits, with the two an operator may need to change read from the environment. */

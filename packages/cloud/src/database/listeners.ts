@@ -106,10 +106,14 @@ export function pushText(a: 'd' | 'm' | 'c', b: Record<string, unknown>, max = I
 }
 
 /** JSON text of `value`, at most `max` characters, or a `too_big` refusal. */
-export function serialize(value: unknown, max = Infinity): string {
+export function serialize(
+  value: unknown,
+  max = Infinity,
+  replacer?: (key: string, value: unknown) => unknown,
+): string {
   let text: string;
   try {
-    text = JSON.stringify(value);
+    text = JSON.stringify(value, replacer) ?? 'null';
   } catch (err) {
     if (err instanceof RangeError) throw dbError('too_big', 'the data is too large to send');
     throw err;

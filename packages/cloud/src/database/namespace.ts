@@ -19,9 +19,11 @@ import { identityOf, type RequestEntry, type RequestLog } from '../activity/requ
 import { refusedBeforeRules, SERVICE_DECISION } from '../activity/probes.ts';
 import type { Explanation } from './rules/types.ts';
 import type { GroupCommitter, TreeStore } from './store.ts';
+import type { Message } from './outbox.ts';
 import {
   checkPriority,
   copyOut,
+  withoutPriorities,
   getAt,
   normalize,
   PRIORITY,
@@ -88,6 +90,8 @@ interface Prepared {
  */
 export class DatabaseNamespace {
   readonly listeners = new ListenerTrie();
+  private readonly snapshots = new Map<string, { path: Path; text: string }>();
+  private snapshotChars = 0;
 
   constructor(
     readonly name: string,
@@ -228,6 +232,7 @@ export class DatabaseNamespace {
       }
     }
     for (const w of writes) this.root = setInPlace(this.root, w.path, w.value);
+    this.forgetSnapshots(change.path);
     for (const [l, keys] of windows) l.window = keys;
     for (const l of revoked) {
       this.listeners.remove(l);
@@ -260,16 +265,74 @@ export class DatabaseNamespace {
   }
 
   /**
-   * Starts a client's listen and returns the wire text of its first push, built from `body`
+   * Starts a client's listen and returns the wire message of its first push, built from `body`
    * plus the data. A first answer that cannot be sent refuses the listen (`too_big`) and leaves
    * nothing registered, so no later write tries to serve it.
    */
-  listen(l: Listener, body: Record<string, unknown>): string {
-    const initial = this.read(l.path, l.query);
-    const text = serialize({ t: 'd', d: { a: 'd', b: { ...body, d: initial } } }, this.maxResponse);
-    if (l.tag !== null) l.window = windowKeys(initial);
+  listen(l: Listener, body: Record<string, unknown>): Message {
+    const data = this.follow(l, 'wire');
+    const head = JSON.stringify({ t: 'd', d: { a: 'd', b: body } });
+    // `{"t":"d","d":{"a":"d","b":{...body}}}` with `,"d":<data>` put inside the body.
+    return [head.slice(0, -3), `,"d":`, data, '}}}'];
+  }
+
+  /**
+   * Starts following `l` and returns the JSON text of its first answer (`snapshot`), refusing
+   * (`too_big`) one larger than a client may be sent at once.
+   */
+  follow(l: Listener, flavor: 'wire' | 'plain'): string {
+    const data = this.snapshot(l.path, l.query, flavor);
+    const most = this.shared.limits.maxQueuedCharsPerClient;
+    if (data.length > most) {
+      throw dbError(
+        'too_big',
+        `the data is ${data.length} characters, over the ${most} one listen may be sent at once`,
+      );
+    }
+    if (l.tag !== null) l.window = windowKeys(this.read(l.path, l.query));
     this.listeners.add(l);
+    return data;
+  }
+
+  /**
+   * The JSON text of the data at `path` under `query`, made once and shared by every listen and
+   * read of it until a write changes it: a thousand listens of a 9 MiB value hold one copy, not a
+   * thousand. `plain` leaves priorities out. Refuses (`too_big`) data too long to send.
+   */
+  snapshot(path: Path, query: Query | null, flavor: 'wire' | 'plain'): string {
+    const key = `${flavor}${query ? JSON.stringify(query) : ''}|${path.join('/')}`;
+    const hit = this.snapshots.get(key);
+    if (hit !== undefined) {
+      // Most recently used last, so the oldest goes first when the cache is full.
+      this.snapshots.delete(key);
+      this.snapshots.set(key, hit);
+      return hit.text;
+    }
+    const value = this.read(path, query);
+    const text = serialize(
+      value,
+      this.maxResponse,
+      flavor === 'plain' ? withoutPriorities : undefined,
+    );
+    this.snapshots.set(key, { path, text });
+    this.snapshotChars += text.length;
+    for (const [k, v] of this.snapshots) {
+      if (this.snapshotChars <= SNAPSHOT_CACHE_CHARS || k === key) break;
+      this.snapshots.delete(k);
+      this.snapshotChars -= v.text.length;
+    }
     return text;
+  }
+
+  /** Forgets the snapshots a write at `path` changes (those at, above or below it). */
+  private forgetSnapshots(path: Path): void {
+    if (this.snapshots.size === 0) return;
+    for (const [k, v] of this.snapshots) {
+      if (isPrefix(v.path, path) || isPrefix(path, v.path)) {
+        this.snapshots.delete(k);
+        this.snapshotChars -= v.text.length;
+      }
+    }
   }
 
   /** Longest push or reply, in characters. */
@@ -387,6 +450,12 @@ export class DatabaseNamespace {
     return { change, writes, after };
   }
 }
+
+/**
+ * Snapshots kept for sharing between listens, in characters. Past it the least recently used go;
+ * one larger than this is still shared by the listens that come while it is the newest.
+ */
+const SNAPSHOT_CACHE_CHARS = 64 * 1024 * 1024;
 
 function operationOf(req: WriteRequest): string {
   if (req.hash !== undefined) return 'transaction';

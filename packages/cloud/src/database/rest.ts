@@ -8,6 +8,7 @@ import { checkCredential, localCredentialRefusal } from '../tokens/operator.ts';
 import { DbError, dbError, type DbErrorCode } from './errors.ts';
 import { hashTree } from './hash.ts';
 import type { DbLimits } from './limits.ts';
+import { Outbox, type OutboxPool } from './outbox.ts';
 import { serialize, type Listener } from './listeners.ts';
 import {
   SERVICE_CALLER,
@@ -44,12 +45,12 @@ export interface RestDeps {
   log(line: string): void;
   /** A line a client can provoke over and over, held to a few a minute per address and kind. */
   clientLog(address: string, kind: string, line: string): void;
+  /** Every client's outgoing queue, counted against the database's memory budget. */
+  outboxes: OutboxPool;
 }
 
 /** Largest request body, as for a write over the WebSocket. */
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
-/** A stream whose reader stops reading is ended rather than buffered without end. */
-const MAX_STREAM_BUFFER = 64 * 1024 * 1024;
 const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const ANONYMOUS: Caller = { auth: null, service: false };
 
@@ -429,24 +430,35 @@ function openStream(
   let ended = false;
   let keepAlive: NodeJS.Timeout | null = null;
   let expiry: NodeJS.Timeout | null = null;
+  // Written only as fast as the reader reads, and counted against the memory budget meanwhile.
+  const outbox = new Outbox(
+    deps.outboxes,
+    {
+      write: (chunk, done) => {
+        if (!res.destroyed) res.write(chunk, () => done());
+      },
+      cutOff: (why) => {
+        deps.clientLog(address, 'unread', `database event stream cut off: ${why}`);
+        end();
+        res.destroy();
+      },
+    },
+    false,
+  );
   const end = () => {
     if (ended) return;
     ended = true;
     if (keepAlive) clearInterval(keepAlive);
     if (expiry) clearTimeout(expiry);
     ns.removeListener(listener);
+    outbox.close();
     deps.closeStream(address);
     deps.release(ns);
     res.end();
   };
   const emit = (event: string, data: string) => {
     if (ended) return;
-    if (res.writableLength > MAX_STREAM_BUFFER) {
-      deps.clientLog(address, 'unread', 'database event stream is not being read; ending it');
-      end();
-      return;
-    }
-    res.write(`event: ${event}\ndata: ${data}\n\n`);
+    outbox.send(`event: ${event}\ndata: ${data}\n\n`);
   };
   const base = pathString(params.path);
   const relative = (p: string) => {
@@ -468,7 +480,8 @@ function openStream(
     },
     revoke() {
       emit('cancel', 'null');
-      end();
+      ns.removeListener(listener);
+      outbox.whenIdle(end);
     },
   };
   res.on('close', end);
@@ -479,17 +492,16 @@ function openStream(
       if (!ns.canRead(caller, params.path, params.wire, { via: 'rest', operation: 'listen' })) {
         throw dbError('permission_denied', 'Permission denied');
       }
-      const body: Record<string, unknown> = { p: base };
-      if (filtered) body.t = 1;
-      const first = ns.listen(listener, body);
+      const first = ns.follow(listener, params.exported ? 'wire' : 'plain');
       res.writeHead(200, {
         'Content-Type': 'text/event-stream',
         'Cache-Control': 'no-cache',
         Connection: 'keep-alive',
       });
-      listener.send?.(first);
+      outbox.send(['event: put\ndata: {"path":"/","data":', first, '}\n\n']);
     } catch (err) {
       ended = true;
+      outbox.close();
       deps.closeStream(address);
       deps.release(ns);
       const e = err instanceof DbError ? err : dbError('unavailable', 'internal error');
@@ -505,7 +517,8 @@ function openStream(
           () => {
             if (exp * 1000 > Date.now()) return arm();
             emit('auth_revoked', JSON.stringify('credential is no longer valid'));
-            end();
+            ns.removeListener(listener);
+            outbox.whenIdle(end);
           },
           Math.min(Math.max(0, left), 2 ** 31 - 1),
         );
