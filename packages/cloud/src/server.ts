@@ -74,6 +74,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     throw err;
   }
   const tokens = TokenService.open(options.dataDir, options.projectId, options.testTokens === true);
+  tokens.keepRevocationsIn(sqlite);
   const log = options.quiet ? () => {} : (line: string) => console.log(line);
   const origins = originPolicy(options.allowedOrigins);
   const requests = new RequestLog();
@@ -92,6 +93,9 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       database: database.api,
       accounts: new AccountEvents(log),
     };
+    // First of the deletion's listeners: the account's tokens stop working, and what it has
+    // open closes, before its data is cleaned up behind it.
+    ctx.accounts.onDeleted((uid) => tokens.revokeIssuedUntil(uid));
     // A service that cannot start (a broken rules file) stops the cloud from starting at all.
     for (const create of [
       createAuthService,

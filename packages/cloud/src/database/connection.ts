@@ -504,6 +504,18 @@ export class DbConnection {
     this.later(() => this.reply(r, null, { auth: claims.token, expires: exp }));
   }
 
+  /**
+   * The account `uid` is gone: if this connection acts for it, its queued onDisconnect writes
+   * are dropped (they would bring back what the clean-up removes) and the socket is closed.
+   */
+  endIdentity(uid: string): void {
+    if (this.caller.service || this.caller.auth?.uid !== uid) return;
+    for (const q of this.onDisconnect) this.unqueue(q);
+    this.onDisconnect = [];
+    this.setCaller(ANONYMOUS);
+    this.ws.close(1000, 'the account was deleted');
+  }
+
   /** Changes identity and revokes every listen the new identity may not read. */
   private setCaller(caller: Caller): void {
     if (this.expiry) clearTimeout(this.expiry);

@@ -142,6 +142,10 @@ export function createDatabase(
   }, LIVENESS_MS);
   liveness.unref();
 
+  const stopRevocations = ctx.tokens.onRevoked((uid) => {
+    for (const c of connections) c.endIdentity(uid);
+  });
+
   const service: CloudService = {
     name: 'database',
     http: restHandler({
@@ -234,6 +238,7 @@ export function createDatabase(
     async close() {
       closing = true;
       clearInterval(liveness);
+      stopRevocations();
       committer.flushNow();
       for (const c of connections) c.terminate();
       connections.clear();

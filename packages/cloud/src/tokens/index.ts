@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Sqlite } from '../store/sqlite.ts';
 
 /** What the cloud knows of a caller after checking its ID token. */
 export interface IdClaims {
@@ -25,6 +26,11 @@ export interface MintOptions {
 
 const SECRET_FILE = 'signing-secret.key';
 export const ID_TOKEN_LIFETIME = 3600;
+/**
+ * How long a deleted account's tokens are remembered as refused. Tokens the cloud hands out live
+ * an hour; this covers the longer-lived ones operator tools may mint.
+ */
+const REVOCATION_KEPT_S = 30 * 86_400;
 
 function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');
@@ -36,6 +42,10 @@ function b64url(data: Buffer | string): string {
  */
 export class TokenService {
   private readonly secret: Buffer;
+  /** uid -> seconds: its tokens issued at or before then are refused (a deleted account). */
+  private readonly revoked = new Map<string, number>();
+  private readonly revokedListeners = new Set<(uid: string) => void>();
+  private revocationTable: Sqlite | null = null;
 
   constructor(
     readonly projectId: string,
@@ -82,6 +92,46 @@ export class TokenService {
     if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return null;
     delete p.loopkeys_service;
     return { uid, token: p, service: false };
+  }
+
+  /**
+   * Keeps revocations in `sqlite` so that they outlive a restart, and loads those already there
+   * (dropping the ones old enough that no token they refuse can still be alive).
+   */
+  keepRevocationsIn(sqlite: Sqlite, nowSec = Math.floor(Date.now() / 1000)): void {
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS token_revocations (
+      uid TEXT PRIMARY KEY, issued_until INTEGER NOT NULL) WITHOUT ROWID`);
+    sqlite
+      .prepare('DELETE FROM token_revocations WHERE issued_until < ?')
+      .run(nowSec - REVOCATION_KEPT_S);
+    const rows = sqlite.prepare('SELECT uid, issued_until FROM token_revocations').all() as {
+      uid: string;
+      issued_until: number;
+    }[];
+    for (const r of rows) this.revoked.set(r.uid, r.issued_until);
+    this.revocationTable = sqlite;
+  }
+
+  /**
+   * Refuses, from now on, every token of `uid` issued up to `untilSec` (the account is gone):
+   * a token it handed out before cannot act for the account again, while a later account that
+   * gets the same uid signs in afresh. Listeners then close what that identity has open.
+   */
+  revokeIssuedUntil(uid: string, untilSec = Math.floor(Date.now() / 1000)): void {
+    this.revoked.set(uid, Math.max(untilSec, this.revoked.get(uid) ?? 0));
+    this.revocationTable
+      ?.prepare(
+        `INSERT INTO token_revocations VALUES (?, ?)
+         ON CONFLICT(uid) DO UPDATE SET issued_until = max(issued_until, excluded.issued_until)`,
+      )
+      .run(uid, untilSec);
+    for (const fn of this.revokedListeners) fn(uid);
+  }
+
+  /** Calls `fn` with each uid whose tokens are revoked from now on; returns a stop. */
+  onRevoked(fn: (uid: string) => void): () => void {
+    this.revokedListeners.add(fn);
+    return () => this.revokedListeners.delete(fn);
   }
 
   /** Mints an ID token for `uid` shaped like the hosted service's tokens. */
@@ -135,6 +185,8 @@ export class TokenService {
     if (!payload || typeof payload.exp !== 'number') return null;
     const uid = payload.user_id ?? payload.sub;
     if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return null;
+    const revokedUntil = this.revoked.get(uid);
+    if (revokedUntil !== undefined && !(Number(payload.iat) > revokedUntil)) return null;
     return {
       claims: { uid, token: payload, service: payload.loopkeys_service === true },
       expired: payload.exp <= nowSec,

@@ -5,7 +5,9 @@ import { connectStorageEmulator, getStorage, ref, uploadBytes } from 'firebase/s
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { callableClient } from '../helpers/functions.ts';
-import { PICTURE } from '../storage/fixtures.ts';
+import { PICTURE, multipartBody } from '../storage/fixtures.ts';
+import { RawClient } from '../database/raw_client.ts';
+import { databaseNamespace, storageBucket } from '../../src/config.ts';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -94,6 +96,86 @@ describe('clean-up after an account is deleted', () => {
       file.close();
       await gone.close();
       await stays.close();
+    }
+  });
+});
+
+describe('a deleted account', () => {
+  it('loses its tokens everywhere at once, and its open connection closes without its onDisconnect writes', async () => {
+    const gone = await callableClient(cloud, { name: 'Dee', email: 'dee@example.com' });
+    const uid = gone.uid!;
+    const token = await gone.auth.currentUser!.getIdToken();
+    const raw = await RawClient.open(cloud.port);
+    try {
+      expect((await raw.request('auth', { cred: token })).s).toBe('ok');
+      const record = { objectID: uid, name: 'Dee' };
+      expect((await raw.request('p', { p: `/Users/${uid}`, d: record })).s).toBe('ok');
+      expect(
+        (await raw.request('o', { p: `/AICodesConfig/${uid}`, d: { selectedLoopkey: 'x' } })).s,
+      ).toBe('ok');
+
+      await deleteUser(gone.auth.currentUser!);
+      expect(await raw.waitClosed()).toBe(1000);
+      await cloud.functions.idle();
+      expect(cloud.database.get(`Users/${uid}`)).toBeNull();
+      expect(cloud.database.get(`AICodesConfig/${uid}`)).toBeNull();
+
+      // The token kept from before is refused by each service.
+      const db = await fetch(
+        `${cloud.url}/Users/${uid}.json?ns=${databaseNamespace(cloud.options.projectId)}&auth=${token}`,
+        {
+          method: 'PUT',
+          body: JSON.stringify(record),
+        },
+      );
+      expect(db.status).toBe(401);
+      const again = await RawClient.open(cloud.port);
+      try {
+        expect((await again.request('auth', { cred: token })).s).toBe('invalid_token');
+      } finally {
+        again.close();
+      }
+      const bucket = storageBucket(cloud.options.projectId);
+      const name = `profile_images/1766275200000000${uid}.png`;
+      const up = await fetch(`${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Firebase ${token}`,
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=B',
+        },
+        body: new Uint8Array(multipartBody({ contentType: 'image/png' }, PICTURE)),
+      });
+      expect(up.status).toBe(401);
+      const call = await fetch(
+        `${cloud.url}/${cloud.options.projectId}/us-central1/generateLoopkey`,
+        {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ data: { title: 'T', description: 'D' } }),
+        },
+      );
+      expect((await call.json()).error.status).toBe('UNAUTHENTICATED');
+      expect(cloud.database.get(`Users/${uid}`)).toBeNull();
+    } finally {
+      raw.close();
+      await gone.close();
+    }
+  });
+
+  it('stays refused after a restart, while a token issued later for the same uid works', async () => {
+    const c = await startTestCloud();
+    const old = c.tokens.mintIdToken('sameUid1', { now: Math.floor(Date.now() / 1000) - 10 });
+    c.tokens.revokeIssuedUntil('sameUid1', Math.floor(Date.now() / 1000) - 5);
+    await c.close();
+    const again = await startTestCloud({ dataDir: c.dataDir });
+    try {
+      expect(again.tokens.verify(old)).toBeNull();
+      expect(again.tokens.verify(again.tokens.mintIdToken('sameUid1'))).toMatchObject({
+        uid: 'sameUid1',
+      });
+    } finally {
+      await again.stop();
     }
   });
 });
