@@ -82,6 +82,7 @@ export function accountFromIdToken(
   const checked = tokens.inspect(idToken);
   if (!checked || checked.claims.service) throw authError('INVALID_ID_TOKEN');
   if (checked.expired) throw authError('TOKEN_EXPIRED');
+  if (checked.revoked) throw authError('USER_NOT_FOUND');
   const account = store.get(checked.claims.uid);
   if (!account) throw authError('USER_NOT_FOUND');
   return account;

@@ -170,26 +170,28 @@ export class TokenService {
   /** Verifies signature, project and lifetime; anything wrong yields null, never an identity. */
   verify(token: unknown, nowSec = Math.floor(Date.now() / 1000)): IdClaims | null {
     const checked = this.inspect(token, nowSec);
-    return checked && !checked.expired ? checked.claims : null;
+    return checked && !checked.expired && !checked.revoked ? checked.claims : null;
   }
 
   /**
    * Like `verify`, but tells an expired token (genuine, signed by us) apart from a bad one, so
-   * callers can answer "expired" and let the client refresh instead of signing it out as forged.
+   * callers can answer "expired" and let the client refresh instead of signing it out as forged,
+   * and a token of a deleted account apart too (its account is not found).
    */
   inspect(
     token: unknown,
     nowSec = Math.floor(Date.now() / 1000),
-  ): { claims: IdClaims; expired: boolean } | null {
+  ): { claims: IdClaims; expired: boolean; revoked: boolean } | null {
     const payload = this.verifySigned(token, this.projectId);
     if (!payload || typeof payload.exp !== 'number') return null;
     const uid = payload.user_id ?? payload.sub;
     if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return null;
     const revokedUntil = this.revoked.get(uid);
-    if (revokedUntil !== undefined && !(Number(payload.iat) > revokedUntil)) return null;
     return {
       claims: { uid, token: payload, service: payload.loopkeys_service === true },
       expired: payload.exp <= nowSec,
+      // Genuine, but its account was deleted after it was issued.
+      revoked: revokedUntil !== undefined && !(Number(payload.iat) > revokedUntil),
     };
   }
 
