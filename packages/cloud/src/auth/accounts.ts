@@ -16,12 +16,18 @@ export interface Account {
   createdAt: number;
   lastLoginAt: number;
   lastRefreshAt: number;
+  /** The password's scrypt hash (`scrypt$salt$hash`), for accounts that sign in with one. */
+  passwordHash?: string | null;
+  /** A disabled account signs in no more and refreshes no token (set by an operator). */
+  disabled?: boolean;
+  /** Seconds since the epoch before which its sessions were ended ("revoke refresh tokens"). */
+  validSince?: number | null;
 }
 
 /** A signed-in session: what a refresh token stands for. */
 export interface RefreshSession {
   uid: string;
-  provider: 'google.com' | 'phone';
+  provider: 'google.com' | 'phone' | 'password' | 'anonymous' | 'custom';
   /** When the person signed in (seconds); kept in every refreshed ID token as `auth_time`. */
   authTime: number;
 }
@@ -66,6 +72,9 @@ interface AccountRow {
   created_at: number;
   last_login_at: number;
   last_refresh_at: number;
+  password_hash: string | null;
+  disabled: number;
+  valid_since: number | null;
 }
 
 function fromRow(r: AccountRow): Account {
@@ -81,8 +90,18 @@ function fromRow(r: AccountRow): Account {
     createdAt: r.created_at,
     lastLoginAt: r.last_login_at,
     lastRefreshAt: r.last_refresh_at,
+    passwordHash: r.password_hash,
+    disabled: r.disabled === 1,
+    validSince: r.valid_since,
   };
 }
+
+/** Columns added after the first release, added in place to a data folder that lacks them. */
+const LATER_COLUMNS: [string, string][] = [
+  ['password_hash', 'TEXT'],
+  ['disabled', 'INTEGER NOT NULL DEFAULT 0'],
+  ['valid_since', 'INTEGER'],
+];
 
 /**
  * Accounts and refresh tokens in the cloud's SQLite file, so a restart keeps everyone signed in.
@@ -124,6 +143,30 @@ export class AccountStore {
       CREATE INDEX IF NOT EXISTS auth_revoked_refresh_tokens_uid
         ON auth_revoked_refresh_tokens(uid);
     `);
+    const have = new Set(
+      (db.prepare('PRAGMA table_info(auth_accounts)').all() as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    );
+    for (const [name, type] of LATER_COLUMNS)
+      if (!have.has(name)) db.exec(`ALTER TABLE auth_accounts ADD COLUMN ${name} ${type}`);
+  }
+
+  /** The account whose e-mail address is `email` (compared without case), if any. */
+  byEmail(email: string): Account | null {
+    const row = this.db
+      .prepare('SELECT * FROM auth_accounts WHERE lower(email) = lower(?) ORDER BY created_at')
+      .get(email);
+    return row ? fromRow(row as AccountRow) : null;
+  }
+
+  /** One page of accounts in uid order, after `afterUid` (for the admin SDK's listUsers). */
+  page(afterUid: string, limit: number): Account[] {
+    return (
+      this.db
+        .prepare('SELECT * FROM auth_accounts WHERE uid > ? ORDER BY uid LIMIT ?')
+        .all(afterUid, limit) as AccountRow[]
+    ).map(fromRow);
   }
 
   get(uid: string): Account | null {
@@ -163,8 +206,9 @@ export class AccountStore {
     this.db
       .prepare(
         `INSERT OR REPLACE INTO auth_accounts (uid, email, email_verified, phone_number, display_name,
-           photo_url, google_sub, google_profile, created_at, last_login_at, last_refresh_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           photo_url, google_sub, google_profile, created_at, last_login_at, last_refresh_at,
+           password_hash, disabled, valid_since)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         a.uid,
@@ -178,6 +222,9 @@ export class AccountStore {
         a.createdAt,
         a.lastLoginAt,
         a.lastRefreshAt,
+        a.passwordHash ?? null,
+        a.disabled ? 1 : 0,
+        a.validSince ?? null,
       );
   }
 

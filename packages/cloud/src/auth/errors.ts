@@ -30,6 +30,18 @@ import { HttpError } from '../http/body.ts';
  * | INVALID_ARGUMENT             | 400    | body is not what the operation takes                  |
  * | INVALID_EMAIL                | 400    | chooser: e-mail address malformed                     |
  * | INVALID_NAME                 | 400    | chooser: name empty or too long                       |
+ * | MISSING_PASSWORD             | 400    | e-mail sign-in or sign-up without a password          |
+ * | WEAK_PASSWORD                | 400    | new password shorter than 6 (or over 4096) characters |
+ * | INVALID_LOGIN_CREDENTIALS    | 400    | unknown address or wrong password (one answer)        |
+ * | EMAIL_EXISTS                 | 400    | sign-up with an address that has an account           |
+ * | USER_DISABLED                | 400    | the account was disabled by an operator               |
+ * | INVALID_CUSTOM_TOKEN         | 400    | custom token not signed by this installation's key    |
+ * | INVALID_OOB_CODE             | 400    | e-mail code unknown, used, expired or of another kind |
+ * | DUPLICATE_LOCAL_ID           | 400    | admin: an account with that uid exists                |
+ * | DUPLICATE_EMAIL              | 400    | admin: another account has that address               |
+ * | PHONE_NUMBER_EXISTS          | 400    | admin: another account has that number                |
+ * | MISSING_LOCAL_ID             | 400    | admin: call names no account                          |
+ * | INVALID_CLAIMS               | 400    | admin: custom claims not JSON, reserved or too large  |
  * | FORBIDDEN                    | 403    | operator-only endpoint without a service token        |
  * | NOT_FOUND                    | 404    | no such operation                                     |
  */
@@ -57,6 +69,18 @@ export const AUTH_ERRORS = {
   INVALID_ARGUMENT: 400,
   INVALID_EMAIL: 400,
   INVALID_NAME: 400,
+  MISSING_PASSWORD: 400,
+  WEAK_PASSWORD: 400,
+  INVALID_LOGIN_CREDENTIALS: 400,
+  EMAIL_EXISTS: 400,
+  USER_DISABLED: 400,
+  INVALID_CUSTOM_TOKEN: 400,
+  INVALID_OOB_CODE: 400,
+  DUPLICATE_LOCAL_ID: 400,
+  DUPLICATE_EMAIL: 400,
+  PHONE_NUMBER_EXISTS: 400,
+  MISSING_LOCAL_ID: 400,
+  INVALID_CLAIMS: 400,
   FORBIDDEN: 403,
   NOT_FOUND: 404,
 } as const;

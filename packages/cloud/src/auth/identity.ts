@@ -105,6 +105,9 @@ export function providerUserInfo(a: Account): Record<string, unknown>[] {
   if (a.phoneNumber) {
     out.push({ providerId: 'phone', rawId: a.phoneNumber, phoneNumber: a.phoneNumber });
   }
+  if (a.passwordHash && a.email) {
+    out.push({ providerId: 'password', rawId: a.email, federatedId: a.email, email: a.email });
+  }
   return out;
 }
 

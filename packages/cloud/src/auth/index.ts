@@ -11,6 +11,10 @@ import { accountFromIdToken, issueTokens, lookupUser, mintForSession } from './i
 import { readGoogleCredential } from './google_chooser.ts';
 import { createChooserRoutes } from './chooser_routes.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
+import { requestCaller } from '../tokens/operator.ts';
+import { createAdminAccounts } from './admin_accounts.ts';
+import { createSignInMethods } from './sign_in_methods.ts';
+import { loadOrCreateServiceAccount } from './service_account.ts';
 
 const TOOLKIT = '/identitytoolkit.googleapis.com/';
 const SECURETOKEN = '/securetoken.googleapis.com/';
@@ -46,6 +50,17 @@ export function createAuthService(
     now,
     readBody: readJsonObject,
   });
+  const admin = createAdminAccounts({ store, now, deleted: (uid) => ctx.accounts.deleted(uid) });
+  // Made at start so the operator finds it in the data folder before signing a first token.
+  const serviceAccount = loadOrCreateServiceAccount(ctx.options.dataDir, ctx.options.projectId);
+  serviceAccount.catch((err) => ctx.log(`Error: the service credential could not be made: ${err}`));
+  const methods = createSignInMethods({
+    store,
+    tokens,
+    now,
+    log: ctx.log,
+    serviceAccount: () => serviceAccount,
+  });
 
   function touchLogin(a: Account): Account {
     const t = now();
@@ -80,6 +95,7 @@ export function createAuthService(
       ...(who.picture ? { picture: who.picture } : {}),
     };
     const known = store.byGoogleSub(who.sub);
+    if (known?.disabled) throw authError('USER_DISABLED');
     const t = now();
     const account: Account = known
       ? { ...known, googleProfile: profile, lastLoginAt: t, lastRefreshAt: t }
@@ -131,6 +147,7 @@ export function createAuthService(
       throw authError('OPERATION_NOT_ALLOWED', 'linking a phone number to an account');
     const phoneNumber = phone.confirm(body.sessionInfo, body.code, req.socket.remoteAddress ?? '');
     const known = store.byPhone(phoneNumber);
+    if (known?.disabled) throw authError('USER_DISABLED');
     const t = now();
     const account: Account = known
       ? touchLogin(known)
@@ -175,6 +192,9 @@ export function createAuthService(
   ]);
 
   function update(body: Json): Json {
+    // applyActionCode sends the e-mail code alone.
+    if (body.oobCode !== undefined && body.idToken === undefined)
+      return methods.applyVerifyEmail(body);
     const a = accountFromIdToken(tokens, store, body.idToken);
     const other = Object.keys(body).filter((k) => !UPDATABLE.has(k));
     if (other.length) throw authError('OPERATION_NOT_ALLOWED', `cannot change ${other.join(', ')}`);
@@ -239,6 +259,7 @@ export function createAuthService(
     }
     const a = store.get(session.uid);
     if (!a) throw authError('USER_NOT_FOUND');
+    if (a.disabled) throw authError('USER_DISABLED');
     const touched = { ...a, lastRefreshAt: now() };
     store.put(touched);
     const idToken = mintForSession(tokens, store, touched, session);
@@ -253,14 +274,58 @@ export function createAuthService(
     };
   }
 
-  const operations: Record<string, (body: Json, req: IncomingMessage) => Json> = {
+  const operations: Record<string, (body: Json, req: IncomingMessage) => Json | Promise<Json>> = {
     signInWithIdp,
     sendVerificationCode,
     signInWithPhoneNumber,
     lookup,
     update,
     delete: deleteAccount,
+    signUp: methods.signUp,
+    signInWithPassword: methods.signInWithPassword,
+    signInWithCustomToken: methods.signInWithCustomToken,
+    sendOobCode: methods.sendOobCode,
+    resetPassword: methods.resetPassword,
+    createAuthUri: methods.createAuthUri,
   };
+
+  /**
+   * The admin SDK's account calls under `v1/projects/<p>/accounts`: for an operator only (the
+   * `owner` credential from this machine, or a service token of this installation).
+   */
+  async function handleAdmin(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    m: RegExpExecArray,
+  ) {
+    if (m[1] !== ctx.options.projectId)
+      throw authError('NOT_FOUND', `no project ${m[1]} on this cloud`);
+    const who = requestCaller(
+      tokens,
+      req,
+      () => authError('FORBIDDEN', 'account administration needs an operator credential'),
+      (why) => authError('FORBIDDEN', why),
+    );
+    if (!who?.service)
+      throw authError('FORBIDDEN', 'account administration needs an operator credential');
+    const op = m[2] ?? '';
+    if (op === 'batchGet' && req.method === 'GET') return sendJson(res, 200, admin.batchGet(url));
+    if (req.method !== 'POST')
+      throw authError('NOT_FOUND', `no operation ${req.method} ${url.pathname}`);
+    const body = await readJsonObject(req);
+    const calls: Record<string, (b: Json) => Json | Promise<Json>> = {
+      '': admin.create,
+      lookup: admin.lookup,
+      update: admin.update,
+      delete: admin.remove,
+      batchDelete: admin.batchDelete,
+      sendOobCode: (b) => methods.sendOobCode(b, req),
+    };
+    const call = Object.hasOwn(calls, op) ? calls[op] : undefined;
+    if (!call) throw authError('NOT_FOUND', `no operation ${url.pathname}`);
+    sendJson(res, 200, await call(body));
+  }
 
   async function handleToolkit(req: IncomingMessage, res: ServerResponse, url: URL) {
     const rest = url.pathname.slice(TOOLKIT.length);
@@ -284,11 +349,13 @@ export function createAuthService(
       });
       return;
     }
+    const adminCall = /^v1\/projects\/([^/]+)\/accounts(?::([A-Za-z]+))?$/.exec(rest);
+    if (adminCall) return handleAdmin(req, res, url, adminCall);
     const m = /^v1\/accounts:([A-Za-z]+)$/.exec(rest);
     const op = m && Object.hasOwn(operations, m[1]) ? operations[m[1]] : undefined;
     if (!op) throw authError('NOT_FOUND', `no operation ${req.method} ${url.pathname}`);
     if (req.method !== 'POST') throw authError('NOT_FOUND', `${m![1]} takes POST`);
-    sendJson(res, 200, op(await readJsonObject(req), req));
+    sendJson(res, 200, await op(await readJsonObject(req), req));
   }
 
   async function handleEmulator(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -311,11 +378,27 @@ export function createAuthService(
       });
       return true;
     }
+    const oobCodes = /^\/emulator\/v1\/projects\/([^/]+)\/oobCodes$/.exec(p);
+    if (oobCodes && req.method === 'GET') {
+      if (oobCodes[1] !== ctx.options.projectId)
+        throw authError('NOT_FOUND', `no project ${oobCodes[1]} on this cloud`);
+      // The e-mail codes stand in for mail: like the phone codes, the person at this machine only.
+      const why = localOnlyRefusal(req);
+      if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
+      sendJson(res, 200, { oobCodes: methods.listOob() });
+      return true;
+    }
     return chooser(req, res, url);
   }
 
   return {
     name: 'auth',
+    // The credential is written into the data folder: finish before the folder may go away.
+    close: () =>
+      serviceAccount.then(
+        () => undefined,
+        () => undefined,
+      ),
     async http(req, res, url) {
       const p = url.pathname;
       const ours =

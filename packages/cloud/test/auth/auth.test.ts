@@ -393,7 +393,7 @@ describe('malformed requests', () => {
       expect(res.status, label).toBe(status);
       expect((await res.json()).error.message, label).toMatch(message);
     }
-    const unknown = await postJson(cloud, toolkit('signUp'), {});
+    const unknown = await postJson(cloud, toolkit('signInWithGameCenter'), {});
     expect(unknown.status).toBe(404);
     const token = await fetch(`${cloud.url}/securetoken.googleapis.com/v1/token`, {
       method: 'POST',
