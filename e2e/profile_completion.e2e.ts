@@ -455,3 +455,25 @@ test('an upload the cloud stops answering is given up within seconds and retried
   await expect(page).toHaveURL(/\/base$/);
   expect((await read(`Users/${await uidOf(page)}`)).status).toBe('Active');
 });
+
+test('the terms and privacy links open the documents the settings page opens', async ({
+  page,
+  baseURL,
+}, info) => {
+  const t = tag(info.project.name);
+  await googleToCompletion(
+    page,
+    { name: `Reader ${t}`, email: uniqueEmail('reader', info.project.name) },
+    true,
+  );
+  for (const [link, doc] of [
+    ['Terms of Use (EULA)', 'terms'],
+    ['Privacy Policy', 'privacy'],
+  ] as const) {
+    await page.getByRole('link', { name: link }).click();
+    await expect(page.locator('iframe')).toHaveAttribute('src', `${baseURL}/help/Loopkeys/${doc}`);
+    await expect(page.frameLocator('iframe').getByRole('heading').first()).toBeVisible();
+    await page.goBack();
+    await expect(page.getByLabel('Name')).toHaveValue(`Reader ${t}`);
+  }
+});

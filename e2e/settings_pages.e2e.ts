@@ -213,13 +213,33 @@ test.describe('the update check', () => {
         await expect(top(page).getByTestId('update-outdated')).toContainText(
           `You don't have the latest version of Loopkeys, your current version is v${installed} the latest version is v${latest}`,
         );
-        // On the web the update is the newest build, fetched by reloading.
-        const reloaded = page.waitForEvent('framenavigated', (f) => f === page.mainFrame());
+        // On the web the update is the newest build the server holds; this one is already
+        // running, so the page says so instead of reloading onto the same build.
+        await page.evaluate(() => navigator.serviceWorker.ready);
         await top(page).getByRole('button', { name: 'Download Update' }).click();
-        await reloaded;
+        await expect(top(page).getByTestId('update-outdated').getByRole('status')).toHaveText(
+          `The web has no newer build of Loopkeys than the one running (v${installed}) yet. Please try again later.`,
+        );
+        await page.screenshot({
+          path: `/tmp/firsthour-shots/update-newest-${info.project.name}.png`,
+        });
       }
     });
   }
+
+  test('a check the cloud cannot answer says so and retries', async ({ page, context }) => {
+    await write(shell, 'GlobalVariables/Version/version', '1.0.10');
+    await page.goto(shell.url);
+    await openSettings(page);
+    await context.setOffline(true);
+    await row(page, 'Updates').click();
+    await expect(top(page).getByTestId('update-failed')).toContainText(
+      'The latest version could not be checked. You are offline.',
+    );
+    await context.setOffline(false);
+    await top(page).getByTestId('update-failed').getByRole('button', { name: 'Retry' }).click();
+    await expect(top(page).getByTestId('update-outdated')).toBeVisible();
+  });
 
   test('an unpublished version keeps the check running', async ({ page }) => {
     await write(shell, 'GlobalVariables/Version/version', 'soon');

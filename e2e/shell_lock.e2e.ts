@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
   returningVisitor,
@@ -51,20 +54,24 @@ test.describe('remote lock', () => {
     await expect(page.getByTestId('custom-banner')).toHaveCount(0);
   });
 
-  test('"Help" opens the help page beside the app', async ({ page, context }) => {
+  test('"Help" opens the help page inside the app, from the cloud it was loaded from', async ({
+    page,
+  }) => {
     await returningVisitor(page);
     await write(shell, 'GlobalVariables/LockedState', lock);
-    // The help page lives on the internet; here it only has to be asked for.
-    await context.route('https://loopkeys.app/**', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<title>Help</title>' }),
-    );
     await page.goto(shell.url);
-    const [help] = await Promise.all([
-      context.waitForEvent('page'),
-      lockScreen(page).getByRole('button', { name: 'Help' }).click(),
-    ]);
-    await help.waitForLoadState();
-    expect(help.url()).toBe('https://loopkeys.app/help');
+    const pages = page.context().pages().length;
+    await lockScreen(page).getByRole('button', { name: 'Help' }).click();
+    const frame = page.locator('iframe');
+    await expect(frame).toHaveAttribute('src', `${shell.url}/help/Loopkeys/`);
+    await expect(
+      page.frameLocator('iframe').getByRole('heading', { name: 'Help', exact: true }),
+    ).toBeVisible();
+    expect(page.context().pages()).toHaveLength(pages);
+    await page.screenshot({
+      path: `/tmp/firsthour-shots/lock-help-${page.viewportSize()!.width}.png`,
+    });
+    await page.goBack();
     await expect(lockScreen(page)).toBeVisible();
   });
 
@@ -142,19 +149,54 @@ test.describe('minimum version', () => {
     await expect(home(page)).toBeVisible();
   });
 
-  test('"Update" loads the newest build of the app', async ({ page }) => {
+  test('"Update" with no newer build on the web says so and stays', async ({ page }) => {
     await returningVisitor(page);
     await write(shell, 'GlobalVariables/Version', { minimum_version: '99.0.0' });
     await page.goto(shell.url);
     await expect(lockScreen(page).getByRole('heading')).toHaveText('Version Outdated');
+    await serviceWorkerReady(page);
     await page.evaluate(() => ((window as { beforeUpdate?: boolean }).beforeUpdate = true));
-    await write(shell, 'GlobalVariables/Version', { minimum_version: '1.0.0' });
     await lockScreen(page).getByRole('button', { name: 'Update' }).click();
-    // A new page load, which now passes the minimum.
-    await expect(home(page)).toBeVisible();
-    expect(await page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate)).toBe(
-      undefined,
+    await expect(lockScreen(page).getByRole('status')).toHaveText(
+      'The web has no newer build of Loopkeys than the one running (v1.0.0) yet. Please try again later.',
     );
+    await page.screenshot({
+      path: `/tmp/firsthour-shots/lock-update-${page.viewportSize()!.width}.png`,
+    });
+    expect(await page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate)).toBe(
+      true,
+    );
+  });
+
+  test('"Update" asks the service worker for the newest build and loads it', async ({ page }) => {
+    // A cloud of its own, serving a copy of the build that the test can publish a new build in.
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-newer-build-'));
+    fs.cpSync(process.env.LOOPKEYS_APP_DIR ?? 'packages/loopkeys/dist', appDir, {
+      recursive: true,
+    });
+    const own = await startShellCloud({ appDir });
+    try {
+      await returningVisitor(page);
+      await write(own, 'GlobalVariables/Version', { minimum_version: '99.0.0' });
+      await page.goto(own.url);
+      await expect(lockScreen(page).getByRole('heading')).toHaveText('Version Outdated');
+      await serviceWorkerReady(page);
+      await page.evaluate(() => ((window as { beforeUpdate?: boolean }).beforeUpdate = true));
+      await write(own, 'GlobalVariables/Version', { minimum_version: '1.0.0' });
+      // The new worker script, without the compressed copies of the old one beside it.
+      for (const copy of ['sw.js.br', 'sw.js.gz'])
+        fs.rmSync(path.join(appDir, copy), { force: true });
+      fs.appendFileSync(path.join(appDir, 'sw.js'), '\n// the next build\n');
+      await lockScreen(page).getByRole('button', { name: 'Update' }).click();
+      // A new page load under the new worker, which now passes the minimum.
+      await expect(home(page)).toBeVisible();
+      expect(await page.evaluate(() => (window as { beforeUpdate?: boolean }).beforeUpdate)).toBe(
+        undefined,
+      );
+    } finally {
+      await own.stop();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
   });
 
   test('locked and outdated at once: the version decides the screen', async ({ page }) => {
@@ -219,3 +261,12 @@ test.describe('administrators', () => {
     await other.close();
   });
 });
+
+/** Waits until the page runs under its service worker. */
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+  });
+}

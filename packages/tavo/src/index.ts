@@ -31,7 +31,7 @@
  *   standardDateTime(date, micros)/standardDateTimeNow() (the record's `created` text form).
  * Account pages (authentication/, routed lazily): "/login" Authentication, "/phone-auth" PhoneAuth,
  *   "/update-info" UpdateInformation (args {userName}); profile_completion.ts holds the record
- *   rules (completeRecord, newUserRecord, identifierFromName, filterIdentifier, helpPageUrl).
+ *   rules (completeRecord, newUserRecord, identifierFromName, filterIdentifier).
  *   The device token comes from root.messaging.getToken() when the messaging module provides it.
  *   new FeatureService(db?): createFeature (true once stored), getFeatures, getUpCount,
  *   getIsVotedUp, addFeatureUp/removeFeatureUp (started, not awaited); records Feature.

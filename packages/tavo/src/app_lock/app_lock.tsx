@@ -1,5 +1,5 @@
 import { Button, Fab } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { LockType } from '../models/lock_type.ts';
 import type { LockedState } from '../models/locked_state.ts';
 import { useSettings } from '../settings/settings.tsx';
@@ -7,47 +7,70 @@ import { cssColor } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
+import { fetchNewestBuild, webUpdateText, type WebUpdateOutcome } from '../platform/web_update.ts';
+import { useTavoContext } from '../utilities/feedback_host.tsx';
+import { TavoWebLink } from '../settings/web_view/tavo_web_link.tsx';
+import { helpAddress, helpSite } from '../settings/legal.ts';
 
 /** Eva "question-mark-circle-outline". */
 const HELP_ICON = 0xeb77;
 
-/** Where "Help" leads when the app does not name its own help page. */
-export const DEFAULT_HELP_PAGE = '/help';
-
 /**
- * The web counterpart of opening the store page: a web app updates by loading its newest
- * build, so ask the service worker for it and reload.
+ * "Update" on the web: asks the service worker for the newest build, and says what came of it
+ * (a newer build reloads the page; none newer, or no connection, is said in `text`).
  */
-export async function updateWebApp(): Promise<void> {
-  try {
-    const reg = await navigator.serviceWorker?.getRegistration();
-    await reg?.update();
-  } catch {
-    // No worker or no network: the reload still fetches the page from the network first.
-  }
-  window.location.reload();
+export function useWebUpdate(
+  appName: string,
+  version: string,
+  fetchNewest: () => Promise<WebUpdateOutcome> = fetchNewestBuild,
+): { busy: boolean; text: string | null; run: () => void } {
+  const [busy, setBusy] = useState(false);
+  const [text, setText] = useState<string | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const run = useCallback(() => {
+    setBusy(true);
+    setText('Looking for a newer build...');
+    void fetchNewest().then((outcome) => {
+      if (!live.current) return;
+      setBusy(outcome === 'installing' || outcome === 'reloading');
+      setText(webUpdateText(outcome, appName, version));
+    });
+  }, [fetchNewest, appName, version]);
+  return { busy, text, run };
 }
 
 export interface AppLockProps {
   lockType: LockType;
   lockedState: LockedState | null;
+  /** What "Update" runs; the service worker's newest build by default. */
+  fetchNewest?: () => Promise<WebUpdateOutcome>;
 }
 
 /** The screen shown instead of the app while it is locked or too old to run. */
-export function AppLock({ lockType, lockedState }: AppLockProps): ReactNode {
+export function AppLock({ lockType, lockedState, fetchNewest }: AppLockProps): ReactNode {
   const settings = useSettings();
+  const ctx = useTavoContext();
   const app = settings.appConfig.app;
   const Logo = app.logo;
   const outdated = lockType === LockType.OutDated;
-  const help = (settings.appConfig.extras.helpPage as string | undefined) ?? DEFAULT_HELP_PAGE;
+  const update = useWebUpdate(app.name, app.version, fetchNewest);
 
+  // The help page opens inside the app, from the same help site as the legal documents, so it
+  // loads on the local cloud as well as on a deployment.
   const goToHelp = () => {
     TavoHapticFeedBack.impact();
-    window.open(help, '_blank', 'noopener');
+    const url = helpAddress(helpSite(settings.appConfig.extras), app.name);
+    void ctx.navigator?.push(<TavoWebLink url={url} />);
   };
   const goUpdateApplication = () => {
     TavoHapticFeedBack.impact();
-    void updateWebApp();
+    update.run();
   };
 
   return (
@@ -77,13 +100,21 @@ export function AppLock({ lockType, lockedState }: AppLockProps): ReactNode {
           : (lockedState?.subtitle ?? '')}
       </p>
       {outdated ? (
-        <Button
-          variant="contained"
-          onClick={goUpdateApplication}
-          sx={{ backgroundColor: cssColor(settings.color), color: '#fff', mt: 1 }}
-        >
-          Update
-        </Button>
+        <>
+          <Button
+            variant="contained"
+            onClick={goUpdateApplication}
+            disabled={update.busy}
+            sx={{ backgroundColor: cssColor(settings.color), color: '#fff', mt: 1 }}
+          >
+            Update
+          </Button>
+          {update.text && (
+            <p role="status" style={{ margin: 0, maxWidth: 500 }}>
+              {update.text}
+            </p>
+          )}
+        </>
       ) : (
         <Fab
           variant="extended"

@@ -97,8 +97,3 @@ export function pictureObjectNames(uid: string, micros: number): { image: string
     thumb: `profile_images/thumb${micros}${uid}.png`,
   };
 }
-
-/** The help site's page of the app: "<base>/<app name>/terms" and the like. */
-export function helpPageUrl(base: string, appName: string, page: 'terms' | 'privacy'): string {
-  return `${base.replace(/\/+$/, '')}/${appName}/${page}`;
-}

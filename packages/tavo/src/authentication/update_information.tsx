@@ -14,6 +14,7 @@ import { UploadFileService, microsNow } from '../services/upload_file_service.ts
 import { ProfilePicture } from '../settings/profile_picture/profile_picture.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import { TavoWebLink } from '../settings/web_view/tavo_web_link.tsx';
+import { helpSite, privacyAddress, termsAddress } from '../settings/legal.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { cssColor } from '../theme/color.ts';
 import { standardDateTimeNow } from '../utilities/date_time.ts';
@@ -30,7 +31,6 @@ import {
   completeRecord,
   completionError,
   filterIdentifier,
-  helpPageUrl,
   identifierFromName,
   newUserRecord,
   pictureObjectNames,
@@ -41,7 +41,6 @@ export interface UpdateInformationProps {
   userName?: string | null;
 }
 
-const DEFAULT_HELP_PAGE = 'https://loopkeys.app/help';
 const BADGE_WIDTH = 80;
 
 interface Waiting {
@@ -248,8 +247,10 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
     ));
 
   const openHelp = (page: 'terms' | 'privacy') => {
-    const base = (s.appConfig.extras.helpPage as string | undefined) ?? DEFAULT_HELP_PAGE;
-    void ctx.navigator?.push(<TavoWebLink url={helpPageUrl(base, app.name, page)} />);
+    // The same documents as the settings page's, from the same help site.
+    const site = helpSite(s.appConfig.extras);
+    const url = page === 'terms' ? termsAddress(site, app.name) : privacyAddress(site, app.name);
+    void ctx.navigator?.push(<TavoWebLink url={url} />);
   };
 
   const goHome = (completed: User) => {

@@ -15,3 +15,8 @@ export function termsAddress(site: string, appName: string): string {
 export function privacyAddress(site: string, appName: string): string {
   return `${site}/help/${encodeURIComponent(appName)}/privacy`;
 }
+
+/** The app's help page on the help site. */
+export function helpAddress(site: string, appName: string): string {
+  return `${site}/help/${encodeURIComponent(appName)}/`;
+}

@@ -9,7 +9,9 @@ import { readLatestVersion } from '../../services/version_service.ts';
 import { cssColor } from '../../theme/color.ts';
 import { TITLE_FONT } from '../../theme/build_theme.ts';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
-import { updateWebApp } from '../../app_lock/app_lock.tsx';
+import { useWebUpdate } from '../../app_lock/app_lock.tsx';
+import type { WebUpdateOutcome } from '../../platform/web_update.ts';
+import { watchStalls } from '../../utilities/stall_watch.ts';
 import { PageScaffold } from '../page_scaffold.tsx';
 import { useSettings } from '../settings.tsx';
 import { versionLine } from '../about/about.tsx';
@@ -21,32 +23,39 @@ const DOWNLOAD_ICON = 0xeab0;
 export interface UpdateProps {
   /** Reads the latest published version (the database by default). */
   readLatest?: () => Promise<unknown>;
-  /** What "Download Update" does; on the web, fetch the newest build and reload. */
-  download?: () => void;
+  /** What "Download Update" does; on the web, ask the service worker for the newest build. */
+  download?: () => Promise<WebUpdateOutcome>;
 }
 
 /** The "Updates" page: compares the installed version with the latest published one. */
-export function Update({
-  readLatest = readLatestVersion,
-  download = updateWebApp,
-}: UpdateProps): ReactNode {
+export function Update({ readLatest = readLatestVersion, download }: UpdateProps): ReactNode {
   const s = useSettings();
   const app = s.appConfig.app;
   const [check, setCheck] = useState<VersionCheck | null>(null);
+  /** The latest version could not be read (offline, or no answer): said, with a retry. */
+  const [failed, setFailed] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   // The check runs again whenever the settings state redraws, as the installed version may have
   // become known since.
   const installed = app.version;
   const revision = s.getRevision();
+  const update = useWebUpdate(app.name, installed, download);
   useEffect(() => {
     let live = true;
-    void readLatest().then((latest) => {
-      const result = checkVersion(installed, latest);
-      if (live && result) setCheck(result);
-    });
+    setFailed(null);
+    watchStalls(() => readLatest()).then(
+      (latest) => {
+        const result = checkVersion(installed, latest);
+        if (live && result) setCheck(result);
+      },
+      (error: unknown) => {
+        if (live) setFailed(error instanceof Error ? error.message : String(error));
+      },
+    );
     return () => {
       live = false;
     };
-  }, [readLatest, installed, revision]);
+  }, [readLatest, installed, revision, attempt]);
 
   return (
     <PageScaffold title="Updates">
@@ -55,7 +64,23 @@ export function Update({
           title="Updates"
           text={`We will have frequent updates of ${app.name} and you can access the latest version for the latest features.`}
         />
-        {!check && (
+        {!check && failed && (
+          <TavoCard elevation={4} margin="0 10px" shape={{ borderRadius: 10 }}>
+            <div role="alert" data-testid="update-failed" style={{ padding: 16 }}>
+              <div style={{ fontSize: 15, marginBottom: 10 }}>
+                The latest version could not be checked. {failed}
+              </div>
+              <Button
+                variant="outlined"
+                onClick={() => setAttempt((n) => n + 1)}
+                sx={{ color: cssColor(s.textColor), borderColor: cssColor(s.getBorderColor()) }}
+              >
+                Retry
+              </Button>
+            </div>
+          </TavoCard>
+        )}
+        {!check && !failed && (
           <TavoCard elevation={4} margin="0 10px" shape={{ borderRadius: 10 }}>
             <div data-testid="update-checking" style={{ padding: 16 }}>
               <div style={{ fontSize: 15, marginBottom: 10 }}>Checking for updates...</div>
@@ -81,9 +106,10 @@ export function Update({
                 variant="outlined"
                 fullWidth
                 startIcon={<TavoIcon codePoint={DOWNLOAD_ICON} size={20} />}
+                disabled={update.busy}
                 onClick={() => {
                   TavoHapticFeedBack.impact();
-                  download();
+                  update.run();
                 }}
                 sx={{
                   height: 50,
@@ -93,6 +119,11 @@ export function Update({
               >
                 Download Update
               </Button>
+              {update.text && (
+                <div role="status" style={{ fontSize: 14, marginTop: 12 }}>
+                  {update.text}
+                </div>
+              )}
             </div>
           </TavoCard>
         )}
