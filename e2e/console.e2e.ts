@@ -90,6 +90,107 @@ test.describe('the console', () => {
   });
 });
 
+test.describe('the console for developers', () => {
+  test('edits a whole node, opens a key as the root, and asks for nothing it lacks', async ({
+    page,
+  }) => {
+    const project = test.info().project.name;
+    const failed: string[] = [];
+    page.on('response', (r) => r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`));
+    await write(shell, `DevNode-${project}`, { inner: { a: 1, b: 'two' } });
+    await page.goto(`${shell.url}/console/#/database`);
+    const node = treeItem(page, `DevNode-${project}`);
+    await node.getByRole('button', { name: `Actions for DevNode-${project}` }).click();
+    await page.getByRole('menuitem', { name: 'Edit value' }).click();
+    const editor = page.getByRole('dialog');
+    await expect(editor.getByLabel('Value')).toHaveValue(/"b": "two"/);
+    await editor.getByLabel('Value').fill('{"inner": {"a": 2}, "added": true}');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect(editor).toBeHidden();
+    expect((await get(ref(shell.admin, `DevNode-${project}`))).val()).toEqual({
+      inner: { a: 2 },
+      added: true,
+    });
+
+    // Typed into the path bar, a key becomes the root; the crumbs lead back up.
+    await page.getByLabel('Open path').fill(`/DevNode-${project}/inner/`);
+    await page.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect(treeItem(page, `DevNode-${project}/inner/a`).getByTestId('node-value')).toHaveText(
+      ': 2',
+    );
+    await expect(treeItem(page, 'Triggers')).toHaveCount(0);
+    await page.getByRole('navigation', { name: 'Tree root' }).getByText('(root)').click();
+    await expect(treeItem(page, `DevNode-${project}`)).toBeVisible();
+    // Or from a row's menu.
+    await node.getByRole('button', { name: `Actions for DevNode-${project}` }).click();
+    await page.getByRole('menuitem', { name: 'Open as root' }).click();
+    await expect(page.getByLabel('Open path')).toHaveValue(`DevNode-${project}`);
+    await expect(treeItem(page, `DevNode-${project}/added`)).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`console-root-${project}.png`) });
+    expect(failed).toEqual([]);
+    // The page names an icon its own policy lets it draw, so no browser asks for /favicon.ico.
+    const iconDrawn = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href;
+      if (!href?.startsWith('data:')) return false;
+      const img = new Image();
+      img.src = href;
+      await img.decode().catch(() => {});
+      return img.naturalWidth > 0;
+    });
+    expect(iconDrawn).toBe(true);
+  });
+
+  test('writes, edits and deletes a document', async ({ page }) => {
+    const project = test.info().project.name;
+    await page.goto(`${shell.url}/console/#/documents`);
+    await page.getByRole('button', { name: 'Add document' }).click();
+    const editor = page.getByRole('dialog');
+    await editor.getByLabel('Collection').fill('DevDocs');
+    await editor.getByLabel('Document id').fill(project);
+    await editor.getByLabel('Fields (JSON)').fill('{"coverage": 60');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    // A mistake keeps what was typed and says what is wrong.
+    await expect(editor.getByRole('alert')).toContainText('not valid JSON');
+    await editor.getByLabel('Fields (JSON)').fill('{"coverage": 60}');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect(editor).toBeHidden();
+
+    await page.getByRole('button', { name: /^DevDocs/ }).click();
+    const doc = page.locator(`[data-doc="DevDocs/${project}"]`);
+    await expect(doc).toContainText('"coverage": 60');
+    await doc.getByRole('button', { name: `Edit DevDocs/${project}` }).click();
+    await editor.getByLabel('Fields (JSON)').fill('{"coverage": 75}');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await expect(doc).toContainText('"coverage": 75');
+
+    page.once('dialog', (d) => void d.accept());
+    await doc.getByRole('button', { name: `Delete DevDocs/${project}` }).click();
+    await expect(doc).toHaveCount(0);
+  });
+
+  test('clears all data after a confirmation', async ({ page }) => {
+    const own = await startShellCloud();
+    try {
+      await write(own, 'Triggers/timestopped', 5);
+      await page.goto(`${own.url}/console/#/database`);
+      await expect(treeItem(page, 'Triggers')).toBeVisible();
+      await page.getByRole('button', { name: 'Clear all data' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Clear all data?' });
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await expect(confirm).toBeHidden();
+      expect(own.cloud.database.get('Triggers/timestopped')).toBe(5);
+
+      await page.getByRole('button', { name: 'Clear all data' }).click();
+      await confirm.getByRole('button', { name: 'Clear all data' }).click();
+      await expect(page.getByText('All data was cleared.')).toBeVisible();
+      await expect(page.getByText('The database is empty.')).toBeVisible();
+      expect(own.cloud.database.get('')).toBeNull();
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 test.describe('the console beside the installed app', () => {
   test.skip(({ isMobile }) => isMobile, 'viewport-independent');
 

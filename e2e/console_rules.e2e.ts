@@ -140,6 +140,10 @@ test('the playground decides without writing, with the same explanation', async 
   await expect(decision.locator('[data-decision]')).toHaveAttribute('data-decision', 'allowed');
   await expect(decision).toContainText('/Triggers/.read');
   await shot(p, 'console-playground');
+  // A decision describes the question it answered: asked for someone else, it is gone.
+  await form.getByLabel('Who').click();
+  await p.getByRole('option', { name: 'A person' }).click();
+  await expect(decision).toBeHidden();
 
   // A signed-out call and a trigger run show in the functions log.
   await fetch(`${shell.url}/${shell.cloud.options.projectId}/us-central1/generateLoopkey`, {

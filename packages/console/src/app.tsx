@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import { sections } from './sections/index.ts';
 import { useLive } from './events.ts';
+import { ClearAllButton } from './clear_all.tsx';
 
 const theme = createTheme({
   palette: { mode: 'light', primary: { main: '#E65100' } },
@@ -59,6 +60,7 @@ export function App() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontSize: wide ? 20 : 17 }}>
             Local cloud console
           </Typography>
+          <ClearAllButton wide={wide} />
           <Chip
             size="small"
             label={live ? 'Live' : 'Offline'}

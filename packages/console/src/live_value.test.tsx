@@ -73,4 +73,29 @@ describe('useLiveValue', () => {
     expect(onError).toHaveBeenCalledWith('the store is down');
     expect(result.current.value).toEqual({ n: 1 });
   });
+
+  it('lets only the latest load replace what is shown when an older one answers late', async () => {
+    vi.stubGlobal('EventSource', FakeEventSource);
+    const pending: ((body: unknown) => void)[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        () =>
+          new Promise<Response>((resolve) =>
+            pending.push((body) => resolve(new Response(JSON.stringify(body)))),
+          ),
+      ),
+    );
+    const { result, rerender } = renderHook(
+      ({ path }) => useLiveValue<{ n: number }>(path, 'thing', () => {}),
+      { initialProps: { path: '/thing?prefix=a' } },
+    );
+    await waitFor(() => expect(pending).toHaveLength(1));
+    rerender({ path: '/thing?prefix=b' });
+    await waitFor(() => expect(pending).toHaveLength(2));
+    act(() => pending[1]({ n: 2 }));
+    await waitFor(() => expect(result.current.value).toEqual({ n: 2 }));
+    await act(async () => pending[0]({ n: 1 }));
+    expect(result.current.value).toEqual({ n: 2 });
+  });
 });

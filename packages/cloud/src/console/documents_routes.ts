@@ -1,16 +1,20 @@
+import { isDeepStrictEqual } from 'node:util';
 import { HttpError, sendJson } from '../http/body.ts';
-import { DocumentStore, followDocuments } from '../documents/store.ts';
-import type { Fields, Value } from '../documents/values.ts';
-import type { ConsoleRouteModule } from './routes.ts';
+import { CommitClock, DocumentStore, checkPath, followDocuments } from '../documents/store.ts';
+import { type Fields, type Value, fieldsFromPlain } from '../documents/values.ts';
+import { type ConsoleRouteModule, readObject, requireText } from './routes.ts';
 
 /**
- * The documents section, read only: the collections (with how many documents each holds) and
- * each collection's documents with their fields as plain JSON, and a `documents` event for
- * every change. Changes go through the app or the data import; editing typed values here is
- * not offered.
+ * The documents section: the collections (with how many documents each holds), each
+ * collection's documents with their fields as plain JSON, a `documents` event for every change,
+ * and writing or deleting a document as the service, past the rules.
  */
 export const documentsRoutes: ConsoleRouteModule = ({ sqlite, events, onClose }) => {
   const store = new DocumentStore(sqlite);
+  const clock = new CommitClock();
+  // The store's own checks refuse a bad path or value as the caller's mistake (400).
+  const documentPath = (v: unknown) =>
+    checkPath(requireText(v, 'path').split('/').filter(Boolean), 'document');
   const publish = events.batched('documents');
   onClose(followDocuments(sqlite, publish));
   return [
@@ -48,8 +52,53 @@ export const documentsRoutes: ConsoleRouteModule = ({ sqlite, events, onClose })
         sendJson(res, 200, { collection, documents: docs });
       },
     },
+    {
+      // The fields come as the plain JSON the section shows; see typedFields for how they keep
+      // their types.
+      method: 'PUT',
+      path: '/documents/doc',
+      async handle(req, res) {
+        const body = await readObject(req);
+        const path = documentPath(body.path);
+        const plain = body.fields;
+        if (!plain || typeof plain !== 'object' || Array.isArray(plain))
+          throw new HttpError(400, 'fields must be a JSON object');
+        const before = store.get(path);
+        const fields = typedFields(plain as Record<string, unknown>, before?.fields ?? {});
+        const now = clock.next();
+        store.put({ path, fields, createTime: before?.createTime ?? now, updateTime: now });
+        sendJson(res, 200, { path, written: true, created: before === null });
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/documents/doc',
+      handle(_req, res, url) {
+        const path = documentPath(url.searchParams.get('path'));
+        store.delete(path);
+        sendJson(res, 200, { path, deleted: true });
+      },
+    },
   ];
 };
+
+/**
+ * Plain fields as stored ones. A field whose plain form is what the stored document already
+ * shows keeps its stored value, so a timestamp, a reference or a large integer shown as text
+ * stays what it was when the person edits another field; a field that changed is typed the way
+ * the SDK types a JavaScript value.
+ */
+export function typedFields(plain: Record<string, unknown>, stored: Fields): Fields {
+  const out: Fields = {};
+  for (const [key, value] of Object.entries(plain)) {
+    const kept = stored[key];
+    out[key] =
+      kept !== undefined && isDeepStrictEqual(plainValue(kept), value)
+        ? kept
+        : fieldsFromPlain({ [key]: value })[key];
+  }
+  return out;
+}
 
 /** A document's fields as plain JSON (timestamps, references and bytes as text). */
 export function plainFields(fields: Fields): Record<string, unknown> {

@@ -18,6 +18,7 @@ import { databaseRoutes } from './database_routes.ts';
 import { accountsRoutes } from './accounts_routes.ts';
 import { storageRoutes } from './storage_routes.ts';
 import { documentsRoutes } from './documents_routes.ts';
+import { dataRoutes } from './data_routes.ts';
 import { pushRoutes } from './push_routes.ts';
 import { requestsRoutes } from './requests_routes.ts';
 import { playgroundRoutes } from './playground_routes.ts';
@@ -36,6 +37,7 @@ const ROUTE_MODULES: ConsoleRouteModule[] = [
   requestsRoutes,
   playgroundRoutes,
   functionsRoutes,
+  dataRoutes,
 ];
 
 export interface ConsoleService extends CloudService {

@@ -18,6 +18,20 @@ export interface OpsContext {
 export const EXPORT_FORMAT = 'loopkeys-data';
 export const EXPORT_VERSION = 1;
 
+/** The data set with nothing in it: importing it clears the installation (its secret stays). */
+export function emptyDataSet(projectId: string): DataSet {
+  return {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    exportedAt: new Date().toISOString(),
+    projectId,
+    database: null,
+    auth: { accounts: [], refreshTokens: [], customClaims: [] },
+    documents: [],
+    storage: [],
+  };
+}
+
 /** The whole local data set in one JSON value. */
 export interface DataSet {
   format: typeof EXPORT_FORMAT;

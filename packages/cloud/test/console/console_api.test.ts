@@ -391,6 +391,82 @@ describe('documents', () => {
   });
 });
 
+describe('documents, written from the console', () => {
+  const root = () => `projects/${cloud.options.projectId}/databases/(default)/documents`;
+  /** The stored document as the service reads it over REST: typed fields and times. */
+  const stored = async (path: string): Promise<Loose> => {
+    const res = await fetch(`${cloud.url}/v1/${root()}:batchGet`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${cloud.tokens.mintServiceToken()}`,
+      },
+      body: JSON.stringify({ documents: [`${root()}/${path}`] }),
+    });
+    const [answer] = await res.json();
+    return answer.found ?? null;
+  };
+
+  it('writes as the service, a field left as shown keeping its stored type, and deletes', async () => {
+    const res = await fetch(`${cloud.url}/v1/${root()}:commit`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${cloud.tokens.mintServiceToken()}`,
+      },
+      body: JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: `${root()}/Edited/one`,
+              fields: {
+                at: { timestampValue: '2026-01-02T03:04:05.000006Z' },
+                n: { integerValue: '7' },
+              },
+            },
+          },
+        ],
+      }),
+    });
+    expect(res.status).toBe(200);
+    const before = await stored('Edited/one');
+    const [shown] = (await call('GET', '/documents/list?collection=Edited')).body.documents;
+    expect(shown.fields).toEqual({ at: '2026-01-02T03:04:05.000006Z', n: 7 });
+
+    const put = await call('PUT', '/documents/doc', {
+      path: 'Edited/one',
+      fields: { ...shown.fields, n: 8, note: 'hi' },
+    });
+    expect(put).toMatchObject({ status: 200, body: { created: false } });
+    const after = await stored('Edited/one');
+    expect(after.fields).toEqual({
+      at: { timestampValue: '2026-01-02T03:04:05.000006Z' },
+      n: { integerValue: '8' },
+      note: { stringValue: 'hi' },
+    });
+    expect(after.createTime).toBe(before.createTime);
+    expect(after.updateTime > before.updateTime).toBe(true);
+
+    expect(
+      (await call('PUT', '/documents/doc', { path: 'Edited/two', fields: { a: 1 } })).body,
+    ).toMatchObject({ created: true });
+    expect((await call('DELETE', '/documents/doc?path=Edited/two')).status).toBe(200);
+    expect(await stored('Edited/two')).toBeNull();
+  });
+
+  it.each([
+    ['a collection path', { path: 'Edited', fields: {} }],
+    ['no path', { fields: {} }],
+    ['fields that are not an object', { path: 'Edited/x', fields: [1] }],
+    ['a reserved segment', { path: 'Edited/__x__', fields: {} }],
+  ])('refuses %s with 400 and writes nothing', async (_what, body) => {
+    const res = await call('PUT', '/documents/doc', body);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBeTruthy();
+    expect(await stored('Edited/x')).toBeNull();
+  });
+});
+
 describe('push', () => {
   it('sends a test message to a topic and to one device, refusing unknown ones', async () => {
     const post = (path: string, body: unknown) =>
@@ -461,5 +537,55 @@ describe('routing', () => {
   it('answers an unknown call 404 and a wrong method 405', async () => {
     expect((await call('GET', '/nothing')).status).toBe(404);
     expect((await call('POST', '/database/export')).status).toBe(405);
+  });
+});
+
+describe('clear all data', () => {
+  it('empties the database, accounts, documents and files only when told so in words', async () => {
+    const own = await startTestCloud();
+    try {
+      const post = (path: string, body: unknown) =>
+        fetch(`${own.url}/console/api${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const clear = (body: unknown) => post('/data/clear', body);
+      await own.database.set('Triggers/timestopped', 3);
+      const made = await post('/accounts', { provider: 'phone', phone: '+1 555 010 1234' });
+      expect(made.status).toBe(200);
+      const bucket = storageBucket(own.options.projectId);
+      const name = 'profile_images/1gone.png';
+      const up = await fetch(`${own.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: {
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=B',
+          Authorization: `Firebase ${own.tokens.mintIdToken('gone')}`,
+        },
+        body: new Uint8Array(multipartBody({ contentType: 'image/png' }, PICTURE)),
+      });
+      expect(up.status).toBe(200);
+      const doc = await fetch(`${own.url}/console/api/documents/doc`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: 'C/d', fields: { a: 1 } }),
+      });
+      expect(doc.status).toBe(200);
+
+      expect((await clear({ confirm: true })).status).toBe(400);
+      expect(own.database.get('Triggers/timestopped')).toBe(3);
+
+      expect((await clear({ confirm: 'clear all data' })).status).toBe(200);
+      expect(own.database.get('')).toBeNull();
+      const collections = await fetch(`${own.url}/console/api/documents/collections`);
+      expect((await collections.json()).collections).toEqual([]);
+      const objects = await fetch(`${own.url}/console/api/storage/objects`);
+      expect((await objects.json()).objects).toEqual([]);
+      const accounts = await fetch(`${own.url}/console/api/accounts`);
+      expect((await accounts.json()).accounts).toEqual([]);
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -1,17 +1,21 @@
 import { useState } from 'react';
 import {
   Box,
+  Breadcrumbs,
   Button,
   IconButton,
+  Link,
   ListItemIcon,
   Menu,
   MenuItem,
   Paper,
+  TextField,
   Typography,
 } from '@mui/material';
 import {
   ChevronDown,
   ChevronRight,
+  CornerDownRight,
   Download,
   MoreVertical,
   Pencil,
@@ -22,7 +26,7 @@ import {
 import { API, api, query } from '../../api.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 import { ImportDialog } from './import_dialog.tsx';
-import { type NodeChild, useTree } from './tree_state.ts';
+import { type NodeChild, normalPath, useTree } from './tree_state.ts';
 import { ValueEditor } from './value_editor.tsx';
 
 type Dialog =
@@ -39,11 +43,21 @@ function shown(value: unknown): string {
 }
 
 export function DatabaseSection() {
-  const tree = useTree();
+  const [root, setRoot] = useState('');
+  const tree = useTree(root);
   const [dialog, setDialog] = useState<Dialog>(null);
 
   const save = async (path: string, value: unknown) => {
     await api('PUT', '/database/node', { path, value });
+  };
+  // A node is edited as its whole JSON, read fresh when the editor opens.
+  const editNode = async (path: string) => {
+    try {
+      const value = await api<unknown>('GET', `/database/export${query({ path })}`);
+      setDialog({ kind: 'edit', path, value });
+    } catch (err) {
+      tree.setError((err as Error).message);
+    }
   };
   const remove = async (path: string) => {
     if (!window.confirm(`Delete /${path} and everything under it?`)) return;
@@ -54,7 +68,7 @@ export function DatabaseSection() {
     }
   };
 
-  const root = tree.nodes[''];
+  const top = tree.nodes[root];
   return (
     <SectionFrame
       title="Realtime Database"
@@ -66,41 +80,56 @@ export function DatabaseSection() {
           <Button
             size="small"
             startIcon={<Plus size={16} />}
-            onClick={() => setDialog({ kind: 'add', path: '' })}
+            onClick={() => setDialog({ kind: 'add', path: root })}
           >
             Add
           </Button>
           <Button
             size="small"
             startIcon={<Upload size={16} />}
-            onClick={() => setDialog({ kind: 'import', path: '' })}
+            onClick={() => setDialog({ kind: 'import', path: root })}
           >
             Import
           </Button>
           <Button
             size="small"
             startIcon={<Download size={16} />}
-            href={`${API}/database/export${query({ path: '' })}`}
+            href={`${API}/database/export${query({ path: root })}`}
           >
             Export
           </Button>
         </>
       }
     >
+      <PathBar root={root} onOpen={setRoot} />
       <Paper
         variant="outlined"
         sx={{ p: 1, overflowX: 'auto' }}
         role="tree"
         aria-label="Database tree"
       >
-        {!root ? (
+        {!top ? (
           <Typography color="text.secondary">Loading…</Typography>
-        ) : root.children.length === 0 && !root.exists ? (
+        ) : top.children.length === 0 && !top.exists ? (
           <Typography color="text.secondary" sx={{ p: 1 }}>
-            The database is empty. Add a value or import a file.
+            {root === ''
+              ? 'The database is empty. Add a value or import a file.'
+              : `Nothing is stored at /${root}. Add a value here or open another path.`}
+          </Typography>
+        ) : top.children.length === 0 ? (
+          <Typography sx={{ p: 1, fontFamily: 'monospace' }} data-testid="root-value">
+            /{root}: {shown(top.value)}
           </Typography>
         ) : (
-          <Children parent="" depth={0} tree={tree} onDialog={setDialog} onDelete={remove} />
+          <Children
+            parent={root}
+            depth={0}
+            tree={tree}
+            onDialog={setDialog}
+            onDelete={remove}
+            onEditNode={editNode}
+            onOpenRoot={setRoot}
+          />
         )}
       </Paper>
       {dialog?.kind === 'edit' && (
@@ -122,13 +151,72 @@ export function DatabaseSection() {
   );
 }
 
-function Children(props: {
-  parent: string;
-  depth: number;
+interface TreeActions {
   tree: ReturnType<typeof useTree>;
   onDialog(d: Dialog): void;
   onDelete(path: string): void;
-}) {
+  onEditNode(path: string): void;
+  onOpenRoot(path: string): void;
+}
+
+/** Where the tree starts: the path typed in, or a step up along it. */
+function PathBar(props: { root: string; onOpen(path: string): void }) {
+  const [typed, setTyped] = useState(props.root);
+  const [shownRoot, setShownRoot] = useState(props.root);
+  // A root opened from a row shows in the field too.
+  if (shownRoot !== props.root) {
+    setShownRoot(props.root);
+    setTyped(props.root);
+  }
+  const steps = props.root === '' ? [] : props.root.split('/');
+  return (
+    <Box
+      component="form"
+      aria-label="Path"
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onOpen(normalPath(typed));
+      }}
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mb: 1.5 }}
+    >
+      <TextField
+        size="small"
+        label="Open path"
+        value={typed}
+        onChange={(e) => setTyped(e.target.value)}
+        placeholder="e.g. Users/some-uid"
+        sx={{ flex: '1 1 240px', '& input': { fontFamily: 'monospace' } }}
+      />
+      <Button type="submit" size="small" variant="outlined">
+        Open
+      </Button>
+      <Breadcrumbs aria-label="Tree root" sx={{ flexBasis: '100%', fontFamily: 'monospace' }}>
+        <Link component="button" type="button" onClick={() => props.onOpen('')}>
+          (root)
+        </Link>
+        {steps.map((step, i) => {
+          const path = steps.slice(0, i + 1).join('/');
+          return i === steps.length - 1 ? (
+            <Typography key={path} aria-current="location" sx={{ fontFamily: 'monospace' }}>
+              {step}
+            </Typography>
+          ) : (
+            <Link key={path} component="button" type="button" onClick={() => props.onOpen(path)}>
+              {step}
+            </Link>
+          );
+        })}
+      </Breadcrumbs>
+    </Box>
+  );
+}
+
+function Children(
+  props: TreeActions & {
+    parent: string;
+    depth: number;
+  },
+) {
   const node = props.tree.nodes[props.parent];
   if (!node)
     return (
@@ -154,14 +242,13 @@ function Children(props: {
   );
 }
 
-function Row(props: {
-  parent: string;
-  depth: number;
-  child: NodeChild;
-  tree: ReturnType<typeof useTree>;
-  onDialog(d: Dialog): void;
-  onDelete(path: string): void;
-}) {
+function Row(
+  props: TreeActions & {
+    parent: string;
+    depth: number;
+    child: NodeChild;
+  },
+) {
   const { child, depth, tree } = props;
   const path = childPath(props.parent, child.key);
   const isNode = child.children !== undefined;
@@ -235,22 +322,32 @@ function Row(props: {
           <MoreVertical size={16} />
         </IconButton>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          {!isNode && (
-            <MenuItem
-              onClick={act(() => props.onDialog({ kind: 'edit', path, value: child.value }))}
-            >
-              <ListItemIcon>
-                <Pencil size={16} />
-              </ListItemIcon>
-              Edit value
-            </MenuItem>
-          )}
+          <MenuItem
+            onClick={act(() =>
+              isNode
+                ? props.onEditNode(path)
+                : props.onDialog({ kind: 'edit', path, value: child.value }),
+            )}
+          >
+            <ListItemIcon>
+              <Pencil size={16} />
+            </ListItemIcon>
+            Edit value
+          </MenuItem>
           {isNode && (
             <MenuItem onClick={act(() => props.onDialog({ kind: 'add', path }))}>
               <ListItemIcon>
                 <Plus size={16} />
               </ListItemIcon>
               Add child
+            </MenuItem>
+          )}
+          {isNode && (
+            <MenuItem onClick={act(() => props.onOpenRoot(path))}>
+              <ListItemIcon>
+                <CornerDownRight size={16} />
+              </ListItemIcon>
+              Open as root
             </MenuItem>
           )}
           <MenuItem onClick={act(() => props.onDialog({ kind: 'import', path }))}>

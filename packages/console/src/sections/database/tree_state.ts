@@ -22,13 +22,19 @@ export function related(a: string, b: string): boolean {
   return a === b || a === '' || b === '' || b.startsWith(a + '/') || a.startsWith(b + '/');
 }
 
+/** `/a//b/` as the tree names it: `a/b` (the root is ''). */
+export function normalPath(path: string): string {
+  return path.split('/').filter(Boolean).join('/');
+}
+
 /**
- * The loaded part of the tree: a node's children are fetched when it is opened, and every open
- * node that a write touched is fetched again, so the tree is live without holding the database.
+ * The loaded part of the tree below `root` (a path, '' for the whole database): a node's
+ * children are fetched when it is opened, and every open node that a write touched is fetched
+ * again, so the tree is live without holding the database.
  */
-export function useTree() {
+export function useTree(root = '') {
   const [nodes, setNodes] = useState<Record<string, NodeData>>({});
-  const [open, setOpen] = useState<Set<string>>(() => new Set(['']));
+  const [open, setOpen] = useState<Set<string>>(() => new Set([root]));
   const [error, setError] = useState<string | null>(null);
   const openRef = useRef(open);
   openRef.current = open;
@@ -76,8 +82,9 @@ export function useTree() {
   );
 
   useEffect(() => {
-    void load('');
-  }, [load]);
+    setOpen(new Set([root]));
+    void load(root);
+  }, [load, root]);
 
   const reloadAll = () => {
     for (const p of openRef.current) void load(p);

@@ -9,11 +9,12 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { RefreshCw } from 'lucide-react';
+import { Pencil, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import { api, query } from '../../api.ts';
 import { formatTime } from '../../format.ts';
 import { useLiveValue } from '../../live_value.ts';
 import { SectionFrame } from '../../section_frame.tsx';
+import { DocumentEditor } from './document_editor.tsx';
 
 interface Collection {
   path: string;
@@ -31,6 +32,9 @@ export function DocumentsSection() {
   const [selected, setSelected] = useState<string | null>(null);
   const [docs, setDocs] = useState<Doc[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [editing, setEditing] = useState<
+    { mode: 'edit'; path: string; fields: Record<string, unknown> } | { mode: 'add' } | null
+  >(null);
 
   const { value, reload: load } = useLiveValue<{ collections: Collection[] }>(
     '/documents/collections',
@@ -44,22 +48,46 @@ export function DocumentsSection() {
   }, [collections]);
   useEffect(() => {
     if (!selected) return;
+    // A list asked for before the selection or the collections changed may answer after the
+    // newer one: only the current one is shown.
+    let current = true;
     setDocs(null);
     api<{ documents: Doc[] }>('GET', `/documents/list${query({ collection: selected })}`)
-      .then((r) => setDocs(r.documents))
-      .catch((err: Error) => setError(err.message));
+      .then((r) => current && setDocs(r.documents))
+      .catch((err: Error) => current && setError(err.message));
+    return () => {
+      current = false;
+    };
   }, [selected, collections]);
+
+  const remove = async (path: string) => {
+    if (!window.confirm(`Delete the document ${path}?`)) return;
+    try {
+      await api('DELETE', `/documents/doc${query({ path })}`);
+    } catch (err) {
+      setError((err as Error).message);
+    }
+  };
 
   return (
     <SectionFrame
       title="Documents"
-      subtitle="Collections and their documents, live and read only."
+      subtitle="Collections and their documents, live. Changes here are written as the service, past the security rules."
       error={error}
       onDismissError={() => setError(null)}
       actions={
-        <Button size="small" startIcon={<RefreshCw size={16} />} onClick={() => void load()}>
-          Refresh
-        </Button>
+        <>
+          <Button
+            size="small"
+            startIcon={<Plus size={16} />}
+            onClick={() => setEditing({ mode: 'add' })}
+          >
+            Add document
+          </Button>
+          <Button size="small" startIcon={<RefreshCw size={16} />} onClick={() => void load()}>
+            Refresh
+          </Button>
+        </>
       }
     >
       {collections === null ? (
@@ -94,9 +122,28 @@ export function DocumentsSection() {
             ) : (
               docs.map((d) => (
                 <Paper key={d.path} variant="outlined" sx={{ p: 1.5 }} data-doc={d.path}>
-                  <Typography variant="subtitle2" sx={{ fontFamily: 'monospace' }}>
-                    {d.id}
-                  </Typography>
+                  <Stack direction="row" sx={{ alignItems: 'center' }}>
+                    <Typography variant="subtitle2" sx={{ fontFamily: 'monospace', flexGrow: 1 }}>
+                      {d.id}
+                    </Typography>
+                    <Button
+                      size="small"
+                      startIcon={<Pencil size={14} />}
+                      aria-label={`Edit ${d.path}`}
+                      onClick={() => setEditing({ mode: 'edit', path: d.path, fields: d.fields })}
+                    >
+                      Edit
+                    </Button>
+                    <Button
+                      size="small"
+                      color="error"
+                      startIcon={<Trash2 size={14} />}
+                      aria-label={`Delete ${d.path}`}
+                      onClick={() => void remove(d.path)}
+                    >
+                      Delete
+                    </Button>
+                  </Stack>
                   <Typography variant="caption" color="text.secondary">
                     updated {formatTime(d.updateTime)}
                   </Typography>
@@ -108,6 +155,17 @@ export function DocumentsSection() {
             )}
           </Stack>
         </Stack>
+      )}
+      {editing?.mode === 'edit' && (
+        <DocumentEditor
+          mode="edit"
+          path={editing.path}
+          fields={editing.fields}
+          onClose={() => setEditing(null)}
+        />
+      )}
+      {editing?.mode === 'add' && (
+        <DocumentEditor mode="add" collection={selected ?? ''} onClose={() => setEditing(null)} />
       )}
     </SectionFrame>
   );

@@ -56,7 +56,9 @@ export function PlaygroundSection() {
   const [value, setValue] = useState('');
   const [contentType, setContentType] = useState('image/png');
   const [size, setSize] = useState('1024');
-  const [answer, setAnswer] = useState<Answer | null>(null);
+  // An answer belongs to the question it was asked for: once any field changes it no longer
+  // describes the form, so it is not shown (and a late answer to an older question never is).
+  const [answered, setAnswered] = useState<{ question: string; answer: Answer } | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [people, setPeople] = useState<Person[]>([]);
@@ -70,8 +72,10 @@ export function PlaygroundSection() {
   const changeService = (s: Service) => {
     setService(s);
     setOperation(OPERATIONS[s][0]);
-    setAnswer(null);
   };
+
+  const question = JSON.stringify([kind, uid, service, operation, path, value, contentType, size]);
+  const answer = answered?.question === question ? answered.answer : null;
 
   const decide = async () => {
     setError(null);
@@ -88,19 +92,19 @@ export function PlaygroundSection() {
       }
     }
     setBusy(true);
+    const asked = question;
     try {
       const identity = kind === 'anonymous' ? { kind } : { kind, uid };
-      setAnswer(
-        await api<Answer>('POST', '/playground', {
-          identity,
-          service,
-          path,
-          operation,
-          value: parsed,
-        }),
-      );
+      const answer = await api<Answer>('POST', '/playground', {
+        identity,
+        service,
+        path,
+        operation,
+        value: parsed,
+      });
+      setAnswered({ question: asked, answer });
     } catch (err) {
-      setAnswer(null);
+      setAnswered(null);
       setError((err as Error).message);
     } finally {
       setBusy(false);
