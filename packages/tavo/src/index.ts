@@ -137,6 +137,7 @@ export * from './components/headings.tsx';
 export * from './components/settings_item.tsx';
 export * from './components/settings_container.tsx';
 export * from './components/note.tsx';
+export * from './components/floating_room.tsx';
 export * from './components/utilities/tavo_tooltip.tsx';
 export * from './components/dialogs/dialog_handle_bar.tsx';
 export * from './components/loading_indicators/loading_indicator.tsx';

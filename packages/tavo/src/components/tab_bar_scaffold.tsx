@@ -3,6 +3,7 @@ import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor } from '../theme/color.ts';
 import { TabPages, TabStrip, useTabSelection, type TavoTab } from './tab_bar.tsx';
 import { useIsMobile } from '../responsive/responsive.ts';
+import { FLOATING_MARGIN, floatingButtonRoom } from './floating_room.tsx';
 import type { TabController } from './tab_bar_controller.ts';
 
 export interface TavoScaffoldProps {
@@ -50,7 +51,14 @@ export function TavoScaffold(props: TavoScaffoldProps): ReactNode {
       }}
     >
       {props.appBar}
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div
+        style={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          ...(props.floatingActionButton ? floatingButtonRoom(56) : {}),
+        }}
+      >
         {props.background}
         <div
           style={{
@@ -64,7 +72,14 @@ export function TavoScaffold(props: TavoScaffoldProps): ReactNode {
           <TabPages controller={props.controller} pages={props.pages} />
         </div>
         {props.floatingActionButton && (
-          <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
+          <div
+            style={{
+              position: 'absolute',
+              right: FLOATING_MARGIN,
+              bottom: FLOATING_MARGIN,
+              zIndex: 2,
+            }}
+          >
             {props.floatingActionButton}
           </div>
         )}

@@ -1,6 +1,7 @@
 import { Button, LinearProgress } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { TavoCard } from '../components/card.tsx';
+import { FloatingButtonRoom } from '../components/floating_room.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { Routes } from '../navigation/index.ts';
 import { getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
@@ -154,7 +155,7 @@ export function Notifications({
           refreshing={refreshing}
           accent={cssColor(settings.color)}
         >
-          <div role="list" aria-label="Notifications" style={{ paddingBottom: 20 }}>
+          <div role="list" aria-label="Notifications">
             {list.map((n) => (
               <div role="listitem" key={n.id} data-notification={n.id}>
                 {n.notificationType === NotificationType.custom ? (
@@ -166,6 +167,7 @@ export function Notifications({
             ))}
           </div>
         </PullToRefresh>
+        <FloatingButtonRoom min={20} />
       </BootstrapBoxContainer>
     );
   }

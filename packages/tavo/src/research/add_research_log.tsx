@@ -2,6 +2,11 @@ import { Button } from '@mui/material';
 import dayjs from 'dayjs';
 import { type ReactNode, useState } from 'react';
 import { GlyphField, useSaveAndClose } from '../components/form_page.tsx';
+import {
+  FLOATING_MARGIN,
+  FloatingButtonRoom,
+  floatingButtonRoom,
+} from '../components/floating_room.tsx';
 import { Note } from '../components/note.tsx';
 import { GeneralAppBar } from '../components/tavo_app_bar_general.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
@@ -17,6 +22,8 @@ import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 const LOG_ICON = 0xe3ee;
 const SAVE_ICON = 0xe150;
 const EMPTY_MESSAGE_MS = 4_000;
+
+const SAVE_BOTTOM = `calc(env(safe-area-inset-bottom, 0px) + ${FLOATING_MARGIN}px)`;
 
 /** The form for today's diary entry; closes with whether it was stored. */
 export function AddResearchLog({ service }: { service?: ResearchService }): ReactNode {
@@ -53,6 +60,7 @@ export function AddResearchLog({ service }: { service?: ResearchService }): Reac
         minHeight: '100%',
         background: cssColor(settings.backgroundColor),
         color: cssColor(settings.textColor),
+        ...floatingButtonRoom(50, SAVE_BOTTOM),
       }}
     >
       <GeneralAppBar title="Daily Log" />
@@ -75,14 +83,14 @@ export function AddResearchLog({ service }: { service?: ResearchService }): Reac
             Log Date : {dayjs(opened).format('DD MMM YYYY')}
           </span>
         </div>
-        <div style={{ height: 100 }} />
+        <FloatingButtonRoom />
       </BootstrapList>
       <div
         style={{
           position: 'fixed',
           left: 0,
           right: 0,
-          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+          bottom: SAVE_BOTTOM,
           display: 'flex',
           justifyContent: 'center',
           padding: '0 10px',

@@ -58,5 +58,6 @@ export class SnackBarService {
 }
 
 function inset(message: ReactNode): ReactNode {
-  return <span style={{ display: 'block', padding: 5 }}>{message}</span>;
+  // A line break in a message's text is drawn as one (a message's title over its body).
+  return <span style={{ display: 'block', padding: 5, whiteSpace: 'pre-line' }}>{message}</span>;
 }

@@ -1,12 +1,17 @@
 import { Fab } from '@mui/material';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
+  BootstrapBoxContainer,
+  FLOATING_MARGIN,
+  FloatingButtonRoom,
+  floatingButtonRoom,
   Note,
   SnackBarService,
   TavoCard,
   TavoHapticFeedBack,
   TavoIcon,
   cssColor,
+  useIsMobile,
   useSettings,
 } from '@loopkeys/tavo';
 import type { AIService } from '../../services/ai_service.ts';
@@ -80,6 +85,7 @@ export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
         flexDirection: 'column',
         background: cssColor(settings.backgroundColor),
         color: cssColor(settings.textColor),
+        ...floatingButtonRoom(56),
       }}
     >
       <Note
@@ -105,17 +111,22 @@ export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
           <span>All your created codes will showup here.</span>
         </div>
       ) : (
-        <div role="list" style={{ flex: 1, overflowY: 'auto', paddingBottom: 90 }}>
-          {loopkeys.map((l) => (
-            <AISingleCodeView
-              key={l.id}
-              loopkey={l}
-              selected={l.id === selectedId}
-              onChosen={() => uid && void getSelectedCode(uid)}
-              ai={ai}
-              userId={uid!}
-            />
-          ))}
+        <div style={{ flex: 1, overflowY: 'auto' }}>
+          <BootstrapBoxContainer>
+            <div role="list">
+              {loopkeys.map((l) => (
+                <AISingleCodeView
+                  key={l.id}
+                  loopkey={l}
+                  selected={l.id === selectedId}
+                  onChosen={() => uid && void getSelectedCode(uid)}
+                  ai={ai}
+                  userId={uid!}
+                />
+              ))}
+            </div>
+          </BootstrapBoxContainer>
+          <FloatingButtonRoom />
         </div>
       )}
       <Fab
@@ -124,8 +135,8 @@ export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
         onClick={() => void create()}
         sx={{
           position: 'absolute',
-          left: 16,
-          bottom: 16,
+          left: FLOATING_MARGIN,
+          bottom: FLOATING_MARGIN,
           backgroundColor: cssColor(settings.color),
           color: '#ffffff',
           '&:hover': { backgroundColor: cssColor(settings.color) },
@@ -152,6 +163,7 @@ export function AISingleCodeView({
   userId: string;
 }): ReactNode {
   const settings = useSettings();
+  const mobile = useIsMobile();
   const accent = cssColor(settings.color);
   const choose = () => {
     void ai.saveSelectedLoopkey(loopkey, userId);
@@ -172,7 +184,9 @@ export function AISingleCodeView({
         style={{ cursor: 'pointer', outlineOffset: -2 }}
       >
         <TavoCard
-          margin="6px 12px"
+          // The note above the list is as wide as its column on a wide screen and 10 in from the
+          // edges on a phone; the cards line up with it.
+          margin={mobile ? '6px 10px' : '6px 0'}
           shape={selected ? { border: `2px solid ${accent}`, borderRadius: 10 } : undefined}
         >
           <div style={{ display: 'flex', alignItems: 'center', padding: 16, gap: 12 }}>

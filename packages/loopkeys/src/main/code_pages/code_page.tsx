@@ -1,5 +1,5 @@
 import { useEffect, useId, useMemo, useRef } from 'react';
-import { TITLE_FONT, useSettings } from '@loopkeys/tavo';
+import { FloatingButtonRoom, TITLE_FONT, useSettings } from '@loopkeys/tavo';
 import { CodeData } from '../components/code_data.tsx';
 import { FlipCounter } from '../components/flip_counter.tsx';
 import {
@@ -168,7 +168,7 @@ export function CodePage({ code, timeStopped, onCompleted, triggers, ads, clock 
             {ad.container.view}
           </div>
         )}
-        <div style={{ height: 50 }} />
+        <FloatingButtonRoom min={50} />
       </div>
     </div>
   );

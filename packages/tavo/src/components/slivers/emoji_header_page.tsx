@@ -3,8 +3,11 @@ import type { ReactNode, Ref } from 'react';
 import { useTheme } from '../../theme/use_theme.tsx';
 import { cssColor } from '../../theme/color.ts';
 import { TavoIcon } from '../../icons/tavo_icon.tsx';
+import { FLOATING_MARGIN, FloatingButtonRoom, floatingButtonRoom } from '../floating_room.tsx';
 import { TavoBackButton } from '../tavo_app_bar_general.tsx';
 import { type AnimatedEmoji, TavoEmojiAppBarDelegate } from './tavo_emoji_app_bar.tsx';
+
+const FAB_BOTTOM = `calc(env(safe-area-inset-bottom, 0px) + ${FLOATING_MARGIN}px)`;
 
 export interface EmojiHeaderPageProps {
   /** The logo view drawn at 60 × 60 in the header block. */
@@ -41,6 +44,7 @@ export function EmojiHeaderPage({
         background: cssColor(s.backgroundColor),
         color: cssColor(s.textColor),
         position: 'relative',
+        ...floatingButtonRoom(48, FAB_BOTTOM),
       }}
     >
       <TavoBackButton />
@@ -69,15 +73,16 @@ export function EmojiHeaderPage({
       </section>
       <TavoEmojiAppBarDelegate emoji={emoji} />
       <div ref={contentRef}>{children}</div>
-      <div style={{ height: 100 }} />
+      <FloatingButtonRoom />
       <Tooltip title="Standard" describeChild>
         <Fab
           variant="extended"
           onClick={fab.onPress}
           sx={{
             position: 'fixed',
-            right: 'calc(env(safe-area-inset-right, 0px) + 16px)',
-            bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+            right: `calc(env(safe-area-inset-right, 0px) + ${FLOATING_MARGIN}px)`,
+            bottom: FAB_BOTTOM,
+            height: 48,
             gap: 1,
             textTransform: 'none',
             color: '#fff',

@@ -83,7 +83,7 @@ export function Identifier({ users }: { users?: TavoUserService }): ReactNode {
           title="Unique Identifier"
           text="This is a unique name that will be used to reference your account, please avoid changing your identifier as previous references of your old one becomes invalid."
         />
-        <div style={{ position: 'relative', overflow: 'hidden', margin: '10px' }}>
+        <div style={{ position: 'relative', overflowX: 'clip', margin: '10px' }}>
           <TextField
             fullWidth
             label="Identifier"
