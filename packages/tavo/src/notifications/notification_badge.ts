@@ -1,6 +1,5 @@
 import { getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
 import { InboxService } from '../services/inbox_service.ts';
-import type { NotificationBadgeLike, SettingsState } from '../settings/settings_state.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { baseNotificationConfig, type NotificationConfig } from './notification_config.ts';
 
@@ -26,11 +25,11 @@ export const browserAppBadge: AppBadge = {
  * The unread counts of `Settings/<uid>/Notifications`, live, summed onto the inbox tab and the
  * app badge. It only reads: the counts are written by the delivery on the server side.
  */
-export class NotificationBadge implements NotificationBadgeLike {
+export class NotificationBadge {
   private listener: (() => void) | null = null;
 
   constructor(
-    private readonly settings: Pick<SettingsState, 'user'>,
+    private readonly settings: { user: { objectID?: string } | null },
     private readonly onChange: () => void,
     private readonly inbox: InboxService | null = isCloudReady()
       ? new InboxService(getCloudDatabase())

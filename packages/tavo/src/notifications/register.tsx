@@ -1,8 +1,6 @@
 import { lazy } from 'react';
 import { registerNotificationTitles, registerSettingsPage } from '../settings/settings_pages.ts';
-import { SettingsState } from '../settings/settings_state.ts';
 import { debugLog } from '../utilities/debug_log.ts';
-import { NotificationBadge } from './notification_badge.ts';
 import { baseNotificationConfig } from './notification_config.ts';
 import { getPushMessaging } from './push_messaging.ts';
 
@@ -12,11 +10,10 @@ const NotificationSettings = lazy(() =>
 );
 
 /**
- * Installs the unread badge of every settings state and the "Push notifications" page, and joins
+ * Installs the "Push notifications" page and its titles, and joins
  * the common topic, as every start does.
  */
 export function registerNotifications(): void {
-  SettingsState.defaultBadgeFactory = (state, onChange) => new NotificationBadge(state, onChange);
   registerSettingsPage('notifications', () => <NotificationSettings />);
   registerNotificationTitles(() => baseNotificationConfig.items.map((i) => i.title));
   getPushMessaging()

@@ -25,7 +25,7 @@ export interface SettingsProps {
   /** A state made elsewhere (tests, or a shell that keeps one state across guards). */
   state?: SettingsState;
   /** Injected clients for the state it creates. */
-  deps?: Pick<SettingsStateInit, 'auth' | 'database' | 'store' | 'badgeFactory'>;
+  deps?: Pick<SettingsStateInit, 'auth' | 'database' | 'store'>;
 }
 
 /**

@@ -20,7 +20,7 @@ import { setDebugLog } from '../utilities/debug_log.ts';
 import { DialogController } from '../utilities/dialog_controller.ts';
 import { SnackBarController } from '../utilities/snackbar_controller.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
-import { type NotificationBadgeLike, SettingsState } from './settings_state.ts';
+import { SettingsState } from './settings_state.ts';
 import { deleteAccount, logOut, verificationRequest } from '../authentication/account_actions.ts';
 
 let cloud: TestCloud;
@@ -57,7 +57,7 @@ const app = new App({
 
 function signedIn(
   uid: string,
-  opts: { user?: User | null; badges?: NotificationBadgeLike[] } = {},
+  opts: { user?: User | null } = {},
 ) {
   const database = connectDb(cloud, { token: cloud.tokens.mintIdToken(uid) });
   const state = new SettingsState({
@@ -68,20 +68,6 @@ function signedIn(
     auth,
     database,
     store: new WebKeyValueStore(new MemoryStorage()),
-    badgeFactory: () => {
-      const badge = {
-        cancelled: 0,
-        resets: 0,
-        cancel() {
-          this.cancelled++;
-        },
-        reset() {
-          this.resets++;
-        },
-      };
-      opts.badges?.push(badge);
-      return badge;
-    },
   });
   const ctx: TavoContext = {
     settings: state,
@@ -120,8 +106,7 @@ function seenElsewhere(path: string, ok: (v: unknown) => boolean): Promise<void>
 
 describe('the live profile of the settings state', () => {
   it('follows Users/<uid> and keeps the last record when the node goes away', async () => {
-    const badges: NotificationBadgeLike[] = [];
-    const { state } = signedIn('u-live', { badges });
+    const { state } = signedIn('u-live');
     await set(ref(admin, 'Users/u-live'), { objectID: 'u-live', name: 'First', online: 'true' });
     await state.start();
     await until(state, () => state.user?.name === 'First');
@@ -129,11 +114,6 @@ describe('the live profile of the settings state', () => {
 
     await set(ref(admin, 'Users/u-live/name'), 'Second');
     await until(state, () => state.user?.name === 'Second');
-    // Each profile event sets up the badge anew and stops the one before it.
-    expect(badges.length).toBeGreaterThanOrEqual(2);
-    expect(
-      badges.slice(0, -1).every((b) => (b as unknown as { cancelled: number }).cancelled === 1),
-    ).toBe(true);
 
     const before = state.getRevision();
     await set(ref(admin, 'Users/u-live'), null);
@@ -152,8 +132,7 @@ describe('the live profile of the settings state', () => {
   });
 
   it('stops the profile subscription at sign-out, so later changes never reach it', async () => {
-    const badges: NotificationBadgeLike[] = [];
-    const { state, ctx, database } = signedIn('u-out', { badges });
+    const { state, ctx, database } = signedIn('u-out');
     await set(ref(admin, 'Users/u-out'), { objectID: 'u-out', name: 'Before' });
     await state.start();
     await until(state, () => state.user?.name === 'Before');
@@ -163,8 +142,6 @@ describe('the live profile of the settings state', () => {
     expect(state.authState.isAuthenticated).toBe(false);
     expect(state.authUser).toBeNull();
     expect(state.user).toBeNull();
-    const last = badges.at(-1) as unknown as { cancelled: number; resets: number };
-    expect([last.cancelled, last.resets]).toEqual([1, 1]);
 
     const revision = state.getRevision();
     await set(ref(admin, 'Users/u-out/name'), 'After');

@@ -22,16 +22,6 @@ declare module '../utilities/tavo_context.ts' {
   }
 }
 
-/** The unread-count badge (built by the notifications module) as the settings state holds it. */
-export interface NotificationBadgeLike {
-  /** Stops its database subscription. */
-  cancel(): void;
-  /** Clears its count. */
-  reset(): void;
-}
-
-export type BadgeFactory = (state: SettingsState, onChange: () => void) => NotificationBadgeLike;
-
 export interface SettingsStateInit {
   appConfig: AppConfig;
   authState: AuthState;
@@ -41,7 +31,6 @@ export interface SettingsStateInit {
   auth?: Auth;
   database?: Database;
   store?: KeyValueStore;
-  badgeFactory?: BadgeFactory;
 }
 
 /**
@@ -50,8 +39,7 @@ export interface SettingsStateInit {
  * `useSettings()` and redraw after every `setState`.
  */
 /**
- * The app-wide state: the signed-in user and profile, the configuration and the unread badge,
- * with the theme (`theme`, also read here for screens not yet moved to `useTheme()`). A plain
+ * The app-wide state: the signed-in user and profile and the configuration, with the theme (`theme`, also read here for screens not yet moved to `useTheme()`). A plain
  * object with subscribe/notify; screens read it through `useSettings()` and redraw after every
  * `setState` and every change of the theme.
  */
@@ -62,7 +50,6 @@ export class SettingsState {
   authUser: AuthUser | null;
   user: User | null;
   appConfig: AppConfig;
-  notificationBadge: NotificationBadgeLike | null = null;
   listener: Unsubscribe | null = null;
   loading = true;
 
@@ -225,27 +212,13 @@ export class SettingsState {
       authUser.uid,
       (user) => {
         this.setState(() => {
-          if (user) {
-            this.user = user;
-            this.initializeBadges();
-          }
+          if (user) this.user = user;
           this.loading = false;
         });
       },
       (error) => debugLog('Error: ' + String(error)),
     );
   }
-
-  /** Sets up the unread badge anew, replacing (and stopping) the previous one. */
-  initializeBadges(): void {
-    const factory = this.init.badgeFactory ?? SettingsState.defaultBadgeFactory;
-    if (!factory) return;
-    this.notificationBadge?.cancel();
-    this.notificationBadge = factory(this, () => this.setState());
-  }
-
-  /** The badge the notifications module installs for every settings state. */
-  static defaultBadgeFactory: BadgeFactory | null = null;
 
   // --- sign-in hand-off ---------------------------------------------------------------------
 
@@ -260,7 +233,6 @@ export class SettingsState {
   dispose(): void {
     this.listener?.();
     this.listener = null;
-    this.notificationBadge?.cancel();
   }
 
   /** Listens again after `dispose` (a container mounted anew with the same state). */
@@ -268,17 +240,10 @@ export class SettingsState {
     if (!this.listener && this.authUser) this.loadUser();
   }
 
-  /**
-   * Stops the profile subscription and clears the unread badge, before a sign-out, so no
-   * profile reaches a signed-out state.
-   */
+  /** Stops the profile subscription before a sign-out, so no profile reaches a signed-out state. */
   stopProfile(): void {
     this.listener?.();
     this.listener = null;
-    if (this.notificationBadge) {
-      this.notificationBadge.cancel();
-      this.notificationBadge.reset();
-    }
   }
 
   /** The authentication client the account actions sign out of. */

@@ -14,10 +14,7 @@ import {
   useTavoContext,
   useIsTopPage,
 } from '@loopkeys/tavo';
-import {
-  checkNotificationPermissionOnce,
-  baseNotificationConfig,
-} from '@loopkeys/tavo/notifications';
+import { checkNotificationPermissionOnce, useUnreadCount } from '@loopkeys/tavo/notifications';
 import { timeStop } from './time_stop.ts';
 import { aiTabs, builtInTabs } from './mode_tabs.tsx';
 import { TabPage } from './tab_page.tsx';
@@ -74,11 +71,7 @@ export function Base(): ReactNode {
     return () => navigator.serviceWorker?.removeEventListener('message', onMessage);
   }, [controller, aiMode]);
 
-  const unread = useSyncExternalStore(
-    baseNotificationConfig.subscribe,
-    () => baseNotificationConfig.total,
-    () => baseNotificationConfig.total,
-  );
+  const unread = useUnreadCount();
 
   const switchMode = () => {
     const enteringAi = !aiMode;
@@ -112,7 +105,7 @@ export function Base(): ReactNode {
       controller={controller}
       tabs={tabs.map((t) => ({
         icon: t.icon,
-        count: t.label === 'Notifications' ? unread : 0,
+        count: t.showsUnread ? unread : 0,
         label: t.label,
       }))}
       pages={tabs.map((t, i) => (

@@ -34,6 +34,8 @@ export interface ModeTab {
   icon: number;
   /** Pages that stop time are given the home base's callback; the others ignore it. */
   page: ComponentType<{ timeStopped?: TimeStopped }>;
+  /** The inbox: its tab carries the unread count. */
+  showsUnread?: boolean;
 }
 
 /** Built-in mode: the five codes, then the inbox. */
@@ -43,12 +45,12 @@ export const builtInTabs: readonly ModeTab[] = [
   { label: 'Reset Perspective', icon: 0xeb82, page: Perspective },
   { label: 'Stop Time', icon: 0xeb4b, page: StopTime },
   { label: 'Disable Fear', icon: 0xeb59, page: DisableFear },
-  { label: 'Notifications', icon: 0xea46, page: Notifications },
+  { label: 'Notifications', icon: 0xea46, page: Notifications, showsUnread: true },
 ];
 
 /** AI mode: the selected loopkey, the list of loopkeys, then the inbox. */
 export const aiTabs: readonly ModeTab[] = [
   { label: 'AI Loopkeys', icon: 0xeb7d, page: AILoopkeys },
   { label: 'Loopkey list', icon: 0xeb7c, page: AICodeListView },
-  { label: 'Notifications', icon: 0xea46, page: Notifications },
+  { label: 'Notifications', icon: 0xea46, page: Notifications, showsUnread: true },
 ];
