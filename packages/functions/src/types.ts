@@ -45,6 +45,11 @@ export interface CallerAuth {
 export interface CallableRequest {
   data: unknown;
   auth: CallerAuth | null;
+  /**
+   * Where the call came from, where the host knows it: the caller's network address, and whether
+   * it is the host's own machine (for limits per address, which the person there is not held to).
+   */
+  from?: { address: string; thisMachine: boolean };
 }
 
 /** A callable function: takes the decoded `data`, returns a JSON value or throws CallableError. */

@@ -23,7 +23,13 @@ export const CHOOSER_PAGE_LIFETIME_S = 15 * 60;
 /** A confirmation code printed to the log: lifetime, wrong tries, and how often one is sent. */
 export const CONFIRM_LIFETIME_MS = 5 * 60 * 1000;
 export const CONFIRM_MAX_WRONG = 5;
+/**
+ * Codes for one e-mail address: each caller (network address) has its own hourly share, so a
+ * caller who uses up theirs does not lock the address's owner out; all callers together have a
+ * larger share, which bounds how many codes can be guessed at from many machines at once.
+ */
 export const CONFIRM_PER_ADDRESS_PER_HOUR = 5;
+export const CONFIRM_PER_ADDRESS_ALL_CALLERS_PER_HOUR = 50;
 export const CONFIRM_PER_CALLER_PER_HOUR = 20;
 const MAX_LIVE_CHALLENGES = 1000;
 export const PAGE_HEADER = 'x-loopkeys-chooser';
@@ -82,6 +88,7 @@ export function createChooserRoutes(deps: ChooserDeps) {
   const audience = `loopkeys-chooser-page:${tokens.projectId}`;
   const challenges = new Map<string, Challenge>();
   const perAddress = new WindowLimiter(CONFIRM_PER_ADDRESS_PER_HOUR, 3600_000, now);
+  const perAddressAll = new WindowLimiter(CONFIRM_PER_ADDRESS_ALL_CALLERS_PER_HOUR, 3600_000, now);
   const perCaller = new WindowLimiter(CONFIRM_PER_CALLER_PER_HOUR, 3600_000, now);
 
   function page(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -149,10 +156,12 @@ export function createChooserRoutes(deps: ChooserDeps) {
   function startChallenge(req: IncomingMessage, email: string): Challenge {
     sweep();
     const caller = req.socket.remoteAddress ?? '?';
+    // The caller's own shares first, so a caller past them uses up nothing shared.
     if (
       challenges.size >= MAX_LIVE_CHALLENGES ||
       !perCaller.take(caller) ||
-      !perAddress.take(email)
+      !perAddress.take(`${caller}\n${email}`) ||
+      !perAddressAll.take(email)
     )
       throw authError('TOO_MANY_ATTEMPTS_TRY_LATER', 'too many confirmations asked, try later');
     const c: Challenge = {

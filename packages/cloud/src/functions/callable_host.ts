@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CallableError, callableErrorBody } from '@loopkeys/functions';
 import type { Callable, CallerAuth } from '@loopkeys/functions';
 import { readBody } from '../http/body.ts';
+import { localOnlyRefusal } from '../http/local_only.ts';
 import { type OriginPolicy, applyCors } from '../http/cors.ts';
 import type { HttpHandler } from '../http/types.ts';
 import type { TokenService } from '../tokens/index.ts';
@@ -89,9 +90,14 @@ export function callableHandler(opts: CallableHostOptions): HttpHandler {
       const auth = callerOf(req, opts.tokens);
       const data = (body as { data: unknown }).data;
       const head = { kind: 'callable', name, caller: identityOf(auth) } as const;
+      // "This machine" as the console judges it: a page of a rebinding name is not the person here.
+      const from = {
+        address: req.socket.remoteAddress ?? '',
+        thisMachine: localOnlyRefusal(req) === null,
+      };
       const result = await (opts.calls
-        ? opts.calls.timed(head, () => fn({ data, auth }))
-        : fn({ data, auth }));
+        ? opts.calls.timed(head, () => fn({ data, auth, from }))
+        : fn({ data, auth, from }));
       send(res, 200, { result: result === undefined ? null : result });
     } catch (err) {
       if (err instanceof CallableError) {

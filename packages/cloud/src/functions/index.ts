@@ -102,6 +102,11 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
       generateLoopkey({
         model: modelFor(settings, ctx.log, ctx.calls),
         limits: { perMinute: settings.generatePerMinute, perDay: settings.generatePerDay },
+        // Local accounts cost nothing to make, so the per-person limits alone bound nothing.
+        perAddress: {
+          perMinute: settings.generatePerAddressPerMinute,
+          perDay: settings.generatePerAddressPerDay,
+        },
         now: Date.now,
         log: ctx.log,
       }),

@@ -13,6 +13,9 @@ export interface FunctionsSettings {
   /** Per-person generation limits. */
   generatePerMinute: number;
   generatePerDay: number;
+  /** Generation limits per network address (the cloud's own machine is not held to them). */
+  generatePerAddressPerMinute: number;
+  generatePerAddressPerDay: number;
   /** Users per step of a notification's delivery; each step is one atomic write. */
   deliveryPageSize: number;
 }
@@ -43,6 +46,8 @@ export function functionsSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
     geminiTimeoutMs: positiveInt(env, 'GEMINI_TIMEOUT_MS', 60_000),
     generatePerMinute: positiveInt(env, 'LOOPKEYS_GENERATE_PER_MINUTE', 10),
     generatePerDay: positiveInt(env, 'LOOPKEYS_GENERATE_PER_DAY', 100),
+    generatePerAddressPerMinute: positiveInt(env, 'LOOPKEYS_GENERATE_PER_ADDRESS_PER_MINUTE', 20),
+    generatePerAddressPerDay: positiveInt(env, 'LOOPKEYS_GENERATE_PER_ADDRESS_PER_DAY', 200),
     deliveryPageSize: positiveInt(env, 'LOOPKEYS_DELIVERY_PAGE_SIZE', 500),
   };
 }

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
+import { nonLoopbackHosts, startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { TokenService } from '../../src/tokens/index.ts';
 import { readGoogleCredential } from '../../src/auth/google_chooser.ts';
 import { CONFIRM_PER_ADDRESS_PER_HOUR } from '../../src/auth/chooser_routes.ts';
@@ -266,5 +266,31 @@ describe.skipIf(!lanAddress)('the chooser reached from another machine', () => {
     const page = await openChooser({ url: lanUrl });
     const r = await page.call('accounts', { name: 'Phone Person', email: 'phone@example.com' });
     expect(readGoogleCredential(lan.tokens, r.body.credential).email).toBe('phone@example.com');
+  });
+});
+
+describe.skipIf(nonLoopbackHosts.length < 2)('confirmation codes asked from two machines', () => {
+  it("give each caller its own share of an address's codes, so one caller cannot lock out the rest", async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const two = await startTestCloud({ host: '::', quiet: false });
+    try {
+      await signUp(two, 'Ada Admin', 'ada@example.com');
+      const [mallory, ada] = nonLoopbackHosts.map((h) => ({ url: `http://${h}:${two.port}` }));
+      const ask = async (at: { url: string }) => {
+        const page = await openChooser(at);
+        const r = await page.call('accounts', { name: 'Ada', email: 'ada@example.com' });
+        return r.body.confirm ?? r.body.error.message.split(' : ')[0];
+      };
+      const flood: string[] = [];
+      for (let i = 0; i < CONFIRM_PER_ADDRESS_PER_HOUR + 1; i++) flood.push(await ask(mallory));
+      expect(flood).toEqual([
+        ...Array(CONFIRM_PER_ADDRESS_PER_HOUR).fill('code'),
+        'TOO_MANY_ATTEMPTS_TRY_LATER',
+      ]);
+      expect(await ask(ada)).toBe('code');
+    } finally {
+      log.mockRestore();
+      await two.stop();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPrompt } from '@loopkeys/functions';
-import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
+import { nonLoopbackHosts, startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import {
   callableClient,
   candidateText,
@@ -303,6 +303,44 @@ describe('generateLoopkey settings and limits', () => {
     } finally {
       await first.close();
       await second.close();
+      await cloud.stop();
+    }
+  });
+});
+
+describe.skipIf(nonLoopbackHosts.length < 2)('generateLoopkey limits per network address', () => {
+  it('bound what fresh accounts of one address can generate, not other addresses or this machine', async () => {
+    const cloud = await startTestCloud({
+      host: '::',
+      functions: functionsSettings({ generatePerMinute: 2, generatePerAddressPerMinute: 3 }),
+    });
+    const call = (host: string, uid: string) =>
+      fetch(`http://${host}:${cloud.port}/${cloud.options.projectId}/us-central1/generateLoopkey`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${cloud.tokens.mintIdToken(uid)}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ data: { title: 'T', description: '' } }),
+      }).then(
+        async (r) => ((await r.json()) as { error?: { status: string } }).error?.status ?? 'ok',
+      );
+    try {
+      const [lan, other] = nonLoopbackHosts;
+      const fresh: string[] = [];
+      // Ten new accounts, one call each, from one address.
+      for (let i = 0; i < 10; i++) fresh.push(await call(lan, `fresh${i}`));
+      expect(fresh).toEqual([...Array(3).fill('ok'), ...Array(7).fill('RESOURCE_EXHAUSTED')]);
+      expect(await call(other, 'neighbour')).toBe('ok');
+      // The person at the cloud's own machine is held to the per-person limit only.
+      const local: string[] = [];
+      for (let i = 0; i < 5; i++) local.push(await call('127.0.0.1', `local${i}`));
+      expect(local).toEqual(Array(5).fill('ok'));
+      expect([await call('127.0.0.1', 'local0'), await call('127.0.0.1', 'local0')]).toEqual([
+        'ok',
+        'RESOURCE_EXHAUSTED',
+      ]);
+    } finally {
       await cloud.stop();
     }
   });

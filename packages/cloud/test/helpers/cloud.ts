@@ -22,3 +22,12 @@ export async function startTestCloud(opts: Partial<CloudOptions> = {}): Promise<
     },
   });
 }
+
+/**
+ * This machine's own addresses other than loopback (IPv4 and routable IPv6), as URL hosts: a
+ * cloud bound to `::` answers at each, and sees a caller there as another machine would be seen.
+ */
+export const nonLoopbackHosts: string[] = Object.values(os.networkInterfaces())
+  .flat()
+  .filter((i) => i && !i.internal && !(i.family === 'IPv6' && /^fe80:/i.test(i.address)))
+  .map((i) => (i!.family === 'IPv6' ? `[${i!.address}]` : i!.address));

@@ -11,6 +11,11 @@ export interface GenerateLoopkeyDeps {
   /** The model to ask, or the reason there is none (a missing setting), told to the caller. */
   model: ModelClient | { missing: string };
   limits: RateLimits;
+  /**
+   * Limits per network address besides those per person, where accounts cost nothing to make
+   * (the local cloud); calls from the host's own machine are not counted.
+   */
+  perAddress?: RateLimits;
   now: Clock;
   log: Log;
 }
@@ -32,7 +37,8 @@ function text(data: unknown, key: string, max: number): string {
  */
 export function generateLoopkey(deps: GenerateLoopkeyDeps): Callable {
   const limiter = new RateLimiter(deps.limits, deps.now);
-  return async ({ data, auth }) => {
+  const addressLimiter = deps.perAddress ? new RateLimiter(deps.perAddress, deps.now) : null;
+  return async ({ data, auth, from }) => {
     if (!auth) throw new CallableError('unauthenticated', 'Sign in to generate a loopkey.');
     if (!data || typeof data !== 'object' || Array.isArray(data)) {
       throw new CallableError('invalid-argument', 'Expected {title, description}.');
@@ -45,6 +51,12 @@ export function generateLoopkey(deps: GenerateLoopkeyDeps): Callable {
       throw new CallableError(
         'failed-precondition',
         'Loopkey generation is not configured on this server.',
+      );
+    }
+    if (addressLimiter && from && !from.thisMachine && !addressLimiter.take(from.address)) {
+      throw new CallableError(
+        'resource-exhausted',
+        `Too many loopkeys from this network address: at most ${deps.perAddress!.perMinute} a minute and ${deps.perAddress!.perDay} a day.`,
       );
     }
     if (!limiter.take(auth.uid)) {
