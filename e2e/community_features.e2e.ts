@@ -153,6 +153,8 @@ test.describe('feature requests, proposing', () => {
     await expect(c.getByText('Submitted')).toBeVisible();
     await expect(c.getByTestId('like-count')).toHaveText('Up Vote');
     await expect(c.getByTestId('feature-author')).toHaveText('~cleo');
+    // The refusal spoke of the form that is gone; it does not follow the person here.
+    await expect(page.getByText('Title and Description cannot be empty.')).toHaveCount(0);
     const today = await page.evaluate(() =>
       new Date().toLocaleDateString('en-GB', { day: 'numeric', month: 'long', year: 'numeric' }),
     );

@@ -47,3 +47,34 @@ test.describe('notification consent', () => {
     await expect(consent(page)).toHaveCount(1);
   });
 });
+
+test.describe('snack bars', () => {
+  test.use({ permissions: ['notifications'] });
+
+  test('a message rests above the tab strip and the floating buttons', async ({ page }, info) => {
+    await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));
+    await page.goto('/');
+    await page.getByRole('button', { name: 'AI loopkeys' }).click();
+    await page.getByRole('tab', { name: 'Loopkey list' }).click();
+    await page.getByRole('button', { name: 'Create Loopkey' }).click();
+    const bar = page.getByRole('status').filter({ hasText: 'You need to be authenticated to' });
+    await expect(bar).toBeVisible();
+    await page.screenshot({ path: `/tmp/firsthour-shots/snack-above-${info.project.name}.png` });
+    const box = (await bar.boundingBox())!;
+    const controls = page.locator(
+      '[data-page-id]:not([aria-hidden]) :is([data-position="bottom"], .MuiFab-root)',
+    );
+    expect(await controls.count()).toBeGreaterThan(0);
+    for (const control of await controls.all()) {
+      if (!(await control.isVisible())) continue;
+      const c = (await control.boundingBox())!;
+      // Wide screens keep the strip at the top: only what lies under the message counts.
+      if (c.y + c.height <= box.y || c.y < 300) continue;
+      expect(box.y + box.height, 'the message ends above the control').toBeLessThanOrEqual(
+        c.y + 0.5,
+      );
+    }
+    // The floating buttons stay reachable while the message shows.
+    await page.getByRole('button', { name: 'Create Loopkey' }).click({ trial: true });
+  });
+});

@@ -23,6 +23,7 @@ export function showAccountError(
     background: Colors.red900,
     color: Colors.white,
     durationMs: ACCOUNT_ERROR_DURATION_MS,
+    kind: 'error',
   });
   shown = handle;
   return handle;

@@ -4,6 +4,7 @@ import { useSettings } from '../settings/settings.tsx';
 import { Navigator, browserHistoryHost } from '../navigation/navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { FeedbackProvider } from '../utilities/feedback_host.tsx';
+import { SnackBarController } from '../utilities/snackbar_controller.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { cssColor } from '../theme/color.ts';
 import { buildTheme } from '../theme/build_theme.ts';
@@ -27,6 +28,16 @@ export function Base({ root }: { root: TavoRoot }): ReactNode {
       }),
   );
   useEffect(() => () => navigator.dispose(), [navigator]);
+  const [snackBars] = useState(() => new SnackBarController());
+  // An error shown on one page says nothing about the next one.
+  useEffect(() => {
+    let top = navigator.pages.at(-1)?.id;
+    return navigator.subscribe(() => {
+      const now = navigator.pages.at(-1)?.id;
+      if (now !== top) snackBars.dismissErrors();
+      top = now;
+    });
+  }, [navigator, snackBars]);
   const theme = useMemo(
     () => buildTheme(settings),
     // The theme depends on these roles only; a redraw for a profile change keeps it.
@@ -43,7 +54,7 @@ export function Base({ root }: { root: TavoRoot }): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <FeedbackProvider navigator={navigator}>
+      <FeedbackProvider navigator={navigator} snackBars={snackBars}>
         <NavigatorView navigator={navigator} />
       </FeedbackProvider>
     </ThemeProvider>

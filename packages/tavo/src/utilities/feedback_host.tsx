@@ -1,5 +1,12 @@
 import { Dialog, Snackbar } from '@mui/material';
-import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { currentNavigator, useNavigator } from '../navigation/navigator_view.tsx';
 import { useTheme } from '../theme/use_theme.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
@@ -108,6 +115,39 @@ export function DialogHost({ controller }: { controller: DialogController }): Re
   );
 }
 
+/**
+ * What a snack bar must not cover on the page on top: a tab strip along the bottom edge and
+ * floating buttons (the page's own controls stay reachable while a message shows).
+ */
+const BOTTOM_CONTROLS = '[data-position="bottom"], .MuiFab-root, [data-snackbar-clear]';
+
+/** How far above the bottom edge the snack bar sits so it covers none of `BOTTOM_CONTROLS`. */
+export function snackBarClearance(doc: Document = document): number {
+  const page = doc.querySelector('[data-page-id]:not([aria-hidden])') ?? doc.body;
+  const height = doc.defaultView?.innerHeight ?? 0;
+  let clearance = 0;
+  for (const el of page.querySelectorAll(BOTTOM_CONTROLS)) {
+    const box = el.getBoundingClientRect();
+    // Only what is drawn in the lower half belongs to the bottom edge.
+    if (box.width === 0 || box.height === 0 || box.top < height / 2 || box.top >= height) continue;
+    clearance = Math.max(clearance, height - box.top);
+  }
+  return Math.ceil(clearance);
+}
+
+/** The clearance while a message shows, measured again when the window changes size. */
+function useClearance(showing: unknown): number {
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    if (!showing) return;
+    const measure = () => setClearance(snackBarClearance());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [showing]);
+  return clearance;
+}
+
 /** Draws the snack bar on screen; the controller decides which one and for how long. */
 export function SnackBarHost({ controller }: { controller: SnackBarController }): ReactNode {
   const settings = useTheme();
@@ -116,6 +156,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
     controller.getCurrent,
     controller.getCurrent,
   );
+  const clearance = useClearance(current);
   if (!current) return null;
   return (
     <Snackbar
@@ -159,13 +200,19 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
         },
       }}
       // Full width along the bottom edge at every size, as phone snack bars are; MUI would
-      // otherwise centre a narrow one on wide screens with a transform.
+      // otherwise centre a narrow one on wide screens with a transform. It rests above the
+      // page's bottom controls rather than over them.
       sx={{
         left: 0,
         right: 0,
-        bottom: 0,
+        bottom: `${clearance}px`,
         transform: 'none',
-        '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' },
+        '@media (min-width: 600px)': {
+          left: 0,
+          right: 0,
+          bottom: `${clearance}px`,
+          transform: 'none',
+        },
       }}
     />
   );

@@ -34,6 +34,22 @@ describe('SnackBarController', () => {
     expect(shown(c)).toBeNull();
   });
 
+  it('closes the errors on screen and queued, and leaves the other messages their time', async () => {
+    const c = new SnackBarController();
+    const error = (content: string) => ({ ...msg(content), kind: 'error' as const });
+    const first = c.show(error('Title and Description cannot be empty.'));
+    c.show(msg('info'));
+    const queued = c.show(error('later error'));
+    c.dismissErrors();
+    await Promise.all([first.closed, queued.closed]);
+    expect(shown(c)).toBe('info');
+    expect(c.pending).toBe(0);
+    c.dismissErrors();
+    expect(shown(c)).toBe('info');
+    vi.advanceTimersByTime(30_000);
+    expect(shown(c)).toBeNull();
+  });
+
   it('dismissing the current message shows the next at once and cancels the old timer', () => {
     const c = new SnackBarController();
     c.show(msg('a'));

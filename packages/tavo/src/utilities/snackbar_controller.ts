@@ -13,6 +13,11 @@ export interface SnackBarMessage {
   /** A line along the top edge (the authentication message uses the themed border colour). */
   topBorderColor?: Argb;
   action?: { label: string; onPress: () => void };
+  /**
+   * An error speaks of the page it was shown on: it is closed when the page changes or when a
+   * later success makes it stale. Anything else stays its time.
+   */
+  kind?: 'info' | 'error';
 }
 
 export interface ShownSnackBar extends SnackBarMessage {
@@ -67,6 +72,12 @@ export class SnackBarController {
   /** Dismisses the message on screen; the next one in the queue appears. */
   hideCurrent(): void {
     if (this.currentEntry) this.remove(this.currentEntry.id);
+  }
+
+  /** Closes the errors on screen and queued: what they complained about no longer applies. */
+  dismissErrors(): void {
+    for (const e of this.queue.filter((q) => q.message.kind === 'error')) this.remove(e.id);
+    if (this.currentEntry?.message.kind === 'error') this.remove(this.currentEntry.id);
   }
 
   /** Removes everything, on screen and queued (the page that owns the host ends). */

@@ -16,7 +16,9 @@ export const AUTHENTICATION_PREFIX = 'You need to be authenticated to ';
 export class SnackBarService {
   constructor(private readonly ctx: Pick<TavoContext, 'theme' | 'snackBars' | 'navigator'>) {}
 
+  /** An info message; an error still on screen is stale once something has succeeded. */
   showInfoSnackBar(message: ReactNode): SnackBarHandle {
+    this.ctx.snackBars.dismissErrors();
     return this.ctx.snackBars.show({
       content: inset(message),
       background: this.ctx.theme.color,
@@ -31,6 +33,7 @@ export class SnackBarService {
       background: Colors.red900,
       color: Colors.white,
       durationMs: SNACKBAR_DURATION_MS,
+      kind: 'error',
     });
   }
 
