@@ -54,6 +54,7 @@ export interface Cloud {
     connections: number;
     streams: number;
     budgetBytes: number;
+    treeBytes: number;
   };
   close(): Promise<void>;
 }

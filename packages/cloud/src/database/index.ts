@@ -3,7 +3,7 @@ import { databaseNamespace } from '../config.ts';
 import type { CloudContext } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import { DbConnection } from './connection.ts';
-import { databaseLimits, MemoryBudget, type DbLimits } from './limits.ts';
+import { databaseLimits, MemoryBudget, TreeSize, type DbLimits } from './limits.ts';
 import { LogLimiter } from './log_limit.ts';
 import { OutboxPool } from './outbox.ts';
 import type { Listener } from './listeners.ts';
@@ -15,14 +15,21 @@ import { openRules, rulesFile } from './rules_source.ts';
 import { localCredentialRefusal } from '../tokens/operator.ts';
 import type { RulesEngine } from './rules/types.ts';
 import { GroupCommitter, TreeStore } from './store.ts';
-import { copyOut, type Tree } from './tree.ts';
+import { childKeys, copyOut, type Tree } from './tree.ts';
+import { writeJson } from './json_stream.ts';
 import type { RealtimeDatabase } from './types.ts';
 
 export interface DatabaseService {
   service: CloudService;
   api: RealtimeDatabase;
   /** What the database holds for its clients now (tests and the benchmark look at it). */
-  usage(): { namespaces: number; connections: number; streams: number; budgetBytes: number };
+  usage(): {
+    namespaces: number;
+    connections: number;
+    streams: number;
+    budgetBytes: number;
+    treeBytes: number;
+  };
 }
 
 /** How often idle sockets are pinged; one missed pong drops the socket. */
@@ -71,7 +78,8 @@ export function createDatabase(
     for (const ns of namespaces.values()) ns.root = store.load(ns.name);
     for (const c of connections) c.close(1011, 'storage failure');
   });
-  const shared = { store, committer, rules: () => rules, limits, requests: ctx.requests };
+  const size = new TreeSize(limits.maxTreeBytes);
+  const shared = { size, store, committer, rules: () => rules, limits, requests: ctx.requests };
 
   const namespace = (name: string): DatabaseNamespace => {
     let ns = namespaces.get(name);
@@ -106,6 +114,7 @@ export function createDatabase(
     committer.after(() => {
       if (clients.has(ns) || ns.listeners.size > 0 || namespaces.get(ns.name) !== ns) return;
       namespaces.delete(ns.name);
+      ns.unload();
     });
   };
 
@@ -263,7 +272,13 @@ export function createDatabase(
     },
     exportTree(path) {
       const node = defaultNs.read(parsePath(path), null);
-      return node === null ? null : JSON.parse(JSON.stringify(node));
+      // Copied without passing through one string, which a large tree would not fit in.
+      return node === null ? null : structuredClone(node);
+    },
+    writeExport(path, write) {
+      const node = defaultNs.read(parsePath(path), null);
+      writeJson(node, write);
+      return childKeys(node).length;
     },
     set(path, value) {
       return serverWrite({ kind: 'set', path: parsePath(path), data: value });
@@ -341,6 +356,7 @@ export function createDatabase(
       connections: connections.size,
       streams: [...streamsByAddress.values()].reduce((a, b) => a + b, 0),
       budgetBytes: budget.inUse,
+      treeBytes: size.used,
     }),
   };
 }

@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+
 /**
  * What one client, one identity and the whole process may make the database hold. Each limit
  * answers a way a client could grow the cloud's memory or stall everyone: the figures are far
@@ -37,6 +39,13 @@ export interface DbLimits {
    */
   maxQueuedCharsPerClient: number;
   slowClientMs: number;
+  /**
+   * What the trees of the open namespaces may take in memory, in bytes (as `treeCost` counts
+   * them). A write that would pass it is refused (`limit_exceeded`); deletions always go
+   * through. The database lives in memory, so without it anyone allowed to add data could grow
+   * the cloud until its heap ran out, and then again at every restart.
+   */
+  maxTreeBytes: number;
 }
 
 const MiB = 1024 * 1024;
@@ -55,7 +64,13 @@ export const DEFAULT_LIMITS: DbLimits = {
   maxStreamsPerAddress: 200,
   maxQueuedCharsPerClient: 64 * MiB,
   slowClientMs: 15_000,
+  maxTreeBytes: defaultTreeBytes(),
 };
+
+/** A quarter of the heap the process may grow to: room for copies, pushes and everything else. */
+function defaultTreeBytes(): number {
+  return Math.floor(v8.getHeapStatistics().heap_size_limit / 4 / MiB) * MiB;
+}
 
 /** The limits, with the two an operator may need to change read from the environment. */
 export function databaseLimits(
@@ -65,6 +80,8 @@ export function databaseLimits(
   const fromEnv: Partial<DbLimits> = {};
   const memory = Number(env.LOOPKEYS_DB_MEMORY_MB);
   if (memory > 0) fromEnv.memoryBudgetBytes = memory * MiB;
+  const max = Number(env.LOOPKEYS_DB_MAX_MB);
+  if (max > 0) fromEnv.maxTreeBytes = max * MiB;
   const perAddress = Number(env.LOOPKEYS_DB_CONNECTIONS_PER_ADDRESS);
   if (perAddress > 0) fromEnv.maxConnectionsPerAddress = perAddress;
   return { ...DEFAULT_LIMITS, ...fromEnv, ...overrides };
@@ -90,4 +107,11 @@ export class MemoryBudget {
   give(n: number): void {
     this.used = Math.max(0, this.used - n);
   }
+}
+
+/** What the open trees take, against `maxTreeBytes`. */
+export class TreeSize {
+  used = 0;
+
+  constructor(readonly max: number) {}
 }

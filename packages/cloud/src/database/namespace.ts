@@ -1,6 +1,6 @@
 import { DbError, dbError } from './errors.ts';
 import { hashTree } from './hash.ts';
-import type { DbLimits } from './limits.ts';
+import type { DbLimits, TreeSize } from './limits.ts';
 import {
   ListenerTrie,
   pushFor,
@@ -28,6 +28,7 @@ import {
   normalize,
   PRIORITY,
   setInPlace,
+  treeCost,
   withPriority,
   type Tree,
 } from './tree.ts';
@@ -63,6 +64,8 @@ export interface WriteRequest {
 }
 
 interface Shared {
+  /** What the open trees take; each namespace counts its own in and out. */
+  size: TreeSize;
   store: TreeStore;
   committer: GroupCommitter;
   rules(): RulesEngine;
@@ -93,11 +96,36 @@ export class DatabaseNamespace {
   private readonly snapshots = new Map<string, { path: Path; text: string }>();
   private snapshotChars = 0;
 
+  /** What this tree takes, as counted in `shared.size`. */
+  private bytes = 0;
+
   constructor(
     readonly name: string,
-    public root: Tree,
+    root: Tree,
     private readonly shared: Shared,
-  ) {}
+  ) {
+    this.root = root;
+  }
+
+  private tree: Tree = null;
+
+  get root(): Tree {
+    return this.tree;
+  }
+
+  /** Replaces the whole tree (loaded or reloaded from disk), counting it anew. */
+  set root(root: Tree) {
+    this.tree = root;
+    const bytes = treeCost(root);
+    this.shared.size.used += bytes - this.bytes;
+    this.bytes = bytes;
+  }
+
+  /** Takes this tree out of the count: the namespace leaves memory. */
+  unload(): void {
+    this.shared.size.used -= this.bytes;
+    this.bytes = 0;
+  }
 
   /**
    * The value at `path`, filtered by `query`. This is the live tree: serialize or copy it
@@ -191,6 +219,23 @@ export class DatabaseNamespace {
     seen?: Seen,
   ): void {
     const { change, writes, after } = this.prepareSeen(req, caller, seen);
+    const { size } = this.shared;
+    let grows = 0;
+    for (const w of writes) {
+      // A child's entry in its parent costs as well; parents made along the way are left out.
+      const entry = w.path.length === 0 ? 0 : 48 + w.path[w.path.length - 1].length;
+      const old = getAt(this.tree, w.path);
+      grows +=
+        (w.value === null ? 0 : entry + treeCost(w.value)) -
+        (old === null ? 0 : entry + treeCost(old));
+    }
+    if (grows > 0 && size.used + grows > size.max) {
+      throw dbError(
+        'limit_exceeded',
+        `the database is full: it holds about ${mb(size.used)} MB of the ${mb(size.max)} MB it may ` +
+          'hold in memory (LOOPKEYS_DB_MAX_MB); delete data or raise the limit',
+      );
+    }
     const max = this.shared.limits.maxResponseChars;
     // Pushes are serialized now: later writes change the tree in place before they go out.
     const texts = new Map<string, string>();
@@ -231,7 +276,9 @@ export class DatabaseNamespace {
         revoked.push(l);
       }
     }
-    for (const w of writes) this.root = setInPlace(this.root, w.path, w.value);
+    for (const w of writes) this.tree = setInPlace(this.tree, w.path, w.value);
+    this.bytes += grows;
+    size.used += grows;
     this.forgetSnapshots(change.path);
     for (const [l, keys] of windows) l.window = keys;
     for (const l of revoked) {
@@ -456,6 +503,8 @@ export class DatabaseNamespace {
  * one larger than this is still shared by the listens that come while it is the newest.
  */
 const SNAPSHOT_CACHE_CHARS = 64 * 1024 * 1024;
+
+const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
 
 function operationOf(req: WriteRequest): string {
   if (req.hash !== undefined) return 'transaction';

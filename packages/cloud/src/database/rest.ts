@@ -7,6 +7,7 @@ import type { TokenService } from '../tokens/index.ts';
 import { checkCredential, localCredentialRefusal } from '../tokens/operator.ts';
 import { DbError, dbError, type DbErrorCode } from './errors.ts';
 import { hashTree } from './hash.ts';
+import { writeJson } from './json_stream.ts';
 import type { DbLimits } from './limits.ts';
 import { Outbox, type OutboxPool } from './outbox.ts';
 import { serialize, type Listener } from './listeners.ts';
@@ -300,6 +301,42 @@ function read(
     throw dbError('permission_denied', 'Permission denied');
   }
   let value: unknown = ns.read(params.path, params.query);
+  if (!params.shallow && params.print !== 'pretty' && largerThan(value as Tree, STREAM_ABOVE)) {
+    // Written in pieces: the text of a large node may be longer than any one string can be.
+    const chunks: string[] = [];
+    let total = 0;
+    writeJson(
+      value as Tree,
+      (c) => {
+        total += c.length;
+        if (total > ns.maxResponse) {
+          throw dbError(
+            'too_big',
+            `the data is over the ${ns.maxResponse} characters one read may send`,
+          );
+        }
+        chunks.push(c);
+      },
+      { plain: !params.exported },
+    );
+    const headers: Record<string, string> = {};
+    if (req.headers['x-firebase-etag'] === 'true') {
+      headers.ETag = etagOf(getAt(ns.root, params.path));
+    }
+    if (params.print === 'silent') {
+      res.writeHead(204, { 'Cache-Control': 'no-store', ...headers });
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      ...headers,
+    });
+    if (headOnly) res.end();
+    else void writeChunks(res, chunks);
+    return;
+  }
   if (params.shallow && isObject(valueOf(value as Tree))) {
     const keys: Record<string, true> = {};
     for (const k of childKeys(value as Tree)) keys[k] = true;
@@ -312,6 +349,44 @@ function read(
     headers.ETag = etagOf(getAt(ns.root, params.path));
   }
   respond(res, 200, value, params.print, ns.maxResponse, headers, headOnly);
+}
+
+/** Reads whose answer is longer than this are written in pieces. */
+const STREAM_ABOVE = 4 * 1024 * 1024;
+
+/** True when the JSON text of `t` is surely longer than `n` characters (walks at most that far). */
+function largerThan(t: Tree, n: number): boolean {
+  let left = n;
+  const stack: Tree[] = [t];
+  while (stack.length > 0) {
+    const v = stack.pop() as Tree;
+    if (typeof v === 'string') left -= v.length + 2;
+    else if (v === null || typeof v !== 'object') left -= 8;
+    else {
+      for (const k in v) {
+        left -= k.length + 4;
+        stack.push(v[k]);
+      }
+    }
+    if (left < 0) return true;
+  }
+  return false;
+}
+
+/** Writes `chunks` as the reader takes them, letting go of each once written. */
+async function writeChunks(res: ServerResponse, chunks: string[]): Promise<void> {
+  for (let i = 0; i < chunks.length; i++) {
+    const more = res.write(chunks[i]);
+    chunks[i] = '';
+    if (!more) {
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+      if (res.destroyed) return;
+    }
+  }
+  res.end();
 }
 
 async function readData(req: IncomingMessage): Promise<unknown> {

@@ -242,3 +242,27 @@ function resolveServerValue(sv: unknown, existing: Tree, ctx: WriteContext): Tre
   }
   throw dbError('invalid_data', `unknown server value ${JSON.stringify(sv)?.slice(0, 80)}`);
 }
+
+/**
+ * About what `t` takes in memory, in bytes: measured for this engine, an inner node costs about
+ * 160 bytes and each child entry about 48 plus its key, a string 16 plus its length. Counting
+ * characters alone (what a write's text costs) is several times too low for many small keys.
+ */
+export function treeCost(t: Tree): number {
+  let bytes = 0;
+  const stack: Tree[] = [t];
+  while (stack.length > 0) {
+    const v = stack.pop() as Tree;
+    if (v === null) continue;
+    if (typeof v === 'string') bytes += 16 + v.length;
+    else if (typeof v !== 'object') bytes += 16;
+    else {
+      bytes += 160;
+      for (const k in v) {
+        bytes += 48 + k.length;
+        stack.push(v[k]);
+      }
+    }
+  }
+  return bytes;
+}

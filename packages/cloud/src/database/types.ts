@@ -12,6 +12,11 @@ export interface RealtimeDatabase {
    * form: what a backup keeps, and what `set` takes back.
    */
   exportTree(path: string): unknown;
+  /**
+   * Writes the JSON text of `exportTree(path)` in pieces, never as one string (a large tree's
+   * text would not fit in one); returns how many children the node has.
+   */
+  writeExport(path: string, write: (chunk: string) => void): number;
   /** Replaces the value at `path` (null deletes). */
   set(path: string, value: unknown): Promise<void>;
   /** Applies several child writes under `path` at once (keys may hold slashes). */

@@ -10,9 +10,16 @@ import { RequestLog } from '../activity/requests.ts';
 import { CallLog } from '../activity/calls.ts';
 import { createDatabase } from '../database/index.ts';
 import { authAdmin } from '../auth/claims.ts';
-import { type DataSet, checkDataSet, exportData, importData, summary } from './data_set.ts';
+import {
+  type DataSet,
+  checkDataSet,
+  exportData,
+  importData,
+  summary,
+  writeDataSet,
+} from './data_set.ts';
 import { type GrantResult, grantAdmin } from './admin.ts';
-import { OPS_PREFIX, readRunning } from './service.ts';
+import { OPS_PREFIX, readRunning, SUMMARY_HEADER } from './service.ts';
 
 /**
  * Where an operator command acts. With the cloud running on the data folder, the command goes
@@ -24,6 +31,8 @@ export interface OpsTarget {
   readonly mode: 'running' | 'stopped';
   grantAdmin(identifier: string): Promise<GrantResult>;
   exportData(): Promise<DataSet>;
+  /** Writes the data set to `file` in pieces (it may be larger than any one string); its summary. */
+  exportTo(file: string): Promise<string>;
   importData(data: unknown): Promise<string>;
   close(): Promise<void>;
 }
@@ -72,6 +81,19 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
       mode: 'running',
       grantAdmin: (identifier) => call('POST', 'grant-admin', { identifier }),
       exportData: () => call('GET', 'export'),
+      exportTo: async (file) => {
+        const res = await fetch(`${url}${OPS_PREFIX}export`, {
+          headers: { Authorization: `Bearer ${tokens.mintServiceToken({ expiresIn: 300 })}` },
+        });
+        if (!res.ok || !res.body) {
+          const json = await res.json().catch(() => null);
+          throw new Error(json?.error?.message ?? `the cloud at ${url} answered ${res.status}`);
+        }
+        await writeWhole(file, async (out) => {
+          for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) out(chunk);
+        });
+        return res.headers.get(SUMMARY_HEADER) ?? 'the data set';
+      },
       importData: async (data) => (await call('POST', 'import', data)).summary,
       close: async () => {},
     };
@@ -102,6 +124,13 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
     mode: 'stopped',
     grantAdmin: (identifier) => grantAdmin(database.api, authAdmin(sqlite), identifier),
     exportData: async () => exportData(ctx),
+    exportTo: async (file) => {
+      let line = '';
+      await writeWhole(file, async (out) => {
+        line = writeDataSet(ctx, out);
+      });
+      return line;
+    },
     importData: async (data) => summary(await importData(ctx, data)),
     close: async () => {
       await database.service.close?.();
@@ -154,14 +183,34 @@ export async function exportCommand(args: string[], opts: TargetOptions = {}): P
     console.error('Usage: npm run cloud -- export <file> [--url <address>]');
     return 2;
   }
-  const data = await withTarget(url, opts, (t) => t.exportData());
   const file = path.resolve(rest[0]);
-  const tmp = `${file}.${process.pid}.tmp`;
-  // Account data: readable by the operator only; written whole or not at all.
-  fs.writeFileSync(tmp, JSON.stringify(data), { mode: 0o600 });
-  fs.renameSync(tmp, file);
-  console.log(`Exported ${summary(data)} to ${file}.`);
+  const line = await withTarget(url, opts, (t) => t.exportTo(file));
+  console.log(`Exported ${line} to ${file}.`);
   return 0;
+}
+
+/**
+ * Writes `file` through `fill` piece by piece: account data, so readable by the operator only,
+ * and whole or not at all (a temporary file renamed at the end).
+ */
+async function writeWhole(
+  file: string,
+  fill: (out: (chunk: string | Uint8Array) => void) => Promise<void>,
+): Promise<void> {
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    await fill((chunk) => {
+      if (typeof chunk === 'string') fs.writeSync(fd, chunk);
+      else fs.writeSync(fd, chunk);
+    });
+    fs.closeSync(fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+  fs.renameSync(tmp, file);
 }
 
 /** `import <file>` */

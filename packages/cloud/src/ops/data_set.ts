@@ -73,6 +73,37 @@ export function exportData(ctx: OpsContext): DataSet {
   };
 }
 
+/**
+ * Writes the data set as `exportData` makes it, in pieces, never as one string: the database
+ * tree and the stored files can together pass the longest string there can be (about 512 Mi
+ * characters), and a backup must not stop there. Everything is read in this one call, so the
+ * pieces are of one moment. Returns the summary line.
+ */
+export function writeDataSet(ctx: OpsContext, write: (chunk: string) => void): string {
+  const tables = ctx.sqlite.transaction(() => ({
+    auth: new AccountStore(ctx.sqlite).dump(),
+    documents: new DocumentStore(ctx.sqlite).dump(),
+    storage: new ObjectStore(ctx.sqlite, ctx.dataDir).dump(),
+  }))();
+  const head = {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    exportedAt: new Date().toISOString(),
+    projectId: ctx.projectId,
+  };
+  write(JSON.stringify(head).slice(0, -1) + ',"database":');
+  const top = ctx.database.writeExport('/', write);
+  write(`,"auth":${JSON.stringify(tables.auth)},"documents":[`);
+  tables.documents.forEach((d, i) => write((i > 0 ? ',' : '') + JSON.stringify(d)));
+  write('],"storage":[');
+  tables.storage.forEach((o, i) => write((i > 0 ? ',' : '') + JSON.stringify(o)));
+  write(']}');
+  return (
+    `${top} database root keys, ${tables.auth.accounts.length} accounts, ` +
+    `${tables.documents.length} documents, ${tables.storage.length} files`
+  );
+}
+
 function fail(where: string, why: string): never {
   throw new Error(`not a Loopkeys data file: ${where} ${why}`);
 }

@@ -6,11 +6,13 @@ import type { CloudService } from '../http/types.ts';
 import { HttpError, readBody, sendJson } from '../http/body.ts';
 import { bearerCaller } from '../tokens/bearer.ts';
 import { opsError } from './errors.ts';
-import { exportData, importData, summary } from './data_set.ts';
+import { importData, summary, writeDataSet } from './data_set.ts';
 import { grantAdmin } from './admin.ts';
 import { authAdmin } from '../auth/claims.ts';
 
 export const OPS_PREFIX = '/emulator/loopkeys/v1/';
+/** The export's summary line, sent before its body so the body can go straight to a file. */
+export const SUMMARY_HEADER = 'X-Loopkeys-Summary';
 /** Big enough for a data set with every picture in base64. */
 const IMPORT_LIMIT = 1 << 30;
 const RUNNING_FILE = 'cloud.pid';
@@ -99,7 +101,26 @@ export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
           throw opsError('NOT_FOUND', (err as Error).message);
         }
       } else if (op === 'export' && req.method === 'GET') {
-        sendJson(res, 200, exportData(opsCtx));
+        // In pieces: the whole data set can be longer than any one string.
+        const chunks: string[] = [];
+        const line = writeDataSet(opsCtx, (c) => chunks.push(c));
+        res.writeHead(200, {
+          'Content-Type': 'application/json; charset=utf-8',
+          'Cache-Control': 'no-store',
+          [SUMMARY_HEADER]: line,
+        });
+        for (let i = 0; i < chunks.length; i++) {
+          const more = res.write(chunks[i]);
+          chunks[i] = '';
+          if (!more) {
+            await new Promise<void>((resolve) => {
+              res.once('drain', resolve);
+              res.once('close', resolve);
+            });
+            if (res.destroyed) break;
+          }
+        }
+        res.end();
       } else if (op === 'import' && req.method === 'POST') {
         let parsed: unknown;
         try {
