@@ -7,6 +7,7 @@ import type { AccountEvents } from './auth/account_events.ts';
 import type { RequestLog } from './activity/requests.ts';
 import type { CallLog } from './activity/calls.ts';
 import type { RulesProbes } from './activity/probes.ts';
+import type { TestingHooks } from './test_library/hooks.ts';
 
 /** What every service of the cloud is built from. */
 export interface CloudContext {
@@ -21,6 +22,8 @@ export interface CloudContext {
   readonly calls: CallLog;
   /** Each service's way to decide a request without making it (the rules playground). */
   readonly probes: RulesProbes;
+  /** What the rules test library's endpoints may do to each service (see test_library/). */
+  readonly testing?: TestingHooks;
   /** One line to the cloud's log (stdout), unless quiet. Never pass secrets. */
   log(line: string): void;
 }

@@ -29,6 +29,8 @@ import { createConsoleService } from './console/index.ts';
 import { RequestLog } from './activity/requests.ts';
 import { CallLog } from './activity/calls.ts';
 import type { RulesProbes } from './activity/probes.ts';
+import type { TestingHooks } from './test_library/hooks.ts';
+import { createTestLibraryService } from './test_library/index.ts';
 
 /** A running local cloud. */
 export interface Cloud {
@@ -81,12 +83,26 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const requests = new RequestLog();
   const calls = new CallLog();
   const probes: RulesProbes = {};
-  const base: CloudContext = { options, sqlite, tokens, origins, log, requests, calls, probes };
+  const testing: TestingHooks = {};
+  const base: CloudContext = {
+    options,
+    sqlite,
+    tokens,
+    origins,
+    log,
+    requests,
+    calls,
+    probes,
+    testing,
+  };
   const services: CloudService[] = [];
   let database: ReturnType<typeof createDatabase>;
   let functions!: FunctionsService;
   let hostedSite: CloudService | null = null;
   try {
+    // First: its paths (`/.settings/rules.json`, `/emulators`) would otherwise reach the
+    // database's REST paths or the app's index.
+    services.push(createTestLibraryService(base, testing));
     database = createDatabase(base, { limits: options.databaseLimits });
     services.push(database.service);
     const ctx: CloudContextWithDatabase = {

@@ -50,6 +50,11 @@ export function createAuthService(
     now,
     readBody: readJsonObject,
   });
+  if (ctx.testing)
+    ctx.testing.auth = {
+      clear: () =>
+        ctx.sqlite.transaction(() => store.restore({ accounts: [], refreshTokens: [] }))(),
+    };
   const admin = createAdminAccounts({ store, now, deleted: (uid) => ctx.accounts.deleted(uid) });
   // Made at start so the operator finds it in the data folder before signing a first token.
   const serviceAccount = loadOrCreateServiceAccount(ctx.options.dataDir, ctx.options.projectId);

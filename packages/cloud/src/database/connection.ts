@@ -485,6 +485,11 @@ export class DbConnection {
       return;
     }
     this.setCaller({ auth: { uid: claims.uid, token: claims.token }, service: claims.service });
+    if (checked.test) {
+      // Test tokens carry no usable lifetime; they last as long as the connection.
+      this.later(() => this.reply(r, null, { auth: claims.token, expires: null }));
+      return;
+    }
     const exp = claims.token.exp as number;
     // The identity lapses with the token; the client is told and fetches a fresh one. Timers
     // cannot wait longer than about 24 days, so a longer-lived token is looked at again then.

@@ -14,6 +14,7 @@ import { restHandler } from './rest.ts';
 import { openRules, rulesFile } from './rules_source.ts';
 import { localCredentialRefusal } from '../tokens/operator.ts';
 import type { RulesEngine } from './rules/types.ts';
+import { parseRules } from './rules/index.ts';
 import { GroupCommitter, TreeStore } from './store.ts';
 import { childKeys, copyOut, type Tree } from './tree.ts';
 import { writeJson } from './json_stream.ts';
@@ -66,7 +67,15 @@ export function createDatabase(
     else counts.delete(address);
   };
   const store = new TreeStore(ctx.sqlite);
-  const rules = opts.rules ?? openRules(rulesFile(), ctx.log);
+  let rules = opts.rules ?? openRules(rulesFile(), ctx.log);
+  if (ctx.testing)
+    ctx.testing.database = {
+      // The test library's rules, for every namespace, until the cloud stops.
+      setRules(text) {
+        rules = parseRules(text, 'rules loaded by a test');
+        ctx.log('database rules replaced by a test (until the cloud stops)');
+      },
+    };
   const namespaces = new Map<string, DatabaseNamespace>();
   const connections = new Set<DbConnection>();
   let closing = false;

@@ -169,7 +169,7 @@ function identify(
   if (checked.operator) return { caller: SERVICE_CALLER, exp: null };
   return {
     caller: { auth: { uid: claims.uid, token: claims.token }, service: claims.service },
-    exp: typeof claims.token.exp === 'number' ? claims.token.exp : null,
+    exp: !checked.test && typeof claims.token.exp === 'number' ? claims.token.exp : null,
   };
 }
 

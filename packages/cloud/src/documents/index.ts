@@ -19,6 +19,14 @@ const MAX_BATCH_GET = 1000;
 export function createDocumentsService(ctx: CloudContextWithDatabase): CloudService {
   const store = new DocumentStore(ctx.sqlite);
   const rules = DocumentRules.open(ctx.options.documentRules, store, ctx.requests);
+  if (ctx.testing)
+    ctx.testing.documents = {
+      setRules(text) {
+        rules.replace(text);
+        ctx.log('document rules replaced by a test (until the cloud stops)');
+      },
+      clear: () => ctx.sqlite.transaction(() => store.restore([]))(),
+    };
   ctx.probes.documents = {
     explain(caller, path, method, data) {
       if (method === 'list')

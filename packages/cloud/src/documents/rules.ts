@@ -2,6 +2,7 @@ import type { IdClaims } from '../tokens/index.ts';
 import type { HttpError } from '../http/body.ts';
 import { documentError } from './errors.ts';
 import {
+  parseRulesText,
   ANY_PATH,
   RulePath,
   UNKNOWN,
@@ -67,10 +68,15 @@ function queryPath(collection: string, allDescendants: boolean): PathSegment[] {
 /** Who may read and write documents, as the deployed rules file says. */
 export class DocumentRules {
   constructor(
-    readonly rules: Ruleset,
+    public rules: Ruleset,
     private readonly store: DocumentStore,
     private readonly requests?: RequestLog,
   ) {}
+
+  /** Replaces the rules with `text` until the cloud stops (the test library); throws if broken. */
+  replace(text: string): void {
+    this.rules = parseRulesText(text, 'cloud.firestore', 'rules loaded by a test');
+  }
 
   /** Loads the rules file; throws (and the cloud does not start) when it is missing or broken. */
   static open(file: string, store: DocumentStore, requests?: RequestLog): DocumentRules {

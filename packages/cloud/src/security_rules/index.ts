@@ -22,6 +22,14 @@ export type { Method, Ruleset } from './syntax.ts';
  * file's name and the place of the fault: the cloud refuses to start rather than enforce rules
  * other than the ones that deploy.
  */
+/** Parses rules handed over as text (by the test library); throws naming the fault. */
+export function parseRulesText(text: string, service: string, name: string): Ruleset {
+  const rules = parseRules(text, name);
+  if (rules.service !== service)
+    throw new RulesSyntaxError(`${name}: rules for service ${rules.service}, expected ${service}`);
+  return rules;
+}
+
 export function loadRulesFile(file: string, service: string): Ruleset {
   let text: string;
   try {

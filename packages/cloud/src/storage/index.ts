@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
-import { bearerCaller } from '../tokens/bearer.ts';
+import { requestCaller } from '../tokens/operator.ts';
 import { storageError } from './errors.ts';
 import { storageBucket } from '../config.ts';
 import { type HttpError, readBody, sendJson } from '../http/body.ts';
@@ -84,6 +84,13 @@ interface UploadSession {
 /** File storage endpoints (`/v0/b/<bucket>/o...`). */
 export function createStorageService(ctx: CloudContextWithDatabase): CloudService {
   const rules = StorageRules.open(ctx.options.storageRules, ctx.requests);
+  if (ctx.testing)
+    ctx.testing.storage = {
+      setRules(text) {
+        rules.replace(text);
+        ctx.log('storage rules replaced by a test (until the cloud stops)');
+      },
+    };
   ctx.probes.storage = {
     explain: (caller, name, operation, incoming) =>
       rules.explain(
@@ -102,10 +109,11 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
   const limits: UploadLimits = { ...UPLOAD_LIMITS, ...ctx.options.uploadLimits };
 
   const caller = (req: IncomingMessage): IdClaims | null =>
-    bearerCaller(
+    requestCaller(
       ctx.tokens,
-      req.headers.authorization,
+      req,
       () => storageError('UNAUTHENTICATED', 'Invalid or expired credentials.'),
+      (why) => storageError('UNAUTHENTICATED', `The credential is refused: ${why}.`),
       ['Firebase', 'Bearer'],
     );
 

@@ -2,6 +2,7 @@ import type { IdClaims } from '../tokens/index.ts';
 import type { HttpError } from '../http/body.ts';
 import { storageError } from './errors.ts';
 import {
+  parseRulesText,
   RulePath,
   allows,
   explain,
@@ -56,9 +57,14 @@ const writeMethod = (existing: StoredObject | null): Method => (existing ? 'upda
 /** Who may do what with stored files, as the deployed rules file says. */
 export class StorageRules {
   constructor(
-    readonly rules: Ruleset,
+    public rules: Ruleset,
     private readonly requests?: RequestLog,
   ) {}
+
+  /** Replaces the rules with `text` until the cloud stops (the test library); throws if broken. */
+  replace(text: string): void {
+    this.rules = parseRulesText(text, 'firebase.storage', 'rules loaded by a test');
+  }
 
   /** Loads the rules file; throws (and the cloud does not start) when it is missing or broken. */
   static open(file: string, requests?: RequestLog): StorageRules {

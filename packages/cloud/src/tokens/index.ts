@@ -70,7 +70,7 @@ export class TokenService {
    * `checkCredential` lets one through, in test mode and from this machine, and a claim to be
    * the service is dropped.
    */
-  readUnsignedTestToken(token: unknown, nowSec = Math.floor(Date.now() / 1000)): IdClaims | null {
+  readUnsignedTestToken(token: unknown): IdClaims | null {
     if (typeof token !== 'string' || token.length > 16384) return null;
     const parts = token.split('.');
     if (parts.length !== 3 || parts[2] !== '') return null;
@@ -87,7 +87,7 @@ export class TokenService {
     if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return null;
     const p = { ...(payload as Record<string, unknown>) };
     if (p.aud !== this.projectId) return null;
-    if (typeof p.exp === 'number' && p.exp <= nowSec) return null;
+    // No lifetime is checked: the test library writes iat 0 and exp 3600 into every token.
     const uid = p.user_id ?? p.sub;
     if (typeof uid !== 'string' || uid.length === 0 || uid.length > 128) return null;
     delete p.loopkeys_service;

@@ -66,7 +66,7 @@ export function checkCredential(
   }
   const claims = tokens.verify(cred, nowSec);
   if (claims) return { kind: 'ok', claims, operator: false, test: false };
-  const unsigned = tokens.readUnsignedTestToken(cred, nowSec);
+  const unsigned = tokens.readUnsignedTestToken(cred);
   if (!unsigned) return { kind: 'invalid' };
   const why = tokens.acceptsTestTokens ? local() : 'off';
   if (why !== null) return { kind: 'refused', why: testTokenRefusalText(tokens, why) };

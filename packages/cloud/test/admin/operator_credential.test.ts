@@ -3,6 +3,8 @@ import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { requestWithHost } from '../auth/sdk_helpers.ts';
 import { databaseNamespace } from '../../src/config.ts';
 import { lanAddress } from './admin_helpers.ts';
+import { multipartBody, PICTURE } from '../storage/fixtures.ts';
+import { storageBucket } from '../../src/config.ts';
 
 // "owner" is no secret: it may stand for the operator only where the caller is provably the
 // person at this machine. The same guard as the console's decides, on every service.
@@ -48,13 +50,22 @@ function requests(cloud: TestCloud) {
         ],
       }),
     },
+    'storage upload': {
+      method: 'POST',
+      path: `/v0/b/${storageBucket(cloud.options.projectId)}/o?name=operator_probe.png`,
+      body: multipartBody({ contentType: 'image/png' }, PICTURE),
+      headers: {
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=B',
+      },
+    },
   } as const;
 }
 
 async function send(
   base: string,
   host: string,
-  r: { method: string; path: string; body: string },
+  r: { method: string; path: string; body: string | Buffer; headers?: Record<string, string> },
   authorization: string,
   headers: Record<string, string> = {},
 ) {
@@ -62,7 +73,7 @@ async function send(
     base + r.path,
     host,
     r.method,
-    { Authorization: authorization, 'Content-Type': 'application/json', ...headers },
+    { Authorization: authorization, 'Content-Type': 'application/json', ...r.headers, ...headers },
     r.body,
   );
   return { status: res.status, text: res.text };
@@ -77,7 +88,7 @@ describe('the owner credential on a cloud of this machine', () => {
     await cloud.stop();
   });
 
-  it.each(['database REST write', 'documents write'] as const)(
+  it.each(['database REST write', 'documents write', 'storage upload'] as const)(
     '%s: the service from a tool here, refused to a rebinding name or another origin',
     async (name) => {
       const r = requests(cloud)[name];
@@ -164,7 +175,7 @@ describe.skipIf(!lanAddress)('the owner credential from another machine', () => 
     await cloud.stop();
   });
 
-  it.each(['database REST write', 'documents write'] as const)(
+  it.each(['database REST write', 'documents write', 'storage upload'] as const)(
     '%s is refused with the reason, and changes nothing',
     async (name) => {
       const r = requests(cloud)[name];

@@ -220,7 +220,7 @@ describe('refusals', () => {
       });
     const good = multipartBody({ contentType: 'image/png' }, PICTURE);
     const cases: [string, () => Promise<Response>, number][] = [
-      ['owner token literal', () => multipart(good, { Authorization: 'Firebase owner' }), 401],
+      ['a word, not a token', () => multipart(good, { Authorization: 'Firebase owners' }), 401],
       [
         'expired token',
         () =>
