@@ -137,6 +137,24 @@ test('a loopkey woven from the first tab is selected and runs 5 x (c + 1) + 5 se
   await expect(code.getByTestId('trigger-counter')).toHaveAttribute('data-count', '1');
 });
 
+test('the first loopkey, woven from the first tab, is in the list tab at once', async ({
+  page,
+}) => {
+  await signedIn(page);
+  await openAiMode(page);
+  // The list tab has drawn its empty list before anything is made.
+  const list = page.getByTestId('ai-code-list');
+  await expect(list.getByText('All your created codes will showup here.')).toBeAttached();
+  const tab = page.getByTestId('ai-loopkeys');
+  await tab.getByRole('button', { name: 'Create Loopkey' }).click();
+  await weave(page, 'First Light');
+  await expect(tab.getByRole('heading', { name: 'First Light' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Loopkey list' }).click();
+  await expect(list.getByRole('listitem')).toHaveCount(1);
+  await expect(list.getByRole('button', { pressed: true })).toContainText('First Light');
+  await expect(list.getByText('All your created codes will showup here.')).toHaveCount(0);
+});
+
 test('a bad answer says so, keeps what was typed and stores nothing', async ({ page }) => {
   const uid = await signedIn(page);
   answer = (title) => [loopkeyAnswer(title, 5)];

@@ -140,6 +140,42 @@ describe('listing and selecting', () => {
     expect(await bob.getSelectedLoopkey('own-bob')).toBeNull();
   });
 
+  it("follows the owner's loopkeys as they are made and removed, and nobody else's", async () => {
+    const ai = new AIService({ database: device('watch-ann'), log: () => {} });
+    const seen: string[][] = [];
+    const next = (n: number) => expect.poll(() => seen.length).toBeGreaterThanOrEqual(n);
+    const stop = ai.watchLoopkeys('watch-ann', (list) => seen.push(list.map((l) => l.title)));
+    await next(1);
+    expect(seen.at(-1)).toEqual([]);
+    const id = await ai.createLoopkey(Loopkey.fromMap(answer, 'watch-ann', null));
+    await next(2);
+    expect(seen.at(-1)).toEqual(['Dream Control']);
+    // Another person's record is not the owner's, and is not listed.
+    await new AIService({ database: device('watch-bob') }).createLoopkey(
+      Loopkey.fromMap({ ...answer, title: 'Not Ann' }, 'watch-bob', null),
+    );
+    await set(ref(suite.admin, `AICodes/${id}`), null);
+    await next(3);
+    expect(seen.at(-1)).toEqual([]);
+    expect(seen.flat()).not.toContain('Not Ann');
+    stop();
+  });
+
+  it("reports a refused listen of another's loopkeys as an error, listing nothing", async () => {
+    const lines: string[] = [];
+    const bob = new AIService({ database: device('watch-eve'), log: (l) => lines.push(l) });
+    const seen: unknown[] = [];
+    const errors: Error[] = [];
+    bob.watchLoopkeys(
+      'watch-ann',
+      (list) => seen.push(list),
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => errors.length).toBe(1);
+    expect(seen).toEqual([]);
+    expect(lines.some((l) => l.startsWith('Error:'))).toBe(true);
+  });
+
   it('remembers the selection without waiting, and reads it back at once', async () => {
     const ai = new AIService({ database: device('sel-ann') });
     expect(await ai.getSelectedCodeID('sel-ann')).toBeNull();

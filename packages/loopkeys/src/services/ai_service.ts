@@ -7,6 +7,7 @@ import {
   query,
   ref,
   set,
+  type DataSnapshot,
   type Database,
 } from 'firebase/database';
 import { httpsCallable } from 'firebase/functions';
@@ -66,22 +67,47 @@ export class AIService {
    */
   async getLoopkeys(userId: string): Promise<Loopkey[]> {
     try {
-      const snap = await get(
-        query(ref(this.database, 'AICodes'), orderByChild('createdBy'), equalTo(userId)),
-      );
-      const out: Loopkey[] = [];
-      snap.forEach((child) => {
-        try {
-          out.push(Loopkey.fromMap(child.val(), userId, child.key, this.now));
-        } catch (err) {
-          this.log(`Error: skipped loopkey ${child.key}: ${(err as Error).message}`);
-        }
-      });
-      return out;
+      return this.readLoopkeys(userId, await get(this.ownedBy(userId)));
     } catch (err) {
       this.log('Error: ' + String(err));
       return [];
     }
+  }
+
+  /**
+   * Follows the person's loopkeys: the list now, and again whenever one is added, changed or
+   * removed, from any device. A refused or failed listen is logged and reported to `onError`
+   * once. Answers a function that stops following.
+   */
+  watchLoopkeys(
+    userId: string,
+    onChange: (loopkeys: Loopkey[]) => void,
+    onError: (error: Error) => void = () => {},
+  ): () => void {
+    return onValue(
+      this.ownedBy(userId),
+      (snap) => onChange(this.readLoopkeys(userId, snap)),
+      (err) => {
+        this.log('Error: ' + String(err));
+        onError(err);
+      },
+    );
+  }
+
+  private ownedBy(userId: string) {
+    return query(ref(this.database, 'AICodes'), orderByChild('createdBy'), equalTo(userId));
+  }
+
+  private readLoopkeys(userId: string, snap: DataSnapshot): Loopkey[] {
+    const out: Loopkey[] = [];
+    snap.forEach((child) => {
+      try {
+        out.push(Loopkey.fromMap(child.val(), userId, child.key, this.now));
+      } catch (err) {
+        this.log(`Error: skipped loopkey ${child.key}: ${(err as Error).message}`);
+      }
+    });
+    return out;
   }
 
   /** The id of the person's selected loopkey, or null. */

@@ -33,26 +33,29 @@ export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
     },
     [ai, shown],
   );
-  const loadLoopkeys = useCallback(
-    async (userId: string) => {
-      setLoopkeys([]);
-      const list = await ai.getLoopkeys(userId);
-      if (!shown.current) return;
-      setLoopkeys(list);
-      setLoading(false);
-    },
-    [ai, shown],
-  );
 
+  // The list follows the person's records, so a loopkey made from the first tab or on another
+  // device is listed at once.
   useEffect(() => {
     setLoading(true);
+    setLoopkeys([]);
     if (!uid) {
       setLoading(false);
       return;
     }
     void getSelectedCode(uid);
-    void loadLoopkeys(uid);
-  }, [uid, revision, getSelectedCode, loadLoopkeys]);
+    return ai.watchLoopkeys(
+      uid,
+      (list) => {
+        if (!shown.current) return;
+        setLoopkeys(list);
+        setLoading(false);
+      },
+      () => {
+        if (shown.current) setLoading(false);
+      },
+    );
+  }, [ai, uid, revision, getSelectedCode, shown]);
 
   // A choice made on another of the person's devices moves the mark here too.
   useEffect(() => {
@@ -71,7 +74,6 @@ export function AICodeListView({ ai: given }: { ai?: AIService }): ReactNode {
     const made = await openCreateLoopkey(ctx, ai);
     if (!made || !shown.current) return;
     void ai.saveSelectedLoopkey(made, uid);
-    void loadLoopkeys(uid);
   };
 
   const empty = loading || loopkeys.length === 0;
