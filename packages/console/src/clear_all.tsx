@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { Eraser } from 'lucide-react';
 import { api } from './api.ts';
+import { useSave } from './use_save.ts';
 
 /** What the cloud wants to hear before it clears everything (its console data route). */
 const CONFIRMATION = 'clear all data';
@@ -23,23 +24,12 @@ const CONFIRMATION = 'clear all data';
  */
 export function ClearAllButton(props: { wide: boolean }) {
   const [open, setOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
-
-  const clear = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await api('POST', '/data/clear', { confirm: CONFIRMATION });
-      setOpen(false);
-      setDone(true);
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const { busy, error, setError, save } = useSave(() => {
+    setOpen(false);
+    setDone(true);
+  });
+  const clear = () => save(() => api('POST', '/data/clear', { confirm: CONFIRMATION }));
 
   const start = () => {
     setError(null);

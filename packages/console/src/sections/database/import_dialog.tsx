@@ -11,30 +11,22 @@ import {
   Typography,
 } from '@mui/material';
 import { api, query } from '../../api.ts';
+import { useSave } from '../../use_save.ts';
 
 /** Imports a JSON file (or pasted text) as the whole value at `path`. */
 export function ImportDialog(props: { path: string; onClose(): void }) {
   const [text, setText] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, save } = useSave(props.onClose);
 
   const pick = async (file: File | undefined) => {
     if (!file) return;
     setError(null);
     setText(await file.text());
   };
-  const submit = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await api('PUT', `/database/import${query({ path: props.path })}`, undefined, { raw: text });
-      props.onClose();
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setBusy(false);
-    }
-  };
+  const submit = () =>
+    save(() =>
+      api('PUT', `/database/import${query({ path: props.path })}`, undefined, { raw: text }),
+    );
 
   return (
     <Dialog open onClose={props.onClose} fullWidth maxWidth="sm">

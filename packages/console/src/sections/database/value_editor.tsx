@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useSave } from '../../use_save.ts';
 import {
   Alert,
   Button,
@@ -57,8 +58,7 @@ export function ValueEditor(props: {
   const [key, setKey] = useState('');
   const [kind, setKind] = useState<ValueKind>(start.kind);
   const [text, setText] = useState(start.text);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, save } = useSave(props.onClose);
 
   const submit = async () => {
     setError(null);
@@ -70,15 +70,7 @@ export function ValueEditor(props: {
     if ('error' in parsed) return setError(parsed.error);
     const target =
       props.mode === 'add' ? [props.path, key.trim()].filter(Boolean).join('/') : props.path;
-    setBusy(true);
-    try {
-      await props.save(target, parsed.value);
-      props.onClose();
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setBusy(false);
-    }
+    await save(() => props.save(target, parsed.value));
   };
 
   return (

@@ -10,6 +10,7 @@ import {
   TextField,
 } from '@mui/material';
 import { api } from '../../api.ts';
+import { useSave } from '../../use_save.ts';
 import { parseEditor } from '../database/value_editor.tsx';
 
 /**
@@ -27,8 +28,7 @@ export function DocumentEditor(
   const [text, setText] = useState(
     props.mode === 'edit' ? JSON.stringify(props.fields, null, 2) : '{\n  \n}',
   );
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, error, setError, save: run } = useSave(props.onClose);
 
   const save = async () => {
     setError(null);
@@ -41,15 +41,7 @@ export function DocumentEditor(
     if (!parsed.value || typeof parsed.value !== 'object' || Array.isArray(parsed.value))
       return setError('The fields must be a JSON object, such as {"coverage": 60}.');
     const path = props.mode === 'edit' ? props.path : `${where}/${id.trim()}`;
-    setBusy(true);
-    try {
-      await api('PUT', '/documents/doc', { path, fields: parsed.value });
-      props.onClose();
-    } catch (err) {
-      setError((err as Error).message);
-    } finally {
-      setBusy(false);
-    }
+    await run(() => api('PUT', '/documents/doc', { path, fields: parsed.value }));
   };
 
   return (
