@@ -16,6 +16,46 @@ const frameworkInternals = {
   message: 'import the framework through @loopkeys/tavo or @loopkeys/tavo/<folder>, not its files.',
 };
 
+const tavoStaysInTheFamily = {
+  group: ['@loopkeys/app', '**/loopkeys/**', '@loopkeys/cloud', '**/cloud/**'],
+  message: 'tavo must not import the app or the cloud.',
+};
+/**
+ * Features the app plugs in by calling their register function: the shell, the settings pages
+ * and the core index never name them, so an app without one still builds.
+ */
+const namesNoFeature = {
+  group: ['admin', 'research', 'feature_requests', 'notifications'].map((f) => `**/${f}/**`),
+  message: 'a feature plugs itself in through its register(); nothing else names it.',
+};
+/** The framework's lowest floor: blocks shared by pages, drawn with the theme alone. */
+const frameworkBuildingBlocks = [
+  'components',
+  'theme',
+  'icons',
+  'responsive',
+  'navigation',
+  'vectors',
+  'utilities',
+];
+/** What sits between the building blocks and the features: records, services, the app state. */
+const aboveTheBuildingBlocks = ['models', 'services', 'settings'];
+/** The shell and the features (with the settings pages), which plug into the shell's registrations. */
+const frameworkFeatures = [
+  'base',
+  'tavo',
+  'app_lock',
+  'authentication',
+  'notifications',
+  'admin',
+  'research',
+  'feature_requests',
+  'share',
+  'introduction',
+  'ads',
+  'test_support',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -76,13 +116,43 @@ export default tseslint.config(
     files: ['packages/tavo/src/**/*.{ts,tsx}'],
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
+      'no-restricted-imports': ['error', { patterns: [tavoStaysInTheFamily, namesNoFeature] }],
+    },
+  },
+  {
+    // The framework's floors, bottom up: the building blocks draw with the theme alone, so they
+    // import no app state, service, record or feature (a block that needs one takes it as a prop
+    // or through a registration the feature fills in).
+    files: frameworkBuildingBlocks.map((f) => `packages/tavo/src/${f}/**/*.{ts,tsx}`),
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            tavoStaysInTheFamily,
             {
-              group: ['@loopkeys/app', '**/loopkeys/**', '@loopkeys/cloud', '**/cloud/**'],
-              message: 'tavo must not import the app or the cloud.',
+              group: [...aboveTheBuildingBlocks, ...frameworkFeatures].map((f) => `**/${f}/**`),
+              message: 'a building block draws with the theme alone (see CONTRIBUTING.md, floors).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Services and platform adapters draw nothing and know no feature: screens sit on them.
+    files: ['packages/tavo/src/services/**/*.{ts,tsx}', 'packages/tavo/src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            tavoStaysInTheFamily,
+            {
+              group: ['**/*.tsx', ...['settings', ...frameworkFeatures].map((f) => `**/${f}/**`)],
+              message: 'services and platform adapters draw nothing and know no feature.',
             },
           ],
         },

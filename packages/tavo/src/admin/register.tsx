@@ -1,5 +1,5 @@
 import { lazy, type ReactNode, useEffect } from 'react';
-import { LoadBoundary } from '../base/load_boundary.tsx';
+import { LoadBoundary } from '../components/load_boundary.tsx';
 import { registerRoute } from '../base/routes.tsx';
 import { Routes, useNavigator } from '../navigation/index.ts';
 import { useSettings } from '../settings/settings.tsx';

@@ -3,7 +3,7 @@
  * and fills AdContainers through the provider chosen by configureAds (house ads locally, the ad
  * network where one is configured).
  */
-export * from '../services/ads_service.ts';
+export * from './ads_service.ts';
 export * from './ads_config.ts';
 export * from './ads_provider.ts';
 export * from './house_ads_provider.tsx';

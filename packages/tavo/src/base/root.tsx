@@ -10,7 +10,7 @@ import {
   initialRootLockState,
   type RootLockState,
 } from './root_state.ts';
-import { LoadBoundary } from './load_boundary.tsx';
+import { LoadBoundary } from '../components/load_boundary.tsx';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';
 
@@ -18,25 +18,6 @@ import { SnackBarService } from '../utilities/snackbar_service.tsx';
 const AppLock = lazy(() =>
   import('../app_lock/app_lock.tsx').then((m) => ({ default: m.AppLock })),
 );
-
-/** One default notification category (title, subtitle, switched on, no unread messages). */
-export interface BaseNotificationCategory {
-  title: string;
-  subtitle: string;
-  active: boolean;
-  count: number;
-}
-
-/** The categories a new installation starts with, for the notification settings. */
-export const baseNotificationConfig: { count: number; categories: BaseNotificationCategory[] } = {
-  count: 0,
-  categories: [
-    ['General', 'Stay informed with the latest news and information.'],
-    ['Update', "Discover what's new and improved in our latest release."],
-    ['Maintenance', 'Scheduled upkeep and important service updates.'],
-    ['Engagement', 'Join the conversation and help us improve.'],
-  ].map(([title, subtitle]) => ({ title, subtitle, active: true, count: 0 })),
-};
 
 /** A push message's data as the root shows it. */
 export interface ForegroundMessage {
@@ -81,7 +62,6 @@ export class TavoRoot {
   readonly home: ComponentType;
   readonly introduction: ComponentType;
   readonly platform: LockPlatform;
-  readonly baseNotificationConfig = baseNotificationConfig;
   messaging: RootMessaging | null;
   private messageHandlers: { handler: (m: ForegroundMessage) => void }[] = [];
   private stopMessages: (() => void) | null = null;

@@ -2,7 +2,7 @@ import { lazy, type ReactNode } from 'react';
 import type { RouteBuilder } from '../navigation/navigator.ts';
 import { Routes } from '../navigation/index.ts';
 import { TavoRootView, type TavoRoot } from './root.tsx';
-import { LoadBoundary } from './load_boundary.tsx';
+import { LoadBoundary } from '../components/load_boundary.tsx';
 import { registerMenuAction } from '../components/menu_pages.ts';
 
 const Welcome = lazy(() =>

@@ -6,7 +6,7 @@ import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { lazy, useState } from 'react';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { useIsMobile } from '../responsive/responsive.ts';
-import { LoadBoundary } from '../base/load_boundary.tsx';
+import { LoadBoundary } from './load_boundary.tsx';
 
 // The sheet (and the theme picker behind it) loads on the first tap of the menu button.
 const MenuSheet = lazy(() => import('./menu_sheet.tsx').then((m) => ({ default: m.MenuSheet })));

@@ -1,9 +1,10 @@
 import { lazy } from 'react';
-import { LoadBoundary } from '../base/load_boundary.tsx';
+import { LoadBoundary } from '../components/load_boundary.tsx';
 import { registerRoute } from '../base/routes.tsx';
+import { Routes } from '../navigation/index.ts';
 
-/** The feature request list's route; the settings page links to it. */
-export const FEATURE_REQUESTS_ROUTE = '/feature-requests';
+/** The feature request list's route; the settings page links to it by its name in `Routes`. */
+export const FEATURE_REQUESTS_ROUTE = Routes.featureRequests;
 
 // The page's code loads when it is first opened; only this entry is part of the first screen.
 const FeatureRequestPage = lazy(() =>

@@ -17,4 +17,6 @@ export const Routes = {
   phoneAuth: '/phone-auth',
   updateInfo: '/update-info',
   base: '/base',
+  /** The feature request list, present once its feature has registered it. */
+  featureRequests: '/feature-requests',
 } as const;

@@ -6,7 +6,7 @@
  * their page `NotificationSettings`. `registerNotifications()` installs the settings page at start. The inbox page `Notifications` (with
  * `TavoNotificationView`) is `@loopkeys/tavo/notifications/inbox`, so it can load on demand.
  */
-export * from './tavo_notification.ts';
+export * from '../models/tavo_notification.ts';
 export * from './notification_config.ts';
 export * from './notification_badge.ts';
 export * from './unread_count.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NotificationConfig, SubNotificationItem } from './notification_config.ts';
 import { NotificationBadge } from './notification_badge.ts';
 import { applyStoredSwitches } from './notification_settings.tsx';
-import { NotificationType, TavoNotification } from './tavo_notification.ts';
+import { NotificationType, TavoNotification } from '../models/tavo_notification.ts';
 import { showBackgroundMessage } from './push_messaging.ts';
 
 const entry = (type: unknown, extra: Record<string, unknown> = {}) => ({

@@ -19,7 +19,7 @@ import {
   NOTIFICATION_TYPE_INFO,
   NotificationType,
   type TavoNotification,
-} from './tavo_notification.ts';
+} from '../models/tavo_notification.ts';
 
 const PULL_TO_REFRESH_PX = 70;
 

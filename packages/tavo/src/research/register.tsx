@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import { LoadBoundary } from '../base/load_boundary.tsx';
+import { LoadBoundary } from '../components/load_boundary.tsx';
 import { registerMenuPage } from '../components/menu_pages.ts';
 
 // The diary's code loads when the menu first opens it.

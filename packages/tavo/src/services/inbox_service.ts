@@ -8,7 +8,7 @@ import {
   type Database,
   type Unsubscribe,
 } from 'firebase/database';
-import { TavoNotification } from '../notifications/tavo_notification.ts';
+import { TavoNotification } from '../models/tavo_notification.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 
 /**

@@ -7,6 +7,7 @@ import { SettingsItem } from '../components/settings_item.tsx';
 import { SingleLoadingIndicator } from '../components/loading_indicators/single_loading_indicator.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { countryByName } from '../models/country.ts';
+import { Routes } from '../navigation/index.ts';
 import { SharedElement } from '../navigation/shared_element.tsx';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { cssColor } from '../theme/color.ts';
@@ -18,14 +19,13 @@ import type { TavoContext } from '../utilities/tavo_context.ts';
 import { About } from './about/about.tsx';
 import { DeleteAccount } from './delete_account/delete_account.tsx';
 import { Identifier } from './identifier/identifier.tsx';
-import { LoadBoundary } from '../base/load_boundary.tsx';
+import { LoadBoundary } from '../components/load_boundary.tsx';
 import type { Country } from '../models/country.ts';
 import { TavoLanguage } from './language/language.tsx';
 import { helpSite, privacyAddress, termsAddress } from './legal.ts';
 import { PageScaffold } from './page_scaffold.tsx';
 import { useSettings } from './settings.tsx';
 import { pushNotificationsSubtitle, settingsPage } from './settings_pages.ts';
-import { FEATURE_REQUESTS_ROUTE } from '../feature_requests/register.tsx';
 import { TavoApps } from './tavo_apps/tavo_apps.tsx';
 import { Update } from './update/update.tsx';
 import { VerificationTextField } from './verification/verification_text_field.tsx';
@@ -244,7 +244,7 @@ export function TavoSettings(): ReactNode {
             title="Feature Request"
             subtitle="Explore top feature requests and submit your own suggestions."
             icon={icon(0xe4fe)}
-            onTap={() => void ctx.navigator?.pushNamed(FEATURE_REQUESTS_ROUTE)}
+            onTap={() => void ctx.navigator?.pushNamed(Routes.featureRequests)}
           />
           <SettingsItem
             title="Updates"

@@ -3,7 +3,7 @@ import { TavoCard } from '../../components/card.tsx';
 import { TavoRipple } from '../../components/tavo_ripple.tsx';
 import type { App } from '../../models/app_config.ts';
 import { BootstrapBoxContainer } from '../../responsive/bootstrap_container.tsx';
-import { AppsService, FAMILY_WEBSITE, openApp } from '../../services/apps_service.ts';
+import { AppsService, FAMILY_WEBSITE, openApp } from './apps_service.ts';
 import { Colors, cssColor } from '../../theme/color.ts';
 import { TITLE_FONT } from '../../theme/build_theme.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';

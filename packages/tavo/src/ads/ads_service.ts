@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { get, ref, type Database } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import {
   NATIVE_AD_HEIGHT,
   adRequestKind,
@@ -7,14 +7,15 @@ import {
   nativeAdOptions,
   parseAdsConfig,
   type TavoAdType,
-} from '../ads/ads_config.ts';
-import type { AdListener, AdsProvider, ProviderAd } from '../ads/ads_provider.ts';
-import { HouseAdsProvider } from '../ads/house_ads_provider.tsx';
-import { bannerAdView, nativeAdView } from '../ads/ad_views.tsx';
+} from './ads_config.ts';
+import type { AdListener, AdsProvider, ProviderAd } from './ads_provider.ts';
+import { HouseAdsProvider } from './house_ads_provider.tsx';
+import { bannerAdView, nativeAdView } from './ad_views.tsx';
 import { getCloudDatabase } from '../platform/firebase.ts';
+import { readAdsNode } from '../services/ads_config_service.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 
-export type { TavoAdType } from '../ads/ads_config.ts';
+export type { TavoAdType } from './ads_config.ts';
 
 /** One requested ad and the view that shows it. */
 export interface AdContainer {
@@ -64,11 +65,6 @@ export function configureAds(opts: {
     readConfig: opts.database ? readAdsNode(opts.database) : deployment.readConfig,
   };
 }
-
-const readAdsNode = (database: Database) => async () => {
-  const snap = await get(ref(database, 'GlobalVariables/Ads'));
-  return snap.exists() ? snap.val() : null;
-};
 
 export type OnAdLoaded = (containers: AdContainer[], adHeight: number) => void;
 

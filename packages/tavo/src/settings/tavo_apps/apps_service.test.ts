@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppName } from '../models/app_config.ts';
+import { AppName } from '../../models/app_config.ts';
 import { AppsService, PARENT_APP_NAME } from './apps_service.ts';
 
 describe('the app catalogue', () => {

@@ -1,7 +1,7 @@
-import { App, AppName, type AppFields } from '../models/app_config.ts';
-import { CustomTheme } from '../theme/custom_theme.ts';
-import { Loopkeys } from '../vectors/logos/loopkeys.tsx';
-import { TavoVector } from '../vectors/logos/tavo_vector.tsx';
+import { App, AppName, type AppFields } from '../../models/app_config.ts';
+import { CustomTheme } from '../../theme/custom_theme.ts';
+import { Loopkeys } from '../../vectors/logos/loopkeys.tsx';
+import { TavoVector } from '../../vectors/logos/tavo_vector.tsx';
 import {
   DriftnoteLogo,
   EmberlyLogo,
@@ -13,7 +13,7 @@ import {
   TidewellLogo,
   VantaleafLogo,
   WispforgeLogo,
-} from '../vectors/logos/family_logos.tsx';
+} from '../../vectors/logos/family_logos.tsx';
 
 /** How a catalogue entry can be reached from the "Apps" page. */
 export type AppRelease = 'live' | 'testing' | 'private';

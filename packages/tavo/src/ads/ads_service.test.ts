@@ -7,8 +7,8 @@ import type {
   BannerAdRequest,
   NativeAdRequest,
   ProviderAd,
-} from '../ads/ads_provider.ts';
-import { HouseAdsProvider } from '../ads/house_ads_provider.tsx';
+} from './ads_provider.ts';
+import { HouseAdsProvider } from './house_ads_provider.tsx';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
 
 /** A provider that records what it was asked and lets the test decide when an ad arrives. */
