@@ -59,13 +59,20 @@ interface Request {
   r: number;
   a: string;
   b: Record<string, unknown>;
-  /** Length of the request's text. */
-  size: number;
+  /** The request's text. */
+  text: string;
 }
 
 /** An onDisconnect write waiting for the socket to close, with what it holds and for whom. */
 interface Queued {
-  write: WriteRequest;
+  kind: WriteRequest['kind'];
+  path: Path;
+  /**
+   * The request as it came, parsed again when it runs: parsed data takes several times the
+   * memory of its text (a merge of many small keys, five times or more), and the text is what
+   * is charged.
+   */
+  text: string;
   chars: number;
   uid: string | null;
 }
@@ -249,7 +256,7 @@ export class DbConnection {
       return;
     }
     try {
-      this.handle({ r, a, b: b as Record<string, unknown>, size: text.length });
+      this.handle({ r, a, b: b as Record<string, unknown>, text });
     } catch (err) {
       if (err instanceof DbError) this.reply(r, err);
       else {
@@ -317,14 +324,14 @@ export class DbConnection {
       case 'om': {
         const write = writeRequest(a === 'o' ? 'set' : 'merge', b);
         ns.check(write, this.caller, WS_ON_DISCONNECT);
-        this.queue(write, req.size);
+        this.queue(write, req.text);
         this.later(() => this.reply(r, null));
         return;
       }
       case 'oc': {
         const path = parsePath(b.p);
         this.onDisconnect = this.onDisconnect.filter((q) => {
-          if (!isPrefix(path, q.write.path)) return true;
+          if (!isPrefix(path, q.path)) return true;
           this.unqueue(q);
           return false;
         });
@@ -407,7 +414,8 @@ export class DbConnection {
   }
 
   /** Queues an onDisconnect write within this connection's, this person's and the shared limits. */
-  private queue(write: WriteRequest, chars: number): void {
+  private queue(write: WriteRequest, text: string): void {
+    const chars = text.length;
     const { limits, budget, queuedByIdentity } = this.deps;
     const uid = this.caller.auth?.uid ?? null;
     if (this.queuedChars + chars > limits.maxOnDisconnectCharsPerConnection) {
@@ -428,7 +436,7 @@ export class DbConnection {
     }
     this.queuedChars += chars;
     if (uid !== null) queuedByIdentity.set(uid, mine + chars);
-    this.onDisconnect.push({ write, chars, uid });
+    this.onDisconnect.push({ kind: write.kind, path: write.path, text, chars, uid });
   }
 
   private unqueue(q: Queued): void {
@@ -555,19 +563,20 @@ export class DbConnection {
     }
     this.listens.clear();
     this.outbox.close();
-    const queued = this.onDisconnect.map((q) => q.write);
+    const queued = this.onDisconnect;
     this.releaseFrames();
     for (const q of this.onDisconnect) this.unqueue(q);
     this.onDisconnect = [];
     if (this.deps.runsOnDisconnect()) {
-      for (const write of queued) {
+      for (const q of queued) {
         try {
-          ns.write(write, this.caller, () => {}, WS_ON_DISCONNECT);
+          const body = (JSON.parse(q.text) as { d: { b: Record<string, unknown> } }).d.b;
+          ns.write(writeRequest(q.kind, body), this.caller, () => {}, WS_ON_DISCONNECT);
         } catch (err) {
           // Data or rules may have changed since the write was queued; it is dropped as refused.
           this.deps.clientLog(
             'onDisconnect',
-            `onDisconnect write at ${pathString(write.path)} refused: ${(err as Error).message}`,
+            `onDisconnect write at ${pathString(q.path)} refused: ${(err as Error).message}`,
           );
         }
       }

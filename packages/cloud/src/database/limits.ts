@@ -46,6 +46,11 @@ export interface DbLimits {
    * the cloud until its heap ran out, and then again at every restart.
    */
   maxTreeBytes: number;
+  /**
+   * Values (leaves) one client write may store. A write is checked, applied and stored in one
+   * go; one of hundreds of thousands of keys held up every other client for seconds.
+   */
+  maxWriteValues: number;
 }
 
 const MiB = 1024 * 1024;
@@ -65,6 +70,7 @@ export const DEFAULT_LIMITS: DbLimits = {
   maxQueuedCharsPerClient: 64 * MiB,
   slowClientMs: 15_000,
   maxTreeBytes: defaultTreeBytes(),
+  maxWriteValues: 20_000,
 };
 
 /** A quarter of the heap the process may grow to: room for copies, pushes and everything else. */

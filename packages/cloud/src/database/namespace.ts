@@ -28,9 +28,11 @@ import {
   normalize,
   PRIORITY,
   setInPlace,
+  tooManyValues,
   treeCost,
   withPriority,
   type Tree,
+  type WriteContext,
 } from './tree.ts';
 
 /** Who is asking: the rules see `auth`; `service` callers are not held to the rules. */
@@ -291,7 +293,8 @@ export class DatabaseNamespace {
       // Rows are taken from the tree as it is at commit time. The writes of one batch commit
       // together and in order, so what is stored equals what is in memory.
       () => {
-        for (const p of paths) store.replace(this.name, p, getAt(this.root, p));
+        const cleared = new Set<string>();
+        for (const p of paths) store.replace(this.name, p, getAt(this.root, p), cleared);
       },
       () => {
         for (const send of sends) send();
@@ -395,7 +398,7 @@ export class DatabaseNamespace {
    * One location a write replaces. Writing "<node>/.priority" replaces the node with itself
    * under the new priority (a node with no data takes none).
    */
-  private written(path: Path, data: unknown, ctx: { now: number }): Written {
+  private written(path: Path, data: unknown, ctx: WriteContext): Written {
     if (path[path.length - 1] === PRIORITY) {
       const node = path.slice(0, -1);
       return { path: node, value: withPriority(getAt(this.root, node), checkPriority(data)) };
@@ -410,7 +413,10 @@ export class DatabaseNamespace {
     probe?: Probe,
   ): Prepared {
     const now = Date.now();
-    const ctx = { now };
+    // One write is applied, checked and stored in one go, so its size is how long it holds up
+    // everyone else: clients are held to a number of values per write. Server code is not.
+    const most = this.shared.limits.maxWriteValues;
+    const ctx: WriteContext = caller.service ? { now } : { now, values: { left: most, most } };
     const base = req.path;
     let change: Change;
     let writes: Written[];
@@ -439,7 +445,9 @@ export class DatabaseNamespace {
       if (!data || typeof data !== 'object' || Array.isArray(data)) {
         throw dbError('invalid_data', 'an update must be an object of paths to values');
       }
-      const rels = Object.keys(data).map((k) => {
+      const named = Object.keys(data);
+      if (!caller.service && named.length > most) throw tooManyValues(most);
+      const rels = named.map((k) => {
         const rel = parsePath(k);
         if (rel.length === 0) throw dbError('invalid_path', 'an update path may not be empty');
         if (base.length + rel.length > MAX_DEPTH) {

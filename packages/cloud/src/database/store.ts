@@ -73,7 +73,7 @@ export class TreeStore {
    * leaf stops being one (data now sits under it), so its row goes too. Call inside a
    * transaction.
    */
-  replace(ns: string, path: Path, value: Tree): void {
+  replace(ns: string, path: Path, value: Tree, cleared?: Set<string>): void {
     const key = path.join('/');
     if (path.length === 0) this.delAll.run(ns);
     else {
@@ -81,9 +81,15 @@ export class TreeStore {
       this.delBelow.run(ns, key + '/', key + '0');
       if (value !== null) {
         // Ancestors that were leaves are parents now: their rows go, and so does the value row
-        // of an ancestor that was a leaf with a priority (its priority row stays with it).
+        // of an ancestor that was a leaf with a priority (its priority row stays with it). The
+        // locations of one write share their ancestors: `cleared` lets each go only once.
+        let above = '';
         for (let i = 0; i < path.length; i++) {
-          const above = path.slice(0, i).join('/');
+          if (i > 0) above = i === 1 ? path[0] : above + '/' + path[i - 1];
+          if (cleared) {
+            if (cleared.has(above)) continue;
+            cleared.add(above);
+          }
           this.delOne.run(ns, above);
           this.delOne.run(ns, above === '' ? '.value' : above + '/.value');
         }

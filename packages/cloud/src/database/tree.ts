@@ -158,6 +158,17 @@ export function hasChildren(o: TreeObject): boolean {
 export interface WriteContext {
   /** Server time of the write, in ms. */
   now: number;
+  /** Values the write may still store; past them it is refused (absent: no limit). */
+  values?: { left: number; most: number };
+}
+
+/** Counts one more stored value against the write's allowance. */
+function countValue(ctx: WriteContext): void {
+  if (ctx.values && --ctx.values.left < 0) throw tooManyValues(ctx.values.most);
+}
+
+export function tooManyValues(most: number): Error {
+  return dbError('too_big', `a write may store at most ${most} values; split it into several`);
 }
 
 /**
@@ -170,11 +181,14 @@ export function normalize(value: unknown, depth: number, existing: Tree, ctx: Wr
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'boolean':
+      countValue(ctx);
       return checkDepth(value, depth);
     case 'number':
       if (!Number.isFinite(value)) throw dbError('invalid_data', 'numbers must be finite');
+      countValue(ctx);
       return checkDepth(value, depth);
     case 'string':
+      countValue(ctx);
       if (value.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(value) > MAX_STRING_BYTES) {
         throw dbError('too_big', `a string value is over ${MAX_STRING_BYTES} bytes`);
       }

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import {
   endAt,
@@ -394,5 +396,58 @@ describe('lines a client can provoke at will', () => {
     now = 60_000;
     limiter.line('a refused', 'a10');
     expect(lines.at(-1)).toBe('a10 (8 more like it were not logged)');
+  });
+});
+
+describe('wide writes', () => {
+  const wide = (n: number) => {
+    const d: Record<string, number> = {};
+    for (let i = 0; i < n; i++) d[`k${i}`] = i;
+    return d;
+  };
+
+  it.each([
+    ['a merge naming too many keys', 'm', { p: '/open/wide', d: wide(20_001) }],
+    ['a set of too many values', 'p', { p: '/open/wide', d: { a: wide(12_000), b: wide(9_000) } }],
+    ['an onDisconnect merge of too many keys', 'om', { p: '/open/wide', d: wide(20_001) }],
+  ])('refuses %s with too_big, storing nothing', async (_name, a, body) => {
+    const c = await RawClient.open(cloud.port);
+    const reply = await c.requestInFrames(a, body);
+    expect(reply.s).toBe('too_big');
+    expect(reply.d).toMatch(/at most 20000 values/);
+    c.close();
+    await c.waitClosed();
+    expect(cloud.database.get('open/wide')).toBeNull();
+    await bystanderUnharmed();
+  });
+
+  it('lets server code write as wide as it needs', async () => {
+    await cloud.database.update('open/wide', wide(25_000));
+    expect(Object.keys(cloud.database.get('open/wide') as object)).toHaveLength(25_000);
+    await cloud.database.set('open/wide', null);
+  });
+
+  it('holds queued onDisconnect writes at about what they are charged', async () => {
+    v8.setFlagsFromString('--expose_gc');
+    const gc = runInNewContext('gc') as () => void;
+    const c = await RawClient.open(cloud.port);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // Ten merges of 15,000 small keys: 2 MB of text, several times that once parsed.
+    for (let i = 0; i < 10; i++) {
+      expect((await c.requestInFrames('om', { p: `/open/od${i}`, d: wide(15_000) })).s).toBe('ok');
+    }
+    gc();
+    const held = process.memoryUsage().heapUsed - before;
+    const charged = cloud.databaseUsage().budgetBytes;
+    expect(charged).toBeGreaterThan(3 * MiB);
+    expect(held).toBeLessThan(charged * 1.5);
+    c.close();
+    // They still run, parsed again from their text, when the connection goes.
+    await expect
+      .poll(() => Object.keys((cloud.database.get('open/od9') as object | null) ?? {}).length)
+      .toBe(15_000);
+    expect(cloud.databaseUsage().budgetBytes).toBe(0);
+    for (let i = 0; i < 10; i++) await cloud.database.set(`open/od${i}`, null);
   });
 });

@@ -16,7 +16,9 @@ const NS = 'loopkeys-local-default-rtdb';
 let cloud: TestCloud;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ databaseLimits: { maxTreeBytes: 4 * MiB } });
+  cloud = await startTestCloud({
+    databaseLimits: { maxTreeBytes: 4 * MiB, maxWriteValues: 100_000 },
+  });
 });
 
 afterAll(async () => {
