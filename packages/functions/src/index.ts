@@ -38,7 +38,13 @@ export {
 } from './search/search_users.ts';
 export { subscribeToTopic } from './topics.ts';
 export { mirrorRoleClaim, type ClaimsAdmin } from './accounts/role_claim.ts';
-export { cleanupAccount, pictureNamePattern, type FileStore } from './accounts/cleanup.ts';
+export {
+  cleanupAccount,
+  pictureNamePattern,
+  releaseStaleClaims,
+  type FileStore,
+  type StoredFile,
+} from './accounts/cleanup.ts';
 export {
   notifyAccountStatus,
   timeOrderedKey,

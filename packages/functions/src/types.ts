@@ -19,6 +19,11 @@ export interface FunctionsDatabase {
   increment(delta: number): unknown;
   /** Up to `limit` children of `path` in key order, starting after the key `after` if given. */
   page(path: string, after: string | null, limit: number): Promise<[string, unknown][]>;
+  /**
+   * Keys of the children of `path` whose `child` (their own value when `child` is null) is the
+   * text `equals`: an indexed query where the database has one, so it need not read them all.
+   */
+  keysWhere(path: string, child: string | null, equals: string): Promise<string[]>;
 }
 
 /** A data message for the push service: text keys to text values only. */

@@ -4,6 +4,7 @@ import {
   type FunctionsDatabase,
   cleanupAccount,
   mirrorRoleClaim,
+  releaseStaleClaims,
 } from '@loopkeys/functions';
 import type { AccountEvents } from '../auth/account_events.ts';
 import type { AuthAdmin } from '../auth/claims.ts';
@@ -20,9 +21,13 @@ export interface AccountTriggerDeps {
   calls?: CallLog;
 }
 
+/** How often identifier claims that no longer name their holder's identifier are released. */
+const STALE_CLAIMS_EVERY_MS = 3600_000;
+
 /**
  * The functions that follow accounts: the `admin` claim mirrors `Users/<uid>/role` after every
- * write there, and a deleted account's data is removed. Work runs one piece at a time, in order.
+ * write there, a deleted account's data is removed, and stale identifier claims are released at
+ * start and every hour. Work runs one piece at a time, in order.
  */
 export function startAccountTriggers(deps: AccountTriggerDeps): {
   stop(): Promise<void>;
@@ -75,9 +80,19 @@ export function startAccountTriggers(deps: AccountTriggerDeps): {
     ),
   );
 
+  const releaseStale = () =>
+    run('releasing stale identifier claims', async () => {
+      const { released } = await releaseStaleClaims(deps.db);
+      if (released > 0) deps.log(`Released ${released} stale identifier claim(s).`);
+    });
+  releaseStale();
+  const staleTimer = setInterval(releaseStale, STALE_CLAIMS_EVERY_MS);
+  staleTimer.unref();
+
   return {
     stop() {
       stopped = true;
+      clearInterval(staleTimer);
       unwatch();
       unlisten();
       return chain;

@@ -88,7 +88,7 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
     auth: authAdmin(ctx.sqlite),
     accounts: ctx.accounts,
     files: {
-      list: async (prefix) => objects.names(bucket, prefix),
+      list: async (prefix) => objects.namesWithOwners(bucket, prefix),
       delete: async (name) => void objects.delete(bucket, name),
     },
     log: ctx.log,

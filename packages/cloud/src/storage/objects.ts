@@ -252,6 +252,18 @@ export class ObjectStore {
       .all(bucket, prefix.length, prefix) as string[];
   }
 
+  /** Like `names`, with the account that last wrote each object (null: the service). */
+  namesWithOwners(bucket: string, prefix: string): { name: string; owner: string | null }[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT name, json_extract(meta, '$.owner') AS owner FROM storage_objects
+           WHERE bucket = ? AND substr(name, 1, ?) = ? ORDER BY name`,
+        )
+        .all(bucket, prefix.length, prefix) as { name: string; owner: string | null }[]
+    ).map((r) => ({ name: r.name, owner: typeof r.owner === 'string' ? r.owner : null }));
+  }
+
   delete(bucket: string, name: string): boolean {
     const row = this.db
       .prepare('SELECT file FROM storage_objects WHERE bucket = ? AND name = ?')

@@ -52,6 +52,12 @@ describe('clean-up after an account is deleted', () => {
       [`Settings/${uid}`]: { Notifications: { General: { count: 1, isActive: true } } },
       [`Notifications/${uid}`]: { n1: { title: 't' } },
       [`VerificationRequest/${uid}`]: { objectID: uid },
+      [`UserHandles/${uid}`]: handle.toLowerCase(),
+      [`ResearchProgram/Logs/${uid}`]: {
+        '1-2026': { '2-1-2026': { log: 'private', timestamp: 1 } },
+      },
+      [`AICodes/code_of_${uid}`]: { createdBy: uid, title: 'theirs' },
+      [`FeatureRequests/Votes/f1/up/${uid}`]: { timestamp: 1 },
     });
     await cloud.database.update('/', {
       ...seed(g, 'Gus_1'),
@@ -60,7 +66,9 @@ describe('clean-up after an account is deleted', () => {
       'Handles/sue': s,
       // An identifier Gus once held and Sue holds now stays hers.
       'Handles/gus_old': s,
-      'AICodes/k1': { createdBy: g, title: 'kept: shared codes are not per person' },
+      // An identifier Gus left behind without releasing it (data from before that was enforced).
+      'Handles/gus_older': g,
+      'FeatureRequests/Features/f1': { title: 'Dark mode', userID: g, status: 'Submitted' },
     });
     const upload = async (client: typeof gone, name: string) => {
       const storage = getStorage(client.auth.app);
@@ -74,6 +82,9 @@ describe('clean-up after an account is deleted', () => {
       `profile_images/${t}${g}.png`,
       `profile_images/thumb${t}${g}.png`,
       `profile_thumb_images/${t}${g}.png`,
+      // Other digits than the app writes, which the storage rules accept all the same.
+      `profile_images/7${g}.png`,
+      `profile_thumb_images/12345678901234567890${g}.png`,
     ];
     for (const name of mine) await upload(gone, name);
     await upload(stays, `profile_images/${t}${s}.png`);
@@ -81,13 +92,23 @@ describe('clean-up after an account is deleted', () => {
     await deleteUser(gone.auth.currentUser!);
     await expect.poll(() => cloud.database.get(`Users/${g}`)).toBeNull();
     await cloud.functions.idle();
-    for (const node of ['AICodesConfig', 'Settings', 'Notifications', 'VerificationRequest']) {
+    for (const node of [
+      'AICodesConfig',
+      'Settings',
+      'Notifications',
+      'VerificationRequest',
+      'UserHandles',
+      'ResearchProgram/Logs',
+    ]) {
       expect(cloud.database.get(`${node}/${g}`), node).toBeNull();
       expect(cloud.database.get(`${node}/${s}`), node).not.toBeNull();
     }
     expect(cloud.database.get('Handles')).toEqual({ sue: s, gus_old: s });
     expect(cloud.database.get(`Users/${s}/handle_id`)).toBe('sue');
-    expect(cloud.database.get('AICodes/k1')).not.toBeNull();
+    expect(cloud.database.get('AICodes')).toEqual({ [`code_of_${s}`]: expect.any(Object) });
+    // Votes are the person's; a request stays public without its author.
+    expect(cloud.database.get('FeatureRequests/Votes/f1/up')).toEqual({ [s]: { timestamp: 1 } });
+    expect(cloud.database.get('FeatureRequests/Features/f1/userID')).toBe(g);
     const file = new Database(path.join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
     try {
       const names = file.prepare('SELECT name FROM storage_objects').pluck().all();
@@ -174,6 +195,29 @@ describe('a deleted account', () => {
       expect(again.tokens.verify(again.tokens.mintIdToken('sameUid1'))).toMatchObject({
         uid: 'sameUid1',
       });
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('stale identifier claims', () => {
+  it('are released when the cloud starts: claims that no longer name their holder, and orphans', async () => {
+    const c = await startTestCloud();
+    const stale: Record<string, string> = {};
+    for (let i = 0; i < 50; i++) stale[`Handles/kim_${i}`] = 'kim';
+    await c.database.update('/', {
+      'Users/kim': { objectID: 'kim', name: 'Kim', handle_id: 'Kim_49' },
+      'Users/lea': { objectID: 'lea', name: 'Lea', handle_id: 'lea' },
+      ...stale,
+      'Handles/lea': 'lea',
+      'Handles/nobody_left': 'goneUid',
+    });
+    await c.close();
+    const again = await startTestCloud({ dataDir: c.dataDir });
+    try {
+      await again.functions.idle();
+      expect(again.database.get('Handles')).toEqual({ kim_49: 'kim', lea: 'lea' });
     } finally {
       await again.stop();
     }

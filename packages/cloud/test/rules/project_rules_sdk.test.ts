@@ -107,12 +107,14 @@ describe('Users', () => {
     await update(ref(alice), {
       'Users/alice': userRecord('alice'),
       'Handles/alice_handle': 'alice',
+      'UserHandles/alice': 'alice_handle',
     });
     await set(ref(alice, 'Users/alice'), userRecord('alice', { name: 'Alice', bio: 'Hi' }));
     await update(ref(alice), {
       'Users/alice/handle_id': 'alice_new',
       'Handles/alice_new': 'alice',
       'Handles/alice_handle': null,
+      'UserHandles/alice': 'alice_new',
     });
     expect(serverValue('Users/alice/handle_id')).toBe('alice_new');
     await denied(set(ref(alice, 'Users/bob'), userRecord('bob', { name: 'hacked' })));
@@ -205,7 +207,11 @@ describe('Handles', () => {
 
   it('a claim is made with the record in one update and keyed in lower case', async () => {
     const erin = connectDb(cloud, { token: cloud.tokens.mintIdToken('erin') });
-    await update(ref(erin), { 'Users/erin': record('erin', 'erin_x'), 'Handles/erin_x': 'erin' });
+    await update(ref(erin), {
+      'Users/erin': record('erin', 'erin_x'),
+      'Handles/erin_x': 'erin',
+      'UserHandles/erin': 'erin_x',
+    });
     expect(serverValue('Handles/erin_x')).toBe('erin');
     // The claim is readable by anyone signed in (that is how the identifier check works).
     expect((await get(ref(alice, 'Handles/erin_x'))).val()).toBe('erin');
@@ -214,20 +220,83 @@ describe('Handles', () => {
     // nor claim for someone else, nor use a claim key in other letter case.
     await denied(set(ref(erin, 'Users/erin/handle_id'), 'erin_y'));
     await denied(set(ref(erin, 'Handles/erin_z'), 'erin'));
-    await denied(update(ref(erin), { 'Users/erin/handle_id': 'erin_q', 'Handles/erin_q': 'bob' }));
-    await denied(update(ref(erin), { 'Users/erin/handle_id': 'Erin_Q', 'Handles/Erin_Q': 'erin' }));
-    await update(ref(erin), { 'Users/erin/handle_id': 'Erin_Q', 'Handles/erin_q': 'erin' });
-    // The old claim stays until released; releasing the one the record still holds is refused.
-    await denied(set(ref(erin, 'Handles/erin_q'), null));
-    await set(ref(erin, 'Handles/erin_x'), null);
+    const move = (to: string, key: string, extra: Record<string, unknown> = {}) =>
+      update(ref(erin), {
+        'Users/erin/handle_id': to,
+        [`Handles/${key}`]: 'erin',
+        'UserHandles/erin': key,
+        ...extra,
+      });
+    await denied(move('erin_q', 'erin_q', { 'Handles/erin_q': 'bob', 'Handles/erin_x': null }));
+    await denied(move('Erin_Q', 'Erin_Q', { 'Handles/erin_x': null }));
+    // A new identifier must release the old claim in the same write, and must move the pointer.
+    await denied(move('Erin_Q', 'erin_q'));
+    await denied(
+      update(ref(erin), {
+        'Users/erin/handle_id': 'Erin_Q',
+        'Handles/erin_q': 'erin',
+        'Handles/erin_x': null,
+      }),
+    );
+    await move('Erin_Q', 'erin_q', { 'Handles/erin_x': null });
     expect(serverValue('Handles/erin_x')).toBeNull();
+    // Releasing the claim the record holds is refused, and the pointer cannot be dropped or
+    // aimed at a claim that is not the person's.
+    await denied(set(ref(erin, 'Handles/erin_q'), null));
+    await denied(set(ref(erin, 'UserHandles/erin'), null));
+    await denied(set(ref(erin, 'UserHandles/erin'), 'erin_x'));
     await disconnectDb(erin);
+  });
+
+  it('one person holds one claim: fifty changes in a row leave one', async () => {
+    const ivy = connectDb(cloud, { token: cloud.tokens.mintIdToken('ivy') });
+    let previous: string | null = null;
+    for (let i = 0; i < 50; i++) {
+      const next = `ivy_${i}`;
+      const claim: Record<string, unknown> = {
+        [`Users/ivy${previous === null ? '' : '/handle_id'}`]:
+          previous === null ? record('ivy', next) : next,
+        [`Handles/${next}`]: 'ivy',
+        'UserHandles/ivy': next,
+      };
+      if (previous !== null) {
+        // Keeping the old claim is refused; only the write that releases it goes through.
+        await denied(update(ref(ivy), claim));
+        claim[`Handles/${previous}`] = null;
+      }
+      await update(ref(ivy), claim);
+      previous = next;
+    }
+    const held = Object.entries((serverValue('Handles') as Record<string, string>) ?? {}).filter(
+      ([, uid]) => uid === 'ivy',
+    );
+    expect(held).toEqual([['ivy_49', 'ivy']]);
+    await disconnectDb(ivy);
+  });
+
+  it('a record with a claim but no pointer yet (stored before pointers) still releases it', async () => {
+    await seed('Users/jon', record('jon', 'jon_old'));
+    await seed('Handles/jon_old', 'jon');
+    const jon = connectDb(cloud, { token: cloud.tokens.mintIdToken('jon') });
+    const change = {
+      'Users/jon/handle_id': 'jon_new',
+      'Handles/jon_new': 'jon',
+      'UserHandles/jon': 'jon_new',
+    };
+    await denied(update(ref(jon), change));
+    await update(ref(jon), { ...change, 'Handles/jon_old': null });
+    expect(serverValue('UserHandles/jon')).toBe('jon_new');
+    await disconnectDb(jon);
   });
 
   it('the first writer wins; others can neither take nor release the claim', async () => {
     const fay = connectDb(cloud, { token: cloud.tokens.mintIdToken('fay') });
     const gus = connectDb(cloud, { token: cloud.tokens.mintIdToken('gus') });
-    await update(ref(fay), { 'Users/fay': record('fay', 'shared'), 'Handles/shared': 'fay' });
+    await update(ref(fay), {
+      'Users/fay': record('fay', 'shared'),
+      'Handles/shared': 'fay',
+      'UserHandles/fay': 'shared',
+    });
     await denied(
       update(ref(gus), { 'Users/gus': record('gus', 'shared'), 'Handles/shared': 'gus' }),
     );

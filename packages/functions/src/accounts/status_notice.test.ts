@@ -30,6 +30,7 @@ function memoryDb(
     },
     increment: (delta) => ({ inc: delta }),
     page: async () => [],
+    keysWhere: async () => [],
   };
 }
 

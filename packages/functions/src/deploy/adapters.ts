@@ -25,6 +25,16 @@ export function adminDatabase(db: Database): FunctionsDatabase {
       });
       return out;
     },
+    async keysWhere(path, child, equals) {
+      const ordered =
+        child === null ? db.ref(path).orderByValue() : db.ref(path).orderByChild(child);
+      const snap = await ordered.equalTo(equals).get();
+      const out: string[] = [];
+      snap.forEach((c) => {
+        out.push(c.key as string);
+      });
+      return out;
+    },
   };
 }
 
@@ -52,7 +62,10 @@ export function claimsAdmin(auth: Auth): ClaimsAdmin {
   };
 }
 
-/** Minimal view of a Cloud Storage bucket (the admin SDK's `getStorage().bucket()`). */
+/**
+ * Minimal view of a Cloud Storage bucket (the admin SDK's `getStorage().bucket()`). The hosted
+ * storage records no uploader, so its files are the person's by their names alone.
+ */
 export interface BucketLike {
   getFiles(query: { prefix: string; autoPaginate: boolean }): Promise<[{ name: string }[]]>;
   file(name: string): { delete(opts: { ignoreNotFound: boolean }): Promise<unknown> };
@@ -61,7 +74,7 @@ export interface BucketLike {
 export function bucketFiles(bucket: BucketLike): FileStore {
   return {
     list: async (prefix) =>
-      (await bucket.getFiles({ prefix, autoPaginate: true }))[0].map((f) => f.name),
+      (await bucket.getFiles({ prefix, autoPaginate: true }))[0].map((f) => ({ name: f.name })),
     delete: async (name) => void (await bucket.file(name).delete({ ignoreNotFound: true })),
   };
 }

@@ -45,6 +45,12 @@ function memoryDb(
         .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
         .filter(([k]) => after === null || k > after)
         .slice(0, limit),
+    keysWhere: async (p, child, equals) =>
+      Object.entries((read(p) as Record<string, unknown>) ?? {})
+        .filter(
+          ([, v]) => (child === null ? v : (v as Record<string, unknown>)?.[child]) === equals,
+        )
+        .map(([k]) => k),
   };
 }
 

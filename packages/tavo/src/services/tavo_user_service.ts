@@ -169,6 +169,8 @@ export class TavoUserService {
         if (!unchanged) throw new HandleTakenError(handleId);
       } else {
         changes['Handles/' + handleKey(handleId)] = uid;
+        // The person's pointer to their one claim moves with it (the rules hold it to that).
+        changes['UserHandles/' + uid] = handleKey(handleId);
       }
     }
     if (previousHandle && !unchanged && isClaimable(previousHandle)) {
