@@ -104,12 +104,12 @@ test.describe('the settings page signed in', () => {
     await row(page, 'Language').click();
     const tiles = top(page).getByTestId('language-tile');
     await expect(tiles).toHaveCount(6);
-    await expect(tiles.nth(0)).toHaveAttribute('aria-selected', 'true');
+    // The language spoken now is the current entry of its list, for a screen reader too.
+    await expect(tiles.nth(0)).toHaveAttribute('role', 'listitem');
+    await expect(tiles.nth(0)).toHaveAttribute('aria-current', 'true');
     await expect(tiles.nth(0)).toContainText('ENG');
-    await expect(tiles.locator('[aria-selected="true"]')).toHaveCount(0);
-    await expect(
-      top(page).locator('[data-testid="language-tile"][aria-selected="true"]'),
-    ).toHaveCount(1);
+    await expect(top(page).locator('[aria-current="true"]')).toHaveCount(1);
+    await expect(top(page).getByRole('list', { name: 'Available Languages' })).toBeVisible();
     await expect(tiles.nth(1)).toContainText('DEU');
     await expect(tiles.nth(1)).toContainText('Deutsch');
     // Tiles offer nothing to choose, and what the page shows is the same after a reload.

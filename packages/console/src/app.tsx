@@ -21,8 +21,10 @@ import { sections } from './sections/index.ts';
 import { useLive } from './events.ts';
 import { ClearAllButton } from './clear_all.tsx';
 
+// The family's orange, one shade deeper (deep orange 900): white on it and it on white both pass
+// 4.5:1, so the bar, the tabs and the buttons read; the seed orange itself gives 3.78:1.
 const theme = createTheme({
-  palette: { mode: 'light', primary: { main: '#E65100' } },
+  palette: { mode: 'light', primary: { main: '#BF360C' } },
   shape: { borderRadius: 10 },
 });
 
@@ -77,6 +79,9 @@ export function App() {
             textColor="inherit"
             slotProps={{ indicator: { style: { backgroundColor: '#fff' } } }}
             aria-label="Sections"
+            // Tabs on the bar are white in full: MUI's dimmed unselected tabs (60%) do not read
+            // on the orange; the indicator marks the open one.
+            sx={{ '& .MuiTab-root': { opacity: 1 } }}
           >
             {sections.map((s) => (
               <Tab

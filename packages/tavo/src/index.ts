@@ -22,6 +22,7 @@ export * from './base/root.tsx';
 export * from './tavo/tavo.tsx';
 // The theme.
 export * from './theme/color.ts';
+export * from './theme/contrast.ts';
 export * from './theme/custom_theme.ts';
 export * from './theme/swatch.ts';
 export * from './theme/seed_scheme.ts';

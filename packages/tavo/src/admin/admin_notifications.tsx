@@ -7,6 +7,7 @@ import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import type { User } from '../models/user.ts';
 import { type Argb, Colors, cssColor } from '../theme/color.ts';
+import { readableTextOn } from '../theme/contrast.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { ConsoleField, errorText } from './admin_styles.tsx';
@@ -209,7 +210,7 @@ export function AdminNotifications({
             startIcon={<TavoIcon codePoint={SEND_GLYPH} size={20} />}
             sx={{
               backgroundColor: cssColor(settings.color),
-              color: '#fff',
+              color: cssColor(readableTextOn(settings.color)),
               borderRadius: '10px',
               '&:hover': { backgroundColor: cssColor(settings.color) },
             }}

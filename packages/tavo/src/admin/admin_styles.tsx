@@ -2,6 +2,7 @@ import { Button, TextField, type TextFieldProps } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useSettings } from '../settings/settings.tsx';
 import { type Argb, Colors, cssColor } from '../theme/color.ts';
+import { readableTextOn } from '../theme/contrast.ts';
 
 /** Material deep orange 800 and deep red (red 900): the console's version and danger colours. */
 export const DEEP_ORANGE: Argb = 0xffd84315;
@@ -59,7 +60,7 @@ export function ColouredButton({
       sx={{
         mt: 1,
         backgroundColor: background,
-        color: '#fff',
+        color: cssColor(readableTextOn(color)),
         borderRadius: '10px',
         boxShadow: 'none',
         '&:hover': { backgroundColor: background, filter: 'brightness(1.15)' },

@@ -19,6 +19,7 @@ import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import { VerificationTextField } from '../settings/verification/verification_text_field.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
+import { readableAccentOn, readableTextOn } from '../theme/contrast.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
@@ -88,7 +89,7 @@ export function AdminUsers({
             alignItems: 'center',
             justifyContent: 'center',
             background: cssColor(settings.color),
-            color: '#fff',
+            color: cssColor(readableTextOn(settings.color)),
           }}
         >
           Offline
@@ -119,7 +120,10 @@ export function AdminUsers({
             <div style={{ fontSize: 18 }}>No users found.</div>
             <div>Well, I&apos;m pretty much lost from here...</div>
             <div>
-              Cant seem to find <b style={{ color: cssColor(settings.color) }}>{list.searchText}</b>
+              Cant seem to find{' '}
+              <b style={{ color: cssColor(readableAccentOn(settings.color, settings.cardColor)) }}>
+                {list.searchText}
+              </b>
               , try another search term.
             </div>
           </div>
@@ -208,7 +212,7 @@ export function UserSearchView({ user, admin }: { user: User; admin: AdminServic
       <Accordion
         elevation={0}
         disableGutters
-        slotProps={{ transition: { timeout: 200 } }}
+        slotProps={{ transition: { timeout: 200 }, heading: { component: 'h2' } }}
         sx={{ background: cssColor(settings.cardColor), color: 'inherit' }}
       >
         <AccordionSummary data-testid="user-card" aria-label={user.name ?? id}>
@@ -229,7 +233,14 @@ export function UserSearchView({ user, admin }: { user: User; admin: AdminServic
                 showBadge={user.verified === 'true'}
               />
               <div style={{ fontSize: 13 }}>~{user.handle_id}</div>
-              <div style={{ fontSize: 13, color: cssColor(Colors.grey) }}>{user.status}</div>
+              <div
+                style={{
+                  fontSize: 13,
+                  color: cssColor(readableAccentOn(Colors.grey, settings.cardColor)),
+                }}
+              >
+                {user.status}
+              </div>
             </div>
           </div>
         </AccordionSummary>

@@ -1,3 +1,5 @@
+import { cssColor } from '../theme/color.ts';
+import { readableTextOn } from '../theme/contrast.ts';
 import { cssFromArgbHex, type NativeAdOptions } from './ads_config.ts';
 
 /** The parts of a native ad that a layout arranges. */
@@ -27,6 +29,8 @@ export function ListTileAd({
   const accent = cssFromArgbHex(options.color);
   const text = cssFromArgbHex(options.textColor);
   const action = cssFromArgbHex(options.backgroundColor);
+  // The badge and the action are small words on the ad's colours: the ink follows the colour.
+  const inkOn = (hex: string) => cssColor(readableTextOn(parseInt(hex, 16) >>> 0));
   const muted = options.isDark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.6)';
   const tile = options.type === 'tile';
 
@@ -34,7 +38,7 @@ export function ListTileAd({
     <span
       style={{
         background: accent,
-        color: '#fff',
+        color: inkOn(options.color),
         borderRadius: 4,
         padding: '0 5px',
         fontSize: 11,
@@ -51,7 +55,7 @@ export function ListTileAd({
       style={{
         textDecoration: 'none',
         background: action,
-        color: '#fff',
+        color: inkOn(options.backgroundColor),
         borderRadius: 16,
         padding: '6px 14px',
         fontSize: 13,

@@ -8,6 +8,7 @@ import { PhoneAuthService, RESEND_DELAY_MS } from '../services/phone_auth_servic
 import { useSettings } from '../settings/settings.tsx';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { cssColor } from '../theme/color.ts';
+import { readableAccentOn } from '../theme/contrast.ts';
 import { runAt, systemClock } from '../utilities/clock.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
@@ -264,7 +265,10 @@ export function PhoneAuth(): ReactNode {
                 TavoHapticFeedBack.impact();
                 void requestVerificationCode(phoneNumber);
               }}
-              sx={{ alignSelf: 'flex-start', color: cssColor(settings.color) }}
+              sx={{
+                alignSelf: 'flex-start',
+                color: cssColor(readableAccentOn(settings.color, settings.backgroundColor)),
+              }}
             >
               {resendIn > 0 ? `Resend code in ${resendIn} s` : 'Resend code'}
             </Button>

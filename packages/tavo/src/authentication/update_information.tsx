@@ -17,6 +17,7 @@ import { TavoWebLink } from '../settings/web_view/tavo_web_link.tsx';
 import { helpSite, privacyAddress, termsAddress } from '../settings/legal.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { cssColor } from '../theme/color.ts';
+import { readableAccentOn } from '../theme/contrast.ts';
 import { standardDateTimeNow } from '../utilities/date_time.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
@@ -224,27 +225,38 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
   }, [uid]);
 
   const showNewUserDialog = () =>
-    ctx.dialogs.show((close) => (
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 10,
-          padding: 20,
-          textAlign: 'center',
-        }}
-      >
-        <Logo width={50} height={50} color={cssColor(s.color)} />
-        <div style={{ fontSize: 17, fontFamily: TITLE_FONT }}>Welcome to {app.name}</div>
-        <div style={{ fontSize: 14, color: 'grey' }}>
-          Please enter your details to complete your profile information.
+    ctx.dialogs.show(
+      (close) => (
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 10,
+            padding: 20,
+            textAlign: 'center',
+          }}
+        >
+          <Logo width={50} height={50} color={cssColor(s.color)} />
+          <div style={{ fontSize: 17, fontFamily: TITLE_FONT }}>Welcome to {app.name}</div>
+          <div
+            style={{
+              fontSize: 14,
+              color: cssColor(readableAccentOn(0xff808080, s.backgroundColor)),
+            }}
+          >
+            Please enter your details to complete your profile information.
+          </div>
+          <Button
+            onClick={() => close()}
+            sx={{ color: cssColor(readableAccentOn(s.color, s.backgroundColor)) }}
+          >
+            OKAY
+          </Button>
         </div>
-        <Button onClick={() => close()} sx={{ color: cssColor(s.color) }}>
-          OKAY
-        </Button>
-      </div>
-    ));
+      ),
+      { label: `Welcome to ${app.name}` },
+    );
 
   const openHelp = (page: 'terms' | 'privacy') => {
     // The same documents as the settings page's, from the same help site.
@@ -420,7 +432,11 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
     fullWidth: true,
     slotProps: { htmlInput: { autoCapitalize: 'words', autoComplete: 'off' } },
   } as const;
-  const link = { color: cssColor(s.color), cursor: 'pointer', textDecoration: 'underline' };
+  const link = {
+    color: cssColor(readableAccentOn(s.color, s.backgroundColor)),
+    cursor: 'pointer',
+    textDecoration: 'underline',
+  };
 
   return (
     <>

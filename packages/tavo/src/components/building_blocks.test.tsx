@@ -79,6 +79,19 @@ describe('Note', () => {
     );
   });
 
+  it.each([
+    ['the seed orange', 0xffe65100, 'rgb(0, 0, 0)'],
+    ['blue', 0xff2196f3, 'rgb(0, 0, 0)'],
+    ['red 900', 0xffb71c1c, 'rgb(255, 255, 255)'],
+    ['green 900', 0xff1b5e20, 'rgb(255, 255, 255)'],
+  ])('keeps %s and writes on it in an ink that reads', async (_name, colour, ink) => {
+    renderInShell(<Note title="Tip" text="Hello" color={colour} dismissable />);
+    const note = await screen.findByTestId('note');
+    expect(note.style.color).toBe(ink);
+    expect(note.style.backgroundColor).not.toBe(ink);
+    expect(getComputedStyle(screen.getByLabelText('Close note')).color).toBe(ink);
+  });
+
   it('uses 10 on every side on a phone and 20 at the top only on a wide window', async () => {
     const jsdomWidth = Object.getOwnPropertyDescriptor(window, 'innerWidth')!;
     const set = (w: number) =>

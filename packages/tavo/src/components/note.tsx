@@ -6,7 +6,8 @@ import { type KeyValueStore, getKeyValueStore } from '../platform/key_value_stor
 import { BootstrapBoxContainer } from '../responsive/bootstrap_container.tsx';
 import { useIsMobile } from '../responsive/responsive.ts';
 import { useTheme } from '../theme/use_theme.tsx';
-import { type Argb, Colors, cssColor } from '../theme/color.ts';
+import { type Argb, cssColor } from '../theme/color.ts';
+import { readableTextOn } from '../theme/contrast.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 
 export interface NoteProps {
@@ -71,6 +72,8 @@ export function Note({
     await dismissNote(id, store ?? getKeyValueStore());
     setHidden(true);
   };
+  const surface = color ?? s.color;
+  const ink = cssColor(readableTextOn(surface));
   return (
     <BootstrapBoxContainer>
       <div
@@ -78,11 +81,11 @@ export function Note({
         data-testid="note"
         style={{
           position: 'relative',
-          backgroundColor: cssColor(color ?? s.color),
+          backgroundColor: cssColor(surface),
           borderRadius: 10,
           margin: margin ?? (mobile ? 10 : '20px 0 0 0'),
           padding: '12px 44px 12px 14px',
-          color: cssColor(Colors.white),
+          color: ink,
         }}
       >
         <div style={{ fontSize: 15, fontWeight: 800 }}>{title}</div>
@@ -92,9 +95,9 @@ export function Note({
             aria-label="Close note"
             onClick={() => void close()}
             size="small"
-            sx={{ position: 'absolute', top: 4, insetInlineEnd: 4, color: cssColor(Colors.white) }}
+            sx={{ position: 'absolute', top: 4, insetInlineEnd: 4, color: ink }}
           >
-            <TavoIcon codePoint={EvaIcons.close} size={20} color={cssColor(Colors.white)} />
+            <TavoIcon codePoint={EvaIcons.close} size={20} color={ink} />
           </IconButton>
         )}
       </div>

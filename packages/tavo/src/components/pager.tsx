@@ -191,6 +191,9 @@ export function Pager({
             aria-label={pageLabel?.(i, pages.length)}
             aria-hidden={hideOthers ? hidden : undefined}
             inert={hidden || undefined}
+            // A tab panel is a stop of its own, so the keyboard can reach and scroll a page that
+            // holds nothing focusable (an empty inbox), as tab panels do.
+            tabIndex={pageRole === 'tabpanel' && !hidden ? 0 : undefined}
             style={{
               flex: '0 0 100%',
               width: '100%',

@@ -68,6 +68,9 @@ function PageLayer({ page, top }: { page: PageEntry; top: boolean }): ReactNode 
     <div
       data-page-id={page.id}
       data-route={page.name ?? undefined}
+      // The top page is the page's main landmark; covered pages are hidden from assistive
+      // technology, so there is one main at a time.
+      role={top ? 'main' : undefined}
       aria-hidden={top ? undefined : true}
       inert={!top}
       style={{

@@ -9,6 +9,7 @@ import { InboxService } from '../services/inbox_service.ts';
 import { BootstrapBoxContainer } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import { cssColor } from '../theme/color.ts';
+import { readableAccentOn } from '../theme/contrast.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
@@ -90,7 +91,10 @@ export function Notifications({
     !permissionGranted && (
       <Button
         onClick={() => void grant()}
-        sx={{ textTransform: 'none', color: cssColor(settings.color) }}
+        sx={{
+          textTransform: 'none',
+          color: cssColor(readableAccentOn(settings.color, settings.backgroundColor)),
+        }}
       >
         {label}
       </Button>

@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { ThemeState } from './theme_state.ts';
 import { Colors, cssColor, withAlpha, withOpacity } from './color.ts';
+import { readableAccentOn, readableTextOn } from './contrast.ts';
 import { getSurfaceVariantColor } from './seed_scheme.ts';
 
 export const TITLE_FONT = '"Philosopher", serif';
@@ -33,12 +34,18 @@ export function buildTheme(s: ThemeRoles): Theme {
   const border = cssColor(s.getBorderColor());
   const seed = s.lightSeedScheme;
   const dark = s.brightness === 'dark';
-  const fabForeground = cssColor(getSurfaceVariantColor(s.color));
-  const outlinedForeground = cssColor(withOpacity(seed.onPrimaryFixedVariant, dark ? 0.5 : 0.2));
+  // Surfaces and accents keep their colours; the text drawn on them is chosen to stay readable
+  // (WCAG AA) on whatever accent and brightness the person picked.
+  const onAccent = cssColor(readableTextOn(s.color));
+  const accentText = cssColor(readableAccentOn(s.color, s.backgroundColor));
+  const fabForeground = cssColor(readableAccentOn(getSurfaceVariantColor(s.color), s.color));
+  const outlinedForeground = cssColor(
+    readableAccentOn(withOpacity(seed.onPrimaryFixedVariant, dark ? 0.5 : 0.2), s.backgroundColor),
+  );
   return createTheme({
     palette: {
       mode: s.brightness,
-      primary: { main: accent, contrastText: cssColor(Colors.white) },
+      primary: { main: accent, contrastText: onAccent },
       error: { main: cssColor(Colors.red900) },
       background: { default: background, paper: background },
       text: { primary: text, secondary },
@@ -92,7 +99,8 @@ export function buildTheme(s: ThemeRoles): Theme {
         styleOverrides: {
           root: { borderRadius: s.getRadius(), textTransform: 'none' },
           outlined: { borderColor: accent, color: outlinedForeground },
-          contained: { backgroundColor: accent, color: cssColor(Colors.white) },
+          contained: { backgroundColor: accent, color: onAccent },
+          text: { '&.MuiButton-colorPrimary': { color: accentText } },
         },
       },
       MuiFab: {
@@ -111,9 +119,15 @@ export function buildTheme(s: ThemeRoles): Theme {
       },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: background } } },
       MuiBottomNavigationAction: {
-        styleOverrides: { root: { '&.Mui-selected': { color: accent } } },
+        styleOverrides: { root: { '&.Mui-selected': { color: accentText } } },
       },
-      MuiInputLabel: { styleOverrides: { root: { color: text } } },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: text, '&.Mui-focused:not(.Mui-error)': { color: accentText } },
+        },
+      },
+      MuiTab: { styleOverrides: { root: { '&.Mui-selected': { color: accentText } } } },
+      MuiLink: { styleOverrides: { root: { color: accentText } } },
       MuiFormHelperText: {
         styleOverrides: { root: { '&.Mui-error': { color: cssColor(Colors.red700) } } },
       },

@@ -9,7 +9,13 @@ import {
 } from 'react';
 import { currentNavigator, useNavigator } from '../navigation/navigator_view.tsx';
 import { useTheme } from '../theme/use_theme.tsx';
-import { Colors, cssColor } from '../theme/color.ts';
+import { type Argb, Colors, cssColor } from '../theme/color.ts';
+import { AA_NORMAL, contrastRatio, readableAccentOn, readableTextOn } from '../theme/contrast.ts';
+
+/** The caller's text colour where it reads on the bar (white on red 900), else one that does. */
+function readableInk(color: Argb, background: Argb): Argb {
+  return contrastRatio(color, background) >= AA_NORMAL ? color : readableTextOn(background);
+}
 import { DialogController } from './dialog_controller.ts';
 import { SnackBarController } from './snackbar_controller.ts';
 import type { TavoContext, TavoNavigator } from './tavo_context.ts';
@@ -173,7 +179,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
             style={{
               background: 'none',
               border: 'none',
-              color: cssColor(settings.color),
+              color: cssColor(readableAccentOn(settings.color, current.background)),
               font: 'inherit',
               fontWeight: 600,
               cursor: 'pointer',
@@ -189,7 +195,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
           role: 'status',
           sx: {
             backgroundColor: cssColor(current.background),
-            color: cssColor(current.color ?? Colors.white),
+            color: cssColor(readableInk(current.color ?? Colors.white, current.background)),
             borderTop: current.topBorderColor
               ? `1px solid ${cssColor(current.topBorderColor)}`
               : undefined,

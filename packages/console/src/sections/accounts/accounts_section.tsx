@@ -223,7 +223,7 @@ export function AccountsSection() {
             <Card key={a.uid} variant="outlined" data-uid={a.uid}>
               <CardContent sx={{ pb: 0 }}>
                 <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                  <Typography variant="subtitle1" sx={{ flexGrow: 1 }}>
+                  <Typography variant="subtitle1" component="h3" sx={{ flexGrow: 1 }}>
                     {a.name ?? a.email ?? a.phone ?? a.uid}
                   </Typography>
                   {roleChips(a)}

@@ -8,6 +8,8 @@ import {
   TavoIcon,
   TavoLoadingIndicator,
   cssColor,
+  readableAccentOn,
+  readableTextOn,
   debugLog,
   useSettings,
   useTavoContext,
@@ -66,8 +68,11 @@ export function CreateLoopkey({ ai }: { ai: AIService }): ReactNode {
       borderRadius: '10px',
       color: cssColor(settings.textColor),
     },
-    '& .MuiInputLabel-root': { color: '#ffffff' },
-    '& .MuiInputLabel-root.Mui-focused': { color: cssColor(settings.color) },
+    // White labels on the dark cards; on the light theme's cards the readable ink instead.
+    '& .MuiInputLabel-root': { color: cssColor(readableTextOn(settings.cardColor)) },
+    '& .MuiInputLabel-root.Mui-focused': {
+      color: cssColor(readableAccentOn(settings.color, settings.cardColor)),
+    },
     '& .MuiOutlinedInput-notchedOutline': { borderColor: 'transparent' },
     '& .Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: cssColor(settings.color) },
     '& input::placeholder, & textarea::placeholder': {

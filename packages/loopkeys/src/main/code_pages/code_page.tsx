@@ -145,6 +145,7 @@ export function CodePage({ code, timeStopped, onCompleted, triggers, ads, clock 
           onActivate={running ? revert : start}
           describedBy={hintId}
           accent={colors.accent}
+          ink={colors.accentText}
           background={colors.background}
         />
         <div id={hintId} style={{ color: colors.secondaryText }}>

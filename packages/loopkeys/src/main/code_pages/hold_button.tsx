@@ -17,6 +17,7 @@ export function HoldButton({
   onActivate,
   describedBy,
   accent,
+  ink,
   background,
 }: {
   label: string;
@@ -26,6 +27,8 @@ export function HoldButton({
   /** Id of the text that tells how the button is used. */
   describedBy?: string;
   accent: string;
+  /** The label's colour, readable on the background. */
+  ink: string;
   background: string;
 }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -100,7 +103,7 @@ export function HoldButton({
         borderRadius: 30,
         background,
         border: `1px solid ${accent}`,
-        color: accent,
+        color: ink,
         fontSize: 15,
         fontWeight: 500,
         letterSpacing: 1.25,

@@ -5,6 +5,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import {
   cssColor,
+  readableAccentOn,
   useSettings,
   TavoCard,
   Headings,
@@ -16,6 +17,8 @@ import {
 /** The colour roles a code page reads, in CSS form. */
 export interface CodePageColors {
   accent: string;
+  /** The accent as text on the background: its own hue, moved in tone where it would not read. */
+  accentText: string;
   background: string;
   card: string;
   text: string;
@@ -27,6 +30,7 @@ export function useCodePageColors(): CodePageColors {
   const s = useSettings();
   return {
     accent: cssColor(s.color),
+    accentText: cssColor(readableAccentOn(s.color, s.backgroundColor)),
     background: cssColor(s.backgroundColor),
     card: cssColor(s.cardColor),
     text: cssColor(s.textColor),

@@ -1,3 +1,5 @@
+import { cssColor, readableTextOn, toArgb } from '@loopkeys/tavo';
+
 /** How hard a code is, shown as a coloured chip. */
 export const Mode = { easy: 'easy', medium: 'medium' } as const;
 export type Mode = (typeof Mode)[keyof typeof Mode];
@@ -36,6 +38,7 @@ export function toCamelCase(name: string): string {
 
 /** The mode chip and the integration of a code, in two centred rows. */
 export function CodeData({ mode, integration }: { mode: Mode; integration: Integration }) {
+  const chip = toArgb(0xff000000 | parseInt(modeColor(mode).slice(1), 16));
   return (
     <div
       data-testid="code-data"
@@ -50,7 +53,7 @@ export function CodeData({ mode, integration }: { mode: Mode; integration: Integ
             padding: '2px 10px',
             borderRadius: 10,
             background: modeColor(mode),
-            color: '#FFFFFF',
+            color: cssColor(readableTextOn(chip)),
           }}
         >
           {toCamelCase(mode)}

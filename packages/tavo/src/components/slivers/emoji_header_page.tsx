@@ -2,6 +2,7 @@ import { Fab, Tooltip } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
 import { useTheme } from '../../theme/use_theme.tsx';
 import { cssColor } from '../../theme/color.ts';
+import { readableTextOn } from '../../theme/contrast.ts';
 import { TavoIcon } from '../../icons/tavo_icon.tsx';
 import { FLOATING_MARGIN, FloatingButtonRoom, floatingButtonRoom } from '../floating_room.tsx';
 import { TavoBackButton } from '../tavo_app_bar_general.tsx';
@@ -85,7 +86,7 @@ export function EmojiHeaderPage({
             height: 48,
             gap: 1,
             textTransform: 'none',
-            color: '#fff',
+            color: cssColor(readableTextOn(s.color)),
             '&, &:hover': { backgroundColor: cssColor(s.color) },
           }}
         >

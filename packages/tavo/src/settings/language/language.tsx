@@ -21,15 +21,19 @@ export function TavoLanguage(): ReactNode {
       <BootstrapList>
         <Note title="Language" text="Available Languages" />
         <TavoCard margin="0 10px 10px">
-          {languagesWithCodes(AVAILABLE_CODES).map((l) => (
-            <LanguageTile key={l.code} language={l} selected />
-          ))}
+          <div role="list" aria-label="Available Languages">
+            {languagesWithCodes(AVAILABLE_CODES).map((l) => (
+              <LanguageTile key={l.code} language={l} selected />
+            ))}
+          </div>
         </TavoCard>
         <Note title="Coming soon" text="Languages in Internal Release" />
         <TavoCard margin="0 10px 10px">
-          {languagesWithCodes(COMING_CODES).map((l) => (
-            <LanguageTile key={l.code} language={l} selected={false} />
-          ))}
+          <div role="list" aria-label="Languages in Internal Release">
+            {languagesWithCodes(COMING_CODES).map((l) => (
+              <LanguageTile key={l.code} language={l} selected={false} />
+            ))}
+          </div>
         </TavoCard>
       </BootstrapList>
     </PageScaffold>
@@ -42,7 +46,9 @@ function LanguageTile({ language, selected }: { language: LanguageEntry; selecte
   return (
     <div
       data-testid="language-tile"
-      aria-selected={selected}
+      role="listitem"
+      // The language the app speaks now: "current" is what a screen reader announces for it.
+      aria-current={selected ? 'true' : undefined}
       style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '12px 16px' }}
     >
       <span style={{ fontWeight: 700, width: 44, color: selected ? tint : undefined }}>

@@ -229,6 +229,7 @@ export function ProfilePicture({ onChangeImageClick }: ProfilePictureProps): Rea
               <NetworkPicture src={stored} />
             ) : (
               <div
+                role="img"
                 aria-label="No picture"
                 style={{
                   width: 120,

@@ -120,6 +120,7 @@ export function BubbleBounce(input: BubbleBounceProps): ReactNode {
 
   return (
     <div
+      aria-hidden="true"
       data-testid="bubble-bounce"
       data-moving={input.moving ? 'true' : 'false'}
       data-reduced-motion={reducedMotion ? 'true' : undefined}

@@ -1,0 +1,75 @@
+/**
+ * Readable text on the theme's surfaces. The family keeps its surfaces and accents (any accent
+ * a person picks, notes in status colours); what these helpers choose is the text drawn on them,
+ * so that every text reaches the WCAG AA contrast: 4.5:1, or 3:1 for large text. Pure functions
+ * of colours, so every building block asks the same question the same way.
+ */
+import { Hct } from '@material/material-color-utilities';
+import { type Argb, Colors, alphaOf, toArgb } from './color.ts';
+
+/** Normal text needs 4.5:1; large text (at least 24 px, or 18.67 px and bold) needs 3:1. */
+export const AA_NORMAL = 4.5;
+export const AA_LARGE = 3;
+
+/** Whether text of this size (px) and weight counts as large for the contrast minimum. */
+export function isLargeText(sizePx: number, weight = 400): boolean {
+  return sizePx >= 24 || (sizePx >= 18.66 && weight >= 700);
+}
+
+/** The contrast a text of this size and weight must reach. */
+export function minimumContrast(sizePx: number, weight = 400): number {
+  return isLargeText(sizePx, weight) ? AA_LARGE : AA_NORMAL;
+}
+
+/** The colour seen when `fg` (possibly translucent) is drawn over the opaque `bg`. */
+export function composite(fg: Argb, bg: Argb): Argb {
+  const a = alphaOf(fg) / 255;
+  const mix = (shift: number) =>
+    Math.round(((fg >>> shift) & 0xff) * a + ((bg >>> shift) & 0xff) * (1 - a));
+  return toArgb((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0));
+}
+
+/** WCAG relative luminance of an opaque colour, 0 (black) to 1 (white). */
+export function relativeLuminance(c: Argb): number {
+  const channel = (shift: number) => {
+    const v = ((c >>> shift) & 0xff) / 255;
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** WCAG contrast ratio (1 to 21) of text `fg` drawn on the surface `bg`. */
+export function contrastRatio(fg: Argb, bg: Argb): number {
+  const surface = composite(bg, Colors.black);
+  const a = relativeLuminance(composite(fg, surface));
+  const b = relativeLuminance(surface);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+/**
+ * The text colour for a coloured surface (a note, a chip, a badge, a filled button): white, the
+ * family's text on colour, wherever white reaches the minimum; otherwise black. One of the two
+ * always reaches 4.5:1 on any opaque surface.
+ */
+export function readableTextOn(surface: Argb, minimum = AA_NORMAL): Argb {
+  return contrastRatio(Colors.white, surface) >= minimum ? Colors.white : Colors.black;
+}
+
+/**
+ * The accent as text on a surface (links, selected labels, outlined buttons): the accent itself
+ * when it reads, otherwise the same hue and chroma moved in tone (darker on light surfaces,
+ * lighter on dark ones) just far enough to reach the minimum, so it still looks like the accent.
+ */
+export function readableAccentOn(accent: Argb, surface: Argb, minimum = AA_NORMAL): Argb {
+  const opaque = composite(accent, composite(surface, Colors.black));
+  if (contrastRatio(opaque, surface) >= minimum) return opaque;
+  const hct = Hct.fromInt(opaque);
+  const darker = relativeLuminance(composite(surface, Colors.black)) > 0.18;
+  for (let step = 1; step <= 100; step++) {
+    const tone = darker ? hct.tone - step : hct.tone + step;
+    if (tone < 0 || tone > 100) break;
+    const candidate = toArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
+    if (contrastRatio(candidate, surface) >= minimum) return candidate;
+  }
+  return readableTextOn(surface, minimum);
+}
