@@ -31,7 +31,7 @@ function Capture({ into }: { into: { ctx?: TavoContext } }) {
 }
 
 describe('SnackBarService', () => {
-  it('shows info on the accent and errors on red 900, in white, one after the other', () => {
+  it('shows info on the accent and errors on red 900, each in an ink that reads, one after the other', () => {
     vi.useFakeTimers();
     const box: { ctx?: TavoContext } = {};
     renderInShell(<Capture into={box} />);
@@ -43,10 +43,12 @@ describe('SnackBarService', () => {
     const bar = () => screen.getByRole('status');
     expect(bar().textContent).toBe('Version data updated successfully.');
     expect(getComputedStyle(bar()).backgroundColor).toBe('rgb(230, 81, 0)');
-    expect(getComputedStyle(bar()).color).toBe('rgb(255, 255, 255)');
+    // White gives 3.78:1 on the seed orange; the bar keeps the orange and writes in black.
+    expect(getComputedStyle(bar()).color).toBe('rgb(0, 0, 0)');
     act(() => vi.advanceTimersByTime(30_000));
     expect(bar().textContent).toBe('Failed to generate loopkey.');
     expect(getComputedStyle(bar()).backgroundColor).toBe('rgb(183, 28, 28)');
+    expect(getComputedStyle(bar()).color).toBe('rgb(255, 255, 255)');
   });
 
   it('refuses with the fixed beginning, and "Authenticate" pulses and opens /login', () => {
