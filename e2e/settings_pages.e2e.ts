@@ -118,7 +118,7 @@ test.describe('the settings page signed in', () => {
     await expect(top(page).getByRole('heading', { name: 'Settings' })).toBeVisible();
     await row(page, 'Language').click();
     await expect(
-      top(page).locator('[data-testid="language-tile"][aria-selected="true"]'),
+      top(page).locator('[data-testid="language-tile"][aria-current="true"]'),
     ).toContainText('ENG');
   });
 
