@@ -1,12 +1,13 @@
-// App figures: initial JavaScript of the home route, time to the first screen, and the bubble
-// background's script time per frame, measured in the system's Chromium against a local cloud.
+// App figures: initial JavaScript of the home route, time to the first screen, and the main
+// thread's work while the home base sits at rest, measured in the system's Chromium against a
+// local cloud.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 import { startCloud } from '../packages/cloud/src/server.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { target } from './targets.ts';
@@ -20,8 +21,6 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const kbOf = (n: number) => Math.round((n / 1024) * 10) / 10;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const quantile = (xs: number[], q: number) =>
-  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
 /** The entry script and everything it imports statically (what must load before any screen). */
 function staticClosure(dist: string): { files: string[]; gzip: number } {
@@ -92,11 +91,32 @@ async function loadHome(browser: Browser, url: string, returning: boolean): Prom
       );
     }
   });
+  let filesInFlight = 0;
+  let lastFileEvent = performance.now();
+  const isFile = (req: Request) =>
+    ['document', 'script', 'stylesheet', 'font', 'image'].includes(req.resourceType());
+  page.on('request', (req) => {
+    if (!isFile(req)) return;
+    filesInFlight++;
+    lastFileEvent = performance.now();
+  });
+  const ended = (req: Request) => {
+    if (!isFile(req)) return;
+    filesInFlight--;
+    lastFileEvent = performance.now();
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   await page.goto(url);
   await page.waitForFunction(() => (window as { __firstScreen?: number }).__firstScreen);
   const firstScreen = await page.evaluate(
     () => (window as { __firstScreen?: number }).__firstScreen!,
   );
+  // Everything the first load fetches, the split pages it shows included, not what happened to
+  // arrive before the first screen. The cloud's live channels never go quiet, so only files count.
+  while (filesInFlight > 0 || performance.now() - lastFileEvent < 500) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const sizes = await Promise.all(scripts);
   const onWire = await Promise.all(wire);
   await context.close();
@@ -109,45 +129,35 @@ async function loadHome(browser: Browser, url: string, returning: boolean): Prom
   };
 }
 
-interface Frame {
-  /** The whole frame callback. */
-  total: number;
-  /** The part spent inside the browser's own requestAnimationFrame call that re-arms the loop. */
-  rearm: number;
-}
-
-/** Script time of each animation-frame callback while the home base sits idle. */
-async function bubbleFrames(browser: Browser, url: string): Promise<Frame[]> {
+/**
+ * The home base at rest: main-thread task time (script, style, layout, paint) per second while
+ * it sits idle with its bubbles moving, from the browser's own counters; and which thread draws.
+ */
+async function atRest(
+  browser: Browser,
+  url: string,
+): Promise<{ perSecond: number; drawnBy: string }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    localStorage.setItem('tavo:first_time', 'false');
-    const w = window as unknown as { __frames: Frame[] };
-    w.__frames = [];
-    const raf = window.requestAnimationFrame.bind(window);
-    let rearm = 0;
-    window.requestAnimationFrame = (cb) => {
-      const askedAt = performance.now();
-      const id = raf((t) => {
-        rearm = 0;
-        const start = performance.now();
-        cb(t);
-        w.__frames.push({ total: performance.now() - start, rearm });
-      });
-      rearm += performance.now() - askedAt;
-      return id;
-    };
-  });
+  await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));
   await page.goto(url);
   await page.getByTestId('tab-strip').waitFor();
+  await page.getByTestId('bubble-bounce').and(page.locator('[data-drawing="running"]')).waitFor();
+  // Past the start-up's own work.
   await page.waitForTimeout(1500);
-  await page.evaluate(() => {
-    (window as unknown as { __frames: Frame[] }).__frames.length = 0;
-  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!
+      .value;
+  const before = await taskSeconds();
+  const started = performance.now();
   await page.waitForTimeout(4000);
-  const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+  const busy = (await taskSeconds()) - before;
+  const wall = (performance.now() - started) / 1000;
+  const drawnBy = (await page.getByTestId('bubble-bounce').getAttribute('data-drawn-by')) ?? '?';
   await context.close();
-  return frames;
+  return { perSecond: (busy * 1000) / wall, drawnBy };
 }
 
 export async function run(): Promise<void> {
@@ -216,30 +226,16 @@ export async function run(): Promise<void> {
       `first screen (tour, first visit): median ${ms(median(tourTimes))}, worst ${ms(Math.max(...tourTimes))} of ${RUNS}`,
     );
 
-    const frames = await bubbleFrames(browser, url);
-    const report = (label: string, xs: number[]) => {
-      const mean = xs.reduce((a, b) => a + b, 0) / Math.max(xs.length, 1);
-      console.log(
-        `${label}: mean ${ms(mean)}, median ${ms(median(xs))}, p95 ${ms(quantile(xs, 0.95))}, max ${ms(Math.max(...xs))}`,
-      );
-    };
-    const meanFrame = frames.reduce((a, f) => a + f.total, 0) / Math.max(frames.length, 1);
+    const rest = await atRest(browser, url);
     console.log(
-      `bubble background over ${frames.length} frames (${(frames.length / 4).toFixed(0)}/s); ` +
+      `home base at rest, bubbles moving (drawn by the ${rest.drawnBy === 'worker' ? 'worker' : 'page'}'s thread): ` +
+        `main-thread task time ${ms(rest.perSecond)} per second; ` +
         target(
-          'bubble background, main-thread script per frame (mean)',
-          meanFrame,
-          { max: 1 },
+          'home base at rest, main-thread task time per second',
+          rest.perSecond,
+          { max: 10 },
           'ms',
         ),
-    );
-    report(
-      '  whole frame callback',
-      frames.map((f) => f.total),
-    );
-    report(
-      '  without the browser re-arming requestAnimationFrame',
-      frames.map((f) => f.total - f.rearm),
     );
   } finally {
     await browser.close();

@@ -94,38 +94,42 @@ test.describe('home base', () => {
     expect((await storedTheme(page))?.[1]).toBe('dark');
   });
 
-  test('draws the bubbles on a canvas that keeps moving', async ({ page }) => {
-    // The bubbles move with the clock; a fake one makes "did not move" a fact, not a wait.
-    await page.clock.install();
+  test('draws the bubbles in a worker, moving, and standing while the page is hidden', async ({
+    page,
+  }) => {
     await page.goto(shell.url);
     const bubbles = page.getByTestId('bubble-bounce');
     await expect(bubbles).toHaveAttribute('data-moving', 'true');
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const frame = () =>
-      page.evaluate(() => {
-        const c = document.querySelector<HTMLCanvasElement>(
-          '[data-testid="bubble-bounce"] canvas',
-        )!;
-        return c.toDataURL();
-      });
-    const first = await frame();
-    await page.clock.runFor(600);
-    expect(await frame()).not.toBe(first);
+    // Off the page's thread, so the page itself comes to rest once it has loaded.
+    await expect(bubbles).toHaveAttribute('data-drawn-by', 'worker');
+    await expect(bubbles).toHaveAttribute('data-drawing', 'running');
+    const canvas = bubbles.locator('canvas');
+    const moved = async (from: Buffer) => !(await canvas.screenshot()).equals(from);
+    const first = await canvas.screenshot();
+    await expect.poll(() => moved(first)).toBe(true);
 
     // A hidden page draws nothing; the bubbles stand until it is shown again.
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    const hidden = await frame();
-    await page.clock.runFor(600);
-    expect(await frame()).toBe(hidden);
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    await page.clock.runFor(600);
-    expect(await frame()).not.toBe(hidden);
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect(bubbles).toHaveAttribute('data-drawing', 'still');
+    const hidden = await canvas.screenshot();
+    // Thirty of the page's own frames: time in which moving bubbles would have moved.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let n = 0;
+          const step = () => (++n >= 30 ? resolve() : requestAnimationFrame(step));
+          requestAnimationFrame(step);
+        }),
+    );
+    expect(await moved(hidden)).toBe(false);
+    await setHidden(false);
+    await expect(bubbles).toHaveAttribute('data-drawing', 'running');
+    await expect.poll(() => moved(hidden)).toBe(true);
   });
 });
 

@@ -35,6 +35,8 @@ function serviceWorker(target: 'local' | 'hosted'): Plugin {
       // Every script, the split pages included: an installed app must open them offline too.
       for (const [name, item] of Object.entries(bundle)) {
         if (item.type === 'chunk') visit(name);
+        // Worker scripts (the bubble background's) are bundled apart and emitted as assets.
+        else if (name.endsWith('.js')) initial.add(name);
       }
       const files = [
         '/',

@@ -114,3 +114,81 @@ describe('bubble background and the reduced-motion preference', () => {
     expect(frames.size).toBe(1);
   });
 });
+
+describe('bubble background drawn in a worker, where the browser offers it', () => {
+  let workers: FakeWorker[];
+  class FakeWorker {
+    sent: { type: string; [k: string]: unknown }[] = [];
+    transferred: unknown[] = [];
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    terminated = false;
+    constructor(readonly url: URL) {
+      workers.push(this);
+    }
+    postMessage(m: { type: string }, transfer: unknown[] = []) {
+      this.sent.push(m);
+      this.transferred.push(...transfer);
+    }
+    terminate() {
+      this.terminated = true;
+    }
+  }
+  const offscreen = { offscreen: true };
+
+  beforeEach(() => {
+    workers = [];
+    saved.Worker = (window as unknown as Record<string, unknown>).Worker;
+    (window as unknown as Record<string, unknown>).Worker = FakeWorker;
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', {
+      configurable: true,
+      value: () => offscreen,
+    });
+  });
+  afterEach(() => {
+    delete (HTMLCanvasElement.prototype as unknown as Record<string, unknown>)
+      .transferControlToOffscreen;
+  });
+
+  it('hands the canvas to the worker and tells it every change; the page asks for no frame', () => {
+    const { getByTestId, rerender, unmount } = render(<BubbleBounce {...props} />);
+    expect(workers).toHaveLength(1);
+    const [w] = workers;
+    expect(w.url.pathname).toMatch(/bubble_worker/);
+    expect(w.sent[0]).toMatchObject({ type: 'start', canvas: offscreen, count: 10 });
+    expect(w.transferred).toEqual([offscreen]);
+    expect(w.sent).toContainEqual({ type: 'size', width: 390, height: 844, dpr: 1 });
+    expect(frames.size).toBe(0);
+    expect(arcs).toBe(0);
+    expect(getByTestId('bubble-bounce').dataset.drawnBy).toBe('worker');
+
+    act(() => w.onmessage!({ data: { type: 'state', state: 'running' } }));
+    expect(getByTestId('bubble-bounce').dataset.drawing).toBe('running');
+
+    rerender(<BubbleBounce {...props} moving={false} fillColor="#333" />);
+    expect(w.sent.at(-1)).toEqual({
+      type: 'inputs',
+      inputs: { moving: false, randomColours: false, strokeColor: '#000', fillColor: '#333' },
+    });
+
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    delete (document as unknown as Record<string, unknown>).hidden;
+    expect(w.sent.at(-1)).toEqual({ type: 'hidden', hidden: true });
+
+    unmount();
+    expect(w.sent.at(-1)).toEqual({ type: 'stop' });
+  });
+
+  it('draws on the page instead when the worker fails to start', () => {
+    const { getByTestId } = render(<BubbleBounce {...props} />);
+    expect(frames.size).toBe(0);
+    act(() => workers[0].onerror!());
+    expect(workers[0].terminated).toBe(true);
+    expect(getByTestId('bubble-bounce').dataset.drawnBy).toBe('page');
+    // A fresh canvas: the first one belongs to the worker now.
+    expect(getByTestId('bubble-bounce').querySelectorAll('canvas')).toHaveLength(1);
+    expect(arcs).toBeGreaterThanOrEqual(10);
+    expect(frames.size).toBe(1);
+  });
+});

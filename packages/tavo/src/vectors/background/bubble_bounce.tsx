@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ParticleModel, bubbleFill, paintParticles } from './particle_model.ts';
 import { useReducedMotion } from '../../utilities/reduced_motion.ts';
+import { BubbleLoop, type BubbleInputs, type LoopState, makeParticles } from './bubble_loop.ts';
+import type { BubbleMessage } from './bubble_worker.ts';
 
 export interface BubbleBounceProps {
   /** Number of bubbles, read once when the view starts. */
@@ -15,118 +16,167 @@ export interface BubbleBounceProps {
   randomColours: boolean;
 }
 
+/** What the view tells whichever thread draws. */
+interface Drawing {
+  update(inputs: BubbleInputs): void;
+  resize(width: number, height: number, dpr: number): void;
+  setHidden(hidden: boolean): void;
+  stop(): void;
+}
+
+const inputsOf = (p: BubbleBounceProps): BubbleInputs => ({
+  moving: p.moving,
+  randomColours: p.randomColours,
+  strokeColor: p.strokeColor,
+  fillColor: p.fillColor,
+});
+
+/** Whether this browser can hand a canvas to a worker. */
+export function canDrawInWorker(): boolean {
+  return (
+    typeof Worker !== 'undefined' &&
+    typeof HTMLCanvasElement !== 'undefined' &&
+    'transferControlToOffscreen' in HTMLCanvasElement.prototype
+  );
+}
+
+/** The bubbles in a worker, on the canvas's offscreen twin; null when the worker cannot start. */
+function drawInWorker(
+  canvas: HTMLCanvasElement,
+  count: number,
+  inputs: BubbleInputs,
+  onState: (s: LoopState) => void,
+  onFailure: () => void,
+): Drawing | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./bubble_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const offscreen = canvas.transferControlToOffscreen();
+  const send = (m: BubbleMessage, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
+  worker.onmessage = (e: MessageEvent<{ type: 'state'; state: LoopState }>) =>
+    onState(e.data.state);
+  // Its script could not be had (offline before it was ever cached, say): the page draws.
+  worker.onerror = () => {
+    worker.terminate();
+    onFailure();
+  };
+  send({ type: 'start', canvas: offscreen, count, inputs }, [offscreen]);
+  return {
+    update: (next) => send({ type: 'inputs', inputs: next }),
+    resize: (width, height, dpr) => send({ type: 'size', width, height, dpr }),
+    setHidden: (hidden) => send({ type: 'hidden', hidden }),
+    stop: () => {
+      send({ type: 'stop' });
+      worker.onmessage = null;
+      worker.onerror = null;
+    },
+  };
+}
+
+/** The bubbles on the page's own thread, where no worker can draw. */
+function drawHere(
+  canvas: HTMLCanvasElement,
+  count: number,
+  inputs: BubbleInputs,
+  onState: (s: LoopState) => void,
+): Drawing | null {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  const loop = new BubbleLoop(
+    canvas,
+    ctx,
+    makeParticles(count, inputs),
+    {
+      request: (cb) => requestAnimationFrame(cb),
+      cancel: (id) => cancelAnimationFrame(id),
+    },
+    inputs,
+    onState,
+  );
+  loop.start();
+  return loop;
+}
+
 /**
- * Bubbles rising behind a page, on a canvas that fills the parent. Frames are only requested
- * while bubbles can move and the page is visible: a still or hidden background costs nothing.
- * Under the system's reduced-motion preference the bubbles are drawn where they are and stand.
+ * Bubbles rising behind a page, on a canvas that fills the parent. Where the browser offers it
+ * they are drawn in a worker on an offscreen canvas, so the page's thread does no work per frame;
+ * elsewhere on the page's thread. Either way frames are only drawn while bubbles can move and the
+ * page is visible: a still or hidden background costs nothing. Under the system's reduced-motion
+ * preference the bubbles are drawn where they are and stand.
  */
 export function BubbleBounce(input: BubbleBounceProps): ReactNode {
   const reducedMotion = useReducedMotion();
   const props = reducedMotion ? { ...input, moving: false } : input;
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  // Made once, on the first drawing; later inputs only update their flags.
-  const [particles] = useState(() => {
-    const now = Date.now();
-    return Array.from(
-      { length: props.particleCount },
-      () => new ParticleModel(Math.random, props.moving, props.randomColours, now),
-    );
-  });
+  const hostRef = useRef<HTMLDivElement>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
-  const redraw = useRef<() => void>(() => {});
+  const drawing = useRef<Drawing | null>(null);
+  const [state, setState] = useState<LoopState>('still');
+  const [drawnBy, setDrawnBy] = useState<'worker' | 'page' | undefined>(undefined);
 
   useEffect(() => {
-    const canvas = canvasRef.current!;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    let frame = 0;
-    let width = 0;
-    let height = 0;
-
-    // Rebuilt only when the inputs change: a frame allocates nothing of its own.
-    const paint = { fillColor: '', strokeColor: '', randomColours: false };
-    let fillSource = '';
-    const draw = () => {
-      const props = propsRef.current;
-      if (props.fillColor !== fillSource) {
-        fillSource = props.fillColor;
-        paint.fillColor = bubbleFill(props.fillColor);
-      }
-      paint.strokeColor = props.strokeColor;
-      paint.randomColours = props.randomColours;
-      ctx.clearRect(0, 0, width, height);
-      paintParticles(ctx, particles, width, height, paint, Date.now());
+    let stopCurrent = () => {};
+    const mount = (workerAllowed: boolean) => {
+      // A canvas of each drawing's own: one handed to a worker cannot be drawn on again.
+      const canvas = document.createElement('canvas');
+      canvas.style.cssText = 'width: 100%; height: 100%; display: block';
+      hostRef.current!.appendChild(canvas);
+      const p = propsRef.current;
+      const inWorker =
+        workerAllowed && canDrawInWorker()
+          ? drawInWorker(canvas, p.particleCount, inputsOf(p), setState, () => {
+              stopCurrent();
+              mount(false);
+            })
+          : null;
+      const d = inWorker ?? drawHere(canvas, p.particleCount, inputsOf(p), setState);
+      setDrawnBy(inWorker ? 'worker' : 'page');
+      drawing.current = d;
+      const resize = () => {
+        const rect = canvas.getBoundingClientRect();
+        d?.resize(rect.width, rect.height, window.devicePixelRatio || 1);
+      };
+      const onVisibility = () => d?.setHidden(document.hidden);
+      const observer = new ResizeObserver(resize);
+      observer.observe(canvas);
+      document.addEventListener('visibilitychange', onVisibility);
+      resize();
+      onVisibility();
+      stopCurrent = () => {
+        d?.stop();
+        drawing.current = null;
+        observer.disconnect();
+        document.removeEventListener('visibilitychange', onVisibility);
+        canvas.remove();
+      };
     };
-    const tick = () => {
-      frame = 0;
-      draw();
-      schedule();
-    };
-    const schedule = () => {
-      if (frame || !propsRef.current.moving || document.hidden) return;
-      frame = requestAnimationFrame(tick);
-    };
-    const stop = () => {
-      if (frame) cancelAnimationFrame(frame);
-      frame = 0;
-    };
-    const resize = () => {
-      const rect = canvas.getBoundingClientRect();
-      width = rect.width;
-      height = rect.height;
-      const dpr = Math.min(window.devicePixelRatio || 1, 2);
-      canvas.width = Math.max(1, Math.round(width * dpr));
-      canvas.height = Math.max(1, Math.round(height * dpr));
-      // Resizing resets the context; the scale is set once here, not per frame.
-      ctx.setTransform(
-        canvas.width / Math.max(width, 1),
-        0,
-        0,
-        canvas.height / Math.max(height, 1),
-        0,
-        0,
-      );
-      draw();
-    };
-    const onVisibility = () => (document.hidden ? stop() : schedule());
-
-    redraw.current = () => {
-      draw();
-      if (propsRef.current.moving) schedule();
-      else stop();
-    };
-    const observer = new ResizeObserver(resize);
-    observer.observe(canvas);
-    document.addEventListener('visibilitychange', onVisibility);
-    resize();
-    schedule();
-    return () => {
-      stop();
-      observer.disconnect();
-      document.removeEventListener('visibilitychange', onVisibility);
-      redraw.current = () => {};
-    };
-  }, [particles]);
+    mount(true);
+    return () => stopCurrent();
+  }, []);
 
   // New inputs keep the bubbles and only update their flags, so freezing time does not reset them.
   useEffect(() => {
-    for (const p of particles) {
-      p.moving = props.moving;
-      p.randomColours = props.randomColours;
-    }
-    redraw.current();
-  }, [particles, props.moving, props.randomColours, props.strokeColor, props.fillColor]);
+    drawing.current?.update({
+      moving: props.moving,
+      randomColours: props.randomColours,
+      strokeColor: props.strokeColor,
+      fillColor: props.fillColor,
+    });
+  }, [props.moving, props.randomColours, props.strokeColor, props.fillColor]);
 
   return (
     <div
+      ref={hostRef}
       aria-hidden="true"
       data-testid="bubble-bounce"
       data-moving={input.moving ? 'true' : 'false'}
       data-reduced-motion={reducedMotion ? 'true' : undefined}
+      data-drawn-by={drawnBy}
+      data-drawing={state}
       style={{ position: 'absolute', inset: 0, background: props.backgroundColor }}
-    >
-      <canvas ref={canvasRef} style={{ width: '100%', height: '100%', display: 'block' }} />
-    </div>
+    />
   );
 }
