@@ -51,6 +51,8 @@ export interface DbLimits {
    * go; one of hundreds of thousands of keys held up every other client for seconds.
    */
   maxWriteValues: number;
+  /** Locations one client update (multi-location merge) may name: each costs several values. */
+  maxUpdatePaths: number;
 }
 
 const MiB = 1024 * 1024;
@@ -70,7 +72,8 @@ export const DEFAULT_LIMITS: DbLimits = {
   maxQueuedCharsPerClient: 64 * MiB,
   slowClientMs: 15_000,
   maxTreeBytes: defaultTreeBytes(),
-  maxWriteValues: 20_000,
+  maxWriteValues: 50_000,
+  maxUpdatePaths: 10_000,
 };
 
 /** A quarter of the heap the process may grow to: room for copies, pushes and everything else. */

@@ -28,7 +28,6 @@ import {
   normalize,
   PRIORITY,
   setInPlace,
-  tooManyValues,
   treeCost,
   withPriority,
   type Tree,
@@ -446,7 +445,13 @@ export class DatabaseNamespace {
         throw dbError('invalid_data', 'an update must be an object of paths to values');
       }
       const named = Object.keys(data);
-      if (!caller.service && named.length > most) throw tooManyValues(most);
+      const paths = this.shared.limits.maxUpdatePaths;
+      if (!caller.service && named.length > paths) {
+        throw dbError(
+          'too_big',
+          `an update may name at most ${paths} locations; split it into several`,
+        );
+      }
       const rels = named.map((k) => {
         const rel = parsePath(k);
         if (rel.length === 0) throw dbError('invalid_path', 'an update path may not be empty');

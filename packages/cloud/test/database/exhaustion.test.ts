@@ -407,14 +407,24 @@ describe('wide writes', () => {
   };
 
   it.each([
-    ['a merge naming too many keys', 'm', { p: '/open/wide', d: wide(20_001) }],
-    ['a set of too many values', 'p', { p: '/open/wide', d: { a: wide(12_000), b: wide(9_000) } }],
-    ['an onDisconnect merge of too many keys', 'om', { p: '/open/wide', d: wide(20_001) }],
-  ])('refuses %s with too_big, storing nothing', async (_name, a, body) => {
+    ['a merge naming too many keys', 'm', { p: '/open/wide', d: wide(10_001) }, /10000 locations/],
+    [
+      'a set of too many values',
+      'p',
+      { p: '/open/wide', d: { a: wide(30_000), b: wide(20_001) } },
+      /50000 values/,
+    ],
+    [
+      'an onDisconnect merge of too many keys',
+      'om',
+      { p: '/open/wide', d: wide(10_001) },
+      /10000 locations/,
+    ],
+  ])('refuses %s with too_big, storing nothing', async (_name, a, body, message) => {
     const c = await RawClient.open(cloud.port);
     const reply = await c.requestInFrames(a, body);
     expect(reply.s).toBe('too_big');
-    expect(reply.d).toMatch(/at most 20000 values/);
+    expect(reply.d).toMatch(message);
     c.close();
     await c.waitClosed();
     expect(cloud.database.get('open/wide')).toBeNull();
@@ -422,8 +432,8 @@ describe('wide writes', () => {
   });
 
   it('lets server code write as wide as it needs', async () => {
-    await cloud.database.update('open/wide', wide(25_000));
-    expect(Object.keys(cloud.database.get('open/wide') as object)).toHaveLength(25_000);
+    await cloud.database.update('open/wide', wide(12_000));
+    expect(Object.keys(cloud.database.get('open/wide') as object)).toHaveLength(12_000);
     await cloud.database.set('open/wide', null);
   });
 
@@ -433,9 +443,9 @@ describe('wide writes', () => {
     const c = await RawClient.open(cloud.port);
     gc();
     const before = process.memoryUsage().heapUsed;
-    // Ten merges of 15,000 small keys: 2 MB of text, several times that once parsed.
-    for (let i = 0; i < 10; i++) {
-      expect((await c.requestInFrames('om', { p: `/open/od${i}`, d: wide(15_000) })).s).toBe('ok');
+    // Fifteen merges of 10,000 small keys: 2 MB of text, several times that once parsed.
+    for (let i = 0; i < 15; i++) {
+      expect((await c.requestInFrames('om', { p: `/open/od${i}`, d: wide(10_000) })).s).toBe('ok');
     }
     gc();
     const held = process.memoryUsage().heapUsed - before;
@@ -445,9 +455,9 @@ describe('wide writes', () => {
     c.close();
     // They still run, parsed again from their text, when the connection goes.
     await expect
-      .poll(() => Object.keys((cloud.database.get('open/od9') as object | null) ?? {}).length)
-      .toBe(15_000);
+      .poll(() => Object.keys((cloud.database.get('open/od14') as object | null) ?? {}).length)
+      .toBe(10_000);
     expect(cloud.databaseUsage().budgetBytes).toBe(0);
-    for (let i = 0; i < 10; i++) await cloud.database.set(`open/od${i}`, null);
+    for (let i = 0; i < 15; i++) await cloud.database.set(`open/od${i}`, null);
   });
 });

@@ -17,7 +17,7 @@ let cloud: TestCloud;
 
 beforeAll(async () => {
   cloud = await startTestCloud({
-    databaseLimits: { maxTreeBytes: 4 * MiB, maxWriteValues: 100_000 },
+    databaseLimits: { maxTreeBytes: 4 * MiB, maxWriteValues: 100_000, maxUpdatePaths: 100_000 },
   });
 });
 
