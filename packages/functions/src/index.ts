@@ -2,6 +2,7 @@
 // both wire these to their own database, push service, model and search index.
 export * from './errors.ts';
 export * from './types.ts';
+export * from './triggers.ts';
 export { buildPrompt } from './generation/prompt.ts';
 export type { ModelAnswer, ModelClient, GenerationRequest } from './generation/model.ts';
 export { geminiClient, type GeminiSettings } from './generation/gemini_client.ts';

@@ -1,4 +1,7 @@
 import {
+  DATABASE_TRIGGERS,
+  matchTrigger,
+  triggerRoot,
   type ClaimsAdmin,
   type FileStore,
   type FunctionsDatabase,
@@ -53,13 +56,14 @@ export function startAccountTriggers(deps: AccountTriggerDeps): {
   };
   const mirror = (uid: string) => mirrorRoleClaim({ db: deps.db, auth: claims }, uid);
 
-  const unwatch = deps.database.watchWrites('Users', (paths) => {
+  const { ref } = DATABASE_TRIGGERS.mirrorRoleClaim;
+  const unwatch = deps.database.watchWrites(triggerRoot(ref), (paths) => {
     const uids = new Set<string>();
     let all = false;
     for (const p of paths) {
-      const parts = p.split('/').filter(Boolean);
-      if (parts.length < 2) all = true;
-      else if (parts.length === 2 || parts[2] === 'role') uids.add(parts[1]);
+      const hit = matchTrigger(ref, p);
+      if (hit === 'all') all = true;
+      else if (hit) uids.add(hit.uid);
     }
     if (all) {
       run('mirroring roles', async () => {

@@ -1,5 +1,8 @@
 import {
+  DATABASE_TRIGGERS,
   DELIVERY_STATE,
+  triggerPath,
+  triggerRoot,
   type DeliveryDeps,
   type DeliveryState,
   deliverNotification,
@@ -17,6 +20,7 @@ export function startDeliveryTrigger(
   deps: DeliveryDeps,
   calls?: CallLog,
 ): { stop(): Promise<void>; idle(): Promise<void> } {
+  const { ref } = DATABASE_TRIGGERS.deliverNotification;
   const queued = new Set<string>();
   let chain: Promise<void> = Promise.resolve();
   let stopped = false;
@@ -30,12 +34,12 @@ export function startDeliveryTrigger(
     chain = chain.then(async () => {
       if (stopped) return;
       try {
-        const record = db.get(`GlobalNotifications/${id}`);
+        const record = db.get(triggerPath(ref, { id }));
         const deliver = () => deliverNotification({ ...deps, stopping: () => stopped }, id, record);
         const head = {
           kind: 'trigger',
           name: 'delivery',
-          detail: `GlobalNotifications/${id}`,
+          detail: triggerPath(ref, { id }),
         } as const;
         await (calls ? calls.timed(head, deliver) : deliver());
       } catch (err) {
@@ -45,7 +49,7 @@ export function startDeliveryTrigger(
     });
   };
 
-  const unwatch = db.watch('GlobalNotifications', (value) => {
+  const unwatch = db.watch(triggerRoot(ref), (value) => {
     scanned();
     if (!value || typeof value !== 'object') return;
     const ids = Object.keys(value)

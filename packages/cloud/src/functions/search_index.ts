@@ -1,5 +1,12 @@
 import Database from 'better-sqlite3';
-import type { SearchIndex, SearchPage } from '@loopkeys/functions';
+import {
+  DATABASE_TRIGGERS,
+  matchTrigger,
+  triggerPath,
+  triggerRoot,
+  type SearchIndex,
+  type SearchPage,
+} from '@loopkeys/functions';
 import type { CallLog } from '../activity/calls.ts';
 import type { RealtimeDatabase } from '../database/types.ts';
 
@@ -60,22 +67,23 @@ export class LocalSearchIndex implements SearchIndex {
 
   /** Indexes every record under `Users` now and follows each later write there. */
   follow(database: RealtimeDatabase, calls?: CallLog): void {
+    const { ref } = DATABASE_TRIGGERS.syncUserSearch;
     const update = (paths: string[]) => {
       const uids = new Set<string>();
       for (const p of paths) {
-        const parts = p.split('/').filter(Boolean);
-        if (parts.length < 2) {
+        const hit = matchTrigger(ref, p);
+        if (hit === 'all') {
           this.rebuild(database);
           return 'every record';
         }
-        uids.add(parts[1]);
+        if (hit) uids.add(hit.uid);
       }
       this.db.transaction(() => {
-        for (const uid of uids) this.put(uid, database.get(`Users/${uid}`));
+        for (const uid of uids) this.put(uid, database.get(triggerPath(ref, { uid })));
       })();
-      return [...uids].map((u) => `Users/${u}`).join(', ');
+      return [...uids].map((uid) => triggerPath(ref, { uid })).join(', ');
     };
-    this.stopWatching = database.watchWrites('Users', (paths) => {
+    this.stopWatching = database.watchWrites(triggerRoot(ref), (paths) => {
       if (!calls) update(paths);
       else calls.timedSync({ kind: 'trigger', name: 'searchIndex' }, () => update(paths), String);
     });

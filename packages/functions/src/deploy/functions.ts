@@ -2,6 +2,7 @@ import { onCall, HttpsError, type CallableOptions } from 'firebase-functions/v2/
 import { onValueCreated, onValueWritten } from 'firebase-functions/v2/database';
 import * as v1 from 'firebase-functions/v1';
 import { CallableError } from '../errors.ts';
+import { DATABASE_TRIGGERS } from '../triggers.ts';
 import type { Callable, FunctionsDatabase, Log, PushSender } from '../types.ts';
 import type { ModelClient } from '../generation/model.ts';
 import { generateLoopkey } from '../generation/generate_loopkey.ts';
@@ -66,7 +67,7 @@ export function defineFunctions(deps: DeployDeps) {
     // A delivery to many people outlasts the default minute; it records its progress and resumes
     // after the last page written, so a cut-off run is retried rather than left half done.
     deliverNotification: onValueCreated(
-      { ref: 'GlobalNotifications/{id}', timeoutSeconds: 540, retry: true },
+      { ref: DATABASE_TRIGGERS.deliverNotification.ref, timeoutSeconds: 540, retry: true },
       async (event) => {
         await deliverNotification(
           { db: deps.db(), push: deps.push(), log: deps.log },
@@ -77,7 +78,7 @@ export function defineFunctions(deps: DeployDeps) {
     ),
     syncUserSearch: onValueWritten(
       {
-        ref: 'Users/{uid}',
+        ref: DATABASE_TRIGGERS.syncUserSearch.ref,
         ...(deps.searchSyncSecrets ? { secrets: deps.searchSyncSecrets } : {}),
       },
       async (event) => {
@@ -87,7 +88,7 @@ export function defineFunctions(deps: DeployDeps) {
         else await index.remove(event.params.uid);
       },
     ),
-    mirrorRoleClaim: onValueWritten('Users/{uid}/role', async (event) => {
+    mirrorRoleClaim: onValueWritten(DATABASE_TRIGGERS.mirrorRoleClaim.ref, async (event) => {
       await mirrorRoleClaim({ db: deps.db(), auth: deps.claims() }, event.params.uid);
     }),
     // Account deletion has no second-generation trigger; the first-generation one is kept.

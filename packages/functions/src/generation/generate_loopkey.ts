@@ -4,8 +4,9 @@ import type { ModelClient } from './model.ts';
 import { buildPrompt } from './prompt.ts';
 import { RateLimiter, type RateLimits } from './rate_limit.ts';
 
-export const MAX_TITLE = 100;
-export const MAX_DESCRIPTION = 1000;
+import { MAX_DESCRIPTION, MAX_TITLE } from '../limits.ts';
+
+export { MAX_DESCRIPTION, MAX_TITLE };
 
 export interface GenerateLoopkeyDeps {
   /** The model to ask, or the reason there is none (a missing setting), told to the caller. */

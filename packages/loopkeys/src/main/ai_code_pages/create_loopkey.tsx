@@ -1,5 +1,6 @@
 import { Button, TextField } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
+import { MAX_DESCRIPTION, MAX_TITLE } from '@loopkeys/functions/limits';
 import {
   Note,
   PageScaffold,
@@ -105,7 +106,7 @@ export function CreateLoopkey({ ai }: { ai: AIService }): ReactNode {
           placeholder="Dream Control"
           value={title}
           onChange={(e) => setTitle(e.target.value)}
-          slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: 100 } }}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: MAX_TITLE } }}
           sx={field}
         />
         <TextField
@@ -115,7 +116,7 @@ export function CreateLoopkey({ ai }: { ai: AIService }): ReactNode {
           onChange={(e) => setDescription(e.target.value)}
           multiline
           minRows={3}
-          slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: 1000 } }}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: MAX_DESCRIPTION } }}
           sx={field}
         />
         <div style={{ height: 100 }} />
