@@ -8,6 +8,7 @@ import { getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
 import { InboxService } from '../services/inbox_service.ts';
 import { BootstrapBoxContainer } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
+import { useUnreadRevision } from './unread_count.ts';
 import { cssColor } from '../theme/color.ts';
 import { readableAccentOn } from '../theme/contrast.ts';
 import { debugLog } from '../utilities/debug_log.ts';
@@ -41,6 +42,8 @@ export function Notifications({
   );
   const uid = settings.user?.objectID ?? null;
   const revision = settings.getRevision();
+  // The delivery writes the inbox and then the counts: an update of the counts means new mail.
+  const unreadRevision = useUnreadRevision();
   const [list, setList] = useState<TavoNotification[]>([]);
   const [permissionGranted, setPermissionGranted] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -69,7 +72,7 @@ export function Notifications({
 
   useEffect(() => {
     void loadNotifications();
-  }, [loadNotifications, revision]);
+  }, [loadNotifications, revision, unreadRevision]);
 
   const refresh = async () => {
     setRefreshing(true);

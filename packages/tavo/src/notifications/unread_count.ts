@@ -15,6 +15,7 @@ export class UnreadCount {
   private uid: string | null = null;
   private badge: NotificationBadge | null = null;
   private readers = 0;
+  private revision = 0;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -48,6 +49,9 @@ export class UnreadCount {
 
   getTotal = (): number => this.config.total;
 
+  /** Changes on every update of the counts, even one that keeps the total (new mail read elsewhere). */
+  getRevision = (): number => this.revision;
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
@@ -59,6 +63,7 @@ export class UnreadCount {
     return new NotificationBadge(
       { user: uid === null ? null : { objectID: uid } },
       () => {
+        this.revision++;
         for (const l of [...this.listeners]) l();
       },
       uid === null ? null : this.inbox(),
@@ -90,4 +95,9 @@ export function useUnreadCount(unread: UnreadCount = getUnreadCount()): number {
   const uid = settings.authState.isAuthenticated ? (settings.user?.objectID ?? null) : null;
   useEffect(() => unread.follow(uid || null), [unread, uid]);
   return useSyncExternalStore(unread.subscribe, unread.getTotal, unread.getTotal);
+}
+
+/** A number that changes on every update of the counts: the inbox reloads its list on it. */
+export function useUnreadRevision(unread: UnreadCount = getUnreadCount()): number {
+  return useSyncExternalStore(unread.subscribe, unread.getRevision, unread.getRevision);
 }
