@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { returningVisitor, startShellCloud, type ShellCloud } from './shell_support.ts';
+import { afterNextFrames } from './page_barriers.ts';
 
 // The app's pages carry a strict content policy. Whatever the app loads while it starts and
 // moves between its pages must fit it: a violation means a broken picture, font, style or call.
@@ -42,6 +43,33 @@ test('the app starts and moves between its pages within its content policy', asy
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await violations(), route).toEqual([]);
   }
+});
+
+test.describe("on a phone's browser", () => {
+  // The auth SDK readies its popup helper at start on phones (told by the user agent); the local
+  // build signs in through its own chooser and must not ask Google's script host for it.
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  });
+  test('the local build asks no other host for anything on its pages', async ({ page }) => {
+    const violations = await watchViolations(page);
+    const elsewhere: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).origin !== new URL(shell.url).origin) elsewhere.push(r.url());
+    });
+    await returningVisitor(page);
+    for (const route of ['/', '/login', '/settings']) {
+      await page.goto(shell.url + route);
+      await expect(page.locator('#root')).not.toBeEmpty();
+      await page.waitForLoadState('load');
+      // The SDK readies its helper once its stored sign-in has been read.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await afterNextFrames(page);
+      expect(await violations(), route).toEqual([]);
+    }
+    expect(elsewhere).toEqual([]);
+  });
 });
 
 test('no page of another origin may frame the app', async ({ page }) => {

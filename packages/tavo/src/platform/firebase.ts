@@ -9,7 +9,11 @@ import {
   type User as AuthUser,
   connectAuthEmulator,
   deleteUser,
+  browserLocalPersistence,
+  browserSessionPersistence,
   getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
   onAuthStateChanged,
   signOut,
 } from 'firebase/auth';
@@ -187,11 +191,23 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
     forceWebSockets();
     webSocketsForced = true;
   }
-  const auth = getAuth(app);
+  // The local cloud signs in through its own chooser and a credential. The SDK's popup and
+  // redirect helper would load Google's sign-in script at start on phones, which the page's
+  // content policy refuses (and which cannot load offline), so the local mode goes without it.
+  const localMode = import.meta.env.LOOPKEYS_TARGET !== 'hosted' && config.mode === 'local';
+  const auth = localMode
+    ? initializeAuth(app, {
+        persistence: [
+          indexedDBLocalPersistence,
+          browserLocalPersistence,
+          browserSessionPersistence,
+        ],
+      })
+    : getAuth(app);
   const database = getDatabase(app);
   let local: { host: string; port: number } | null = null;
   // The hosted build has no emulator connections at all: the constant drops this branch.
-  if (import.meta.env.LOOPKEYS_TARGET !== 'hosted' && config.mode === 'local') {
+  if (localMode) {
     const origin = opts.origin ?? globalThis.location?.origin;
     if (!origin) throw new CloudConfigError('local mode needs the origin of the local cloud');
     const { host, port, secure } = hostAndPort(origin);
