@@ -4,6 +4,7 @@ import {
   isSupportedCountry,
   parsePhoneNumberFromString,
 } from 'libphonenumber-js';
+import { countryName } from '../models/country_names.ts';
 
 /** One entry of the country picker. */
 export interface Country {
@@ -22,7 +23,7 @@ export const COUNTRIES: readonly Country[] = getCountryDataList()
   .filter((c) => c.phone.length > 0)
   .map((c) => ({
     iso: c.iso2,
-    name: c.name,
+    name: countryName(c.iso2, c.name),
     phoneCode: String(c.phone[0]),
     flag: getEmojiFlag(c.iso2 as TCountryCode),
   }))

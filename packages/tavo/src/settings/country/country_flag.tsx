@@ -14,9 +14,21 @@ const byCode = new Map<string, string>(
   Object.entries(FLAGS).map(([file, url]) => [file.slice(file.lastIndexOf('/') + 1, -4), url]),
 );
 
+/**
+ * Ascension Island and Tristan da Cunha fly flags of their own, which the package files under
+ * Saint Helena's parts.
+ */
+const FILED_AS: Readonly<Record<string, string>> = { ac: 'sh-ac', ta: 'sh-ta' };
+
+/** The drawing of a country's flag by ISO 3166-1 alpha-2 code, or undefined. */
+export function flagUrl(isoCode: string): string | undefined {
+  const code = isoCode.toLowerCase();
+  return byCode.get(FILED_AS[code] ?? code);
+}
+
 /** A country's flag from the flag package's drawings, by ISO 3166-1 alpha-2 code. */
 export function CountryFlag({ isoCode, size = 20 }: { isoCode: string; size?: number }): ReactNode {
-  const src = byCode.get(isoCode.toLowerCase());
+  const src = flagUrl(isoCode);
   if (!src) return null;
   return (
     <img
