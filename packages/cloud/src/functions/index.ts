@@ -79,23 +79,27 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
   const db = functionsDatabase(ctx.database);
   const push = createPushChannel(ctx.sqlite, ctx.origins);
   const deliveryDeps = { db, push, log: ctx.log, pageSize: settings.deliveryPageSize };
-  const trigger = startDeliveryTrigger(ctx.database, deliveryDeps, ctx.calls);
   const objects = new ObjectStore(ctx.sqlite, ctx.options.dataDir, { sweepTemp: false });
   const bucket = storageBucket(ctx.options.projectId);
-  const accounts = startAccountTriggers({
-    database: ctx.database,
-    db,
-    auth: authAdmin(ctx.sqlite),
-    accounts: ctx.accounts,
-    files: {
-      list: async (prefix) => objects.namesWithOwners(bucket, prefix),
-      delete: async (name) => void objects.delete(bucket, name),
-    },
-    log: ctx.log,
-    calls: ctx.calls,
-  });
   const index = new LocalSearchIndex();
-  index.follow(ctx.database, ctx.calls);
+  const triggers = settings.triggers
+    ? [
+        startDeliveryTrigger(ctx.database, deliveryDeps, ctx.calls),
+        startAccountTriggers({
+          database: ctx.database,
+          db,
+          auth: authAdmin(ctx.sqlite),
+          accounts: ctx.accounts,
+          files: {
+            list: async (prefix) => objects.namesWithOwners(bucket, prefix),
+            delete: async (name) => void objects.delete(bucket, name),
+          },
+          log: ctx.log,
+          calls: ctx.calls,
+        }),
+      ]
+    : [];
+  if (settings.triggers) index.follow(ctx.database, ctx.calls);
   const functions = new Map<string, Callable>([
     [
       'generateLoopkey',
@@ -134,13 +138,11 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
     },
     deliverToUser: (delivery) => deliverToUser(deliveryDeps, delivery),
     idle: async () => {
-      await trigger.idle();
-      await accounts.idle();
+      for (const t of triggers) await t.idle();
     },
     async close() {
       // The database closes after this service: the delivery step under way must be stored first.
-      await trigger.stop();
-      await accounts.stop();
+      for (const t of triggers) await t.stop();
       push.close();
       index.close();
     },

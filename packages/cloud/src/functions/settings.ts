@@ -18,6 +18,12 @@ export interface FunctionsSettings {
   generatePerAddressPerDay: number;
   /** Users per step of a notification's delivery; each step is one atomic write. */
   deliveryPageSize: number;
+  /**
+   * Whether the cloud runs the functions' triggers itself (delivery, search index, role claim,
+   * account clean-up). Off, a functions deployment of one's own (the production entry run
+   * against this cloud) is the only one that reacts to writes, so nothing is done twice.
+   */
+  triggers: boolean;
 }
 
 export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
@@ -29,6 +35,13 @@ function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`);
   return n;
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw !== 'on' && raw !== 'off') throw new Error(`${name} must be "on" or "off"`);
+  return raw === 'on';
 }
 
 /** Reads the functions' settings from the environment. */
@@ -49,5 +62,6 @@ export function functionsSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
     generatePerAddressPerMinute: positiveInt(env, 'LOOPKEYS_GENERATE_PER_ADDRESS_PER_MINUTE', 20),
     generatePerAddressPerDay: positiveInt(env, 'LOOPKEYS_GENERATE_PER_ADDRESS_PER_DAY', 200),
     deliveryPageSize: positiveInt(env, 'LOOPKEYS_DELIVERY_PAGE_SIZE', 500),
+    triggers: onOff(env, 'LOOPKEYS_FUNCTIONS_TRIGGERS', true),
   };
 }
