@@ -477,3 +477,29 @@ test('the terms and privacy links open the documents the settings page opens', a
     await expect(page.getByLabel('Name')).toHaveValue(`Reader ${t}`);
   }
 });
+
+test('a file that is not a picture is refused before the crop page', async ({ page }, info) => {
+  const t = tag(info.project.name);
+  await googleToCompletion(
+    page,
+    { name: `Text ${t}`, email: uniqueEmail('text', info.project.name) },
+    true,
+  );
+  await page.getByLabel('Change picture').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Gallery').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'notes.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('not a picture'),
+  });
+  await expect(
+    page.getByText('This file is not a picture. Please choose a PNG, JPEG, GIF or WebP picture.'),
+  ).toBeVisible();
+  await expect(page.getByTestId('crop-image')).toHaveCount(0);
+  await expect(page.getByRole('group', { name: 'Picture source' })).toBeHidden();
+  await page.screenshot({ path: `/tmp/firsthour-shots/not-a-picture-${info.project.name}.png` });
+  await expect(page.getByLabel('Name')).toHaveValue(`Text ${t}`);
+});

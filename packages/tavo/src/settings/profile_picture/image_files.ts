@@ -12,6 +12,26 @@ export interface PixelArea {
   height: number;
 }
 
+export const NOT_A_PICTURE =
+  'This file is not a picture. Please choose a PNG, JPEG, GIF or WebP picture.';
+
+/**
+ * Whether the file is a picture the browser can draw. The gallery's "image/*" filter is only a
+ * hint (a file manager lets any file through), and the crop page can do nothing with the rest.
+ */
+export async function isDrawablePicture(
+  file: Blob,
+  decode: (file: Blob) => Promise<{ close(): void }> = (f) => createImageBitmap(f),
+): Promise<boolean> {
+  if (!file.type.startsWith('image/')) return false;
+  try {
+    (await decode(file)).close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The bytes as a new PNG file named "<random UUID>.png". */
 export function imageToFile(bytes: Uint8Array | ArrayBuffer): File {
   return new File([bytes as BlobPart], `${crypto.randomUUID()}.png`, { type: 'image/png' });

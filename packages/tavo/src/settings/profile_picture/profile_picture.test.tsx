@@ -11,6 +11,12 @@ beforeEach(() => {
   // jsdom has no object URLs; the component only hands them to <img> and the crop page.
   URL.createObjectURL = vi.fn(() => 'blob:picked');
   URL.revokeObjectURL = vi.fn();
+  // jsdom draws nothing: a picture "decodes" unless its bytes say it is broken.
+  globalThis.createImageBitmap = vi.fn(async (file: Blob) => {
+    const head = new Uint8Array(await file.arrayBuffer())[0];
+    if (head === 0) throw new DOMException('The source image could not be decoded.');
+    return { close() {} } as ImageBitmap;
+  }) as unknown as typeof createImageBitmap;
 });
 afterEach(() => cleanup());
 
@@ -28,9 +34,11 @@ function setup(storedImage?: string, cropResult: Uint8Array | null = CROPPED) {
   return { ...view, onChange, pushed };
 }
 
-async function pickFromGallery(container: HTMLElement) {
+async function pickFromGallery(
+  container: HTMLElement,
+  file = new File([new Uint8Array([1, 2, 3])], 'photo.jpg', { type: 'image/jpeg' }),
+) {
   const input = container.querySelector<HTMLInputElement>('[data-testid="gallery-input"]')!;
-  const file = new File([new Uint8Array([1, 2, 3])], 'photo.jpg', { type: 'image/jpeg' });
   await act(async () => {
     fireEvent.change(input, { target: { files: [file] } });
   });
@@ -52,6 +60,25 @@ describe('ProfilePicture', () => {
     );
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(CROPPED);
     expect(screen.getByAltText('Chosen picture')).toBeTruthy();
+  });
+
+  it.each([
+    ['a text file', new File(['hello'], 'notes.txt', { type: 'text/plain' })],
+    ['a file with no type', new File(['hello'], 'notes')],
+    [
+      'a broken picture',
+      new File([new Uint8Array([0, 1, 2])], 'broken.png', { type: 'image/png' }),
+    ],
+  ])('%s is refused with a message before the crop page', async (_what, file) => {
+    const { container, onChange, pushed } = setup();
+    await pickFromGallery(container, file);
+    expect(
+      await screen.findByText(
+        'This file is not a picture. Please choose a PNG, JPEG, GIF or WebP picture.',
+      ),
+    ).toBeTruthy();
+    expect(pushed).toHaveLength(0);
+    expect(onChange).not.toHaveBeenCalled();
   });
 
   it('a cancelled crop changes nothing', async () => {

@@ -9,7 +9,8 @@ import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import { TavoPlatform } from '../../utilities/tavo_platform.tsx';
 import { useSettings } from '../settings.tsx';
 import { CropImage } from './crop_image.tsx';
-import { compressedFile, imageToFile } from './image_files.ts';
+import { NOT_A_PICTURE, compressedFile, imageToFile, isDrawablePicture } from './image_files.ts';
+import { showAccountError } from '../../authentication/account_snack_bar.tsx';
 import { GifPicker } from './gif_picker.tsx';
 
 /** The kind of picture a `ProfilePicture` edits. */
@@ -104,8 +105,12 @@ export function ProfilePicture({ onChangeImageClick }: ProfilePictureProps): Rea
     onChangeImageClick(picked, small, true);
   };
 
-  /** Crops a picked picture; a cancelled crop changes nothing. */
+  /** Crops a picked picture; a cancelled crop changes nothing, a file that is none is refused. */
   const cropAndSet = async (picked: File) => {
+    if (!(await isDrawablePicture(picked))) {
+      if (live.current) showAccountError(ctx, NOT_A_PICTURE);
+      return;
+    }
     const url = URL.createObjectURL(picked);
     try {
       const bytes = await ctx.navigator?.push<Uint8Array>(
