@@ -114,6 +114,13 @@ test('a fresh sign-in deletes the account at once and leaves for "/welcome"', as
   await expect.poll(() => read(`Users/${uid}/objectID`)).toBeNull();
   // The account's clean-up gives its identifier back.
   await expect.poll(() => read(`Handles/del${t}`)).toBeNull();
+  // Back from "/welcome" leaves the app: the pages of the deleted account's earlier load in this
+  // tab (the home base it signed up on) are not shown again.
+  await page.screenshot({
+    path: `/tmp/firsthour-shots/welcome-after-delete-${info.project.name}.png`,
+  });
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
 });
 
 test('an old sign-in is asked to sign in again, and then the account is deleted', async ({

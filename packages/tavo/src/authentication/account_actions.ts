@@ -38,7 +38,9 @@ export async function deleteAccount(ctx: TavoContext): Promise<void> {
     }
     if (dialogOpen) ctx.dialogs.closeTop();
     dialogOpen = false;
-    void ctx.navigator?.replaceAll({ name: '/welcome' });
+    // Nothing of the deleted account's pages stays reachable with Back, not even from earlier
+    // loads of the app in this tab.
+    void ctx.navigator?.replaceAll({ name: '/welcome' }, { forgetEarlierLoads: true });
     state.stopProfile();
     await signOutUser(state.auth);
     state.setState(() => {

@@ -201,3 +201,53 @@ describe('Navigator.replaceAll', () => {
     expect(host.url).toBe('/');
   });
 });
+
+describe('forgetting the pages of earlier loads', () => {
+  /** One tab's history across loads of the app: each load gets a host over the same entries. */
+  function tab() {
+    let forgotten = 0;
+    const entries: { state: unknown; url: string }[] = [];
+    const load = (index: number, url?: string) => {
+      const host = new FakeHistory();
+      if (url !== undefined) entries.splice(index, entries.length, { state: null, url });
+      host.entries = entries;
+      host.index = index;
+      Object.defineProperty(host.history, 'state', { get: () => entries[host.index].state });
+      const gone: number[] = [];
+      host.history.go = (delta: number) => {
+        gone.push(delta);
+      };
+      return {
+        host: Object.assign(host, {
+          forgottenBefore: { get: () => forgotten, set: (g: number) => (forgotten = g) },
+        }),
+        gone,
+      };
+    };
+    return { load, entries };
+  }
+  const routes = { '/settings': () => 'settings', '/welcome': () => 'welcome' };
+
+  it('Back into a load from before a forgetting replace-all goes on out of the app', async () => {
+    const t = tab();
+    const first = t.load(0, '/base');
+    new Navigator({ home: () => 'home', routes, host: first.host });
+    expect(first.gone).toEqual([]);
+    // A later load in the same tab (a bookmark of "/settings"), where the account is deleted.
+    const second = t.load(1, '/settings');
+    const nav = new Navigator({ home: () => 'home', routes, host: second.host });
+    void nav.replaceAll({ name: '/welcome' }, { forgetEarlierLoads: true });
+    await settle(second.host);
+    expect(nav.pages.map((p) => p.name)).toEqual(['/welcome']);
+    // Back from there reaches the first load's entry: it is left again at once.
+    const back = t.load(0);
+    const before = JSON.stringify(t.entries[0]);
+    new Navigator({ home: () => 'home', routes, host: back.host });
+    expect(back.gone).toEqual([-1]);
+    expect(JSON.stringify(t.entries[0])).toBe(before);
+    // A load from after the forgetting is the app's own: it stays.
+    const later = t.load(3, '/settings');
+    new Navigator({ home: () => 'home', routes, host: later.host });
+    expect(later.gone).toEqual([]);
+  });
+});

@@ -27,6 +27,13 @@ export interface HistoryHost {
   /** path + search + hash of the current address. */
   currentUrl(): string;
   onPopState(listener: (state: unknown) => void): () => void;
+  /**
+   * What outlives one page load in this tab (the session's storage): the generation before
+   * which history entries were forgotten. Absent where nothing outlives a load.
+   */
+  forgottenBefore?: { get(): number; set(gen: number): void };
+  /** Called when an earlier load's page of this tab is shown again (the browser's page cache). */
+  onPageRestored?(listener: () => void): () => void;
 }
 
 interface HistoryMark {
@@ -91,9 +98,23 @@ export class Navigator {
     const start = this.host?.currentUrl() ?? '/';
     const path = start.split(/[?#]/)[0];
     this.stack = [this.makeEntry(null, '/', this.home())];
-    if (this.host) {
+    if (this.host && this.isForgotten(this.host.history.state)) {
+      // An entry of a page forgotten by a replace-all of another load (the account was deleted
+      // there): keep going back, out of the app, as Back would have done from that page.
+      this.host.history.go(-1);
+    } else if (this.host) {
       this.host.history.replaceState(this.mark(0), '', path === '/' ? start : '/');
       this.stopListening = this.host.onPopState((s) => this.onPopState(s));
+      const stopRestore = this.host.onPageRestored?.(() => {
+        if (this.isForgotten(this.host!.history.state)) this.host!.history.go(-1);
+      });
+      if (stopRestore) {
+        const stopPop = this.stopListening;
+        this.stopListening = () => {
+          stopPop();
+          stopRestore();
+        };
+      }
     }
     // A reload on a named route's address opens that route over the root again.
     if (path !== '/' && this.routes[path]) this.pushEntry(path, start, this.routes[path]!());
@@ -155,6 +176,7 @@ export class Navigator {
    */
   replaceAll<T = unknown>(
     target: ReactNode | { name: string; args?: unknown },
+    opts: { forgetEarlierLoads?: boolean } = {},
   ): Promise<T | undefined> {
     let name: string | null = null;
     let element: ReactNode;
@@ -172,6 +194,9 @@ export class Navigator {
     const depth = this.stack.length - 1;
     for (const e of this.stack.splice(0).reverse()) e.settle(undefined);
     this.gen += 1;
+    // Entries this stack does not own (earlier loads of the app in this tab) lie below it in
+    // the history; with `forgetEarlierLoads` they are skipped when Back reaches them.
+    if (opts.forgetEarlierLoads) this.host?.forgottenBefore?.set(this.gen);
     let settle!: (r: unknown) => void;
     const done = new Promise<T | undefined>((resolve) => {
       settle = (r) => resolve(r as T | undefined);
@@ -227,6 +252,12 @@ export class Navigator {
 
   private mark(index: number, name: string | null = null): HistoryMark {
     return { lk: { index, gen: this.gen, name } };
+  }
+
+  private isForgotten(state: unknown): boolean {
+    const mark = markOf(state);
+    const before = this.host?.forgottenBefore?.get() ?? 0;
+    return mark !== null && mark.gen < before;
   }
 
   private enqueue(op: HistoryOp): void {
@@ -302,5 +333,26 @@ export function browserHistoryHost(): HistoryHost {
       window.addEventListener('popstate', h);
       return () => window.removeEventListener('popstate', h);
     },
+    forgottenBefore: {
+      get: () => Number(safeSession()?.getItem(FORGOTTEN_KEY) ?? 0) || 0,
+      set: (gen) => safeSession()?.setItem(FORGOTTEN_KEY, String(gen)),
+    },
+    onPageRestored(listener) {
+      const h = (e: PageTransitionEvent) => {
+        if (e.persisted) listener();
+      };
+      window.addEventListener('pageshow', h);
+      return () => window.removeEventListener('pageshow', h);
+    },
   };
+}
+
+const FORGOTTEN_KEY = 'tavo:history-forgotten-before';
+
+function safeSession(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }
