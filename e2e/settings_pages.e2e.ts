@@ -251,6 +251,27 @@ test.describe('the update check', () => {
 });
 
 test.describe('sharing', () => {
+  test('"Review Loopkeys" on the web offers the store page', async ({ page, context }, info) => {
+    await page.goto(shell.url);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Share' }).click();
+    await top(page).getByRole('button', { name: 'Review Loopkeys' }).click();
+    const bar = page.getByRole('status').filter({ hasText: 'Reviews of Loopkeys' });
+    await expect(bar).toContainText('Reviews of Loopkeys are written on its store page.');
+    await expect(bar.getByRole('button', { name: 'Open store page' })).toBeVisible();
+    await page.screenshot({ path: `/tmp/firsthour-shots/review-${info.project.name}.png` });
+    // The store lives on the internet; here it only has to be asked for.
+    await context.route('https://play.google.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }),
+    );
+    const [store] = await Promise.all([
+      context.waitForEvent('page'),
+      bar.getByRole('button', { name: 'Open store page' }).click(),
+    ]);
+    expect(store.url()).toBe('https://play.google.com/store/apps/details?id=app.loopkeys');
+    await store.close();
+  });
+
   test('the QR code decodes back to the share address', async ({ page }) => {
     await page.goto(shell.url);
     await page.getByRole('button', { name: 'Menu' }).click();

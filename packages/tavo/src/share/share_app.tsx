@@ -8,7 +8,8 @@ import { useSettings } from '../settings/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
-import { SnackBarService } from '../utilities/snackbar_service.tsx';
+import { SNACKBAR_DURATION_MS, SnackBarService } from '../utilities/snackbar_service.tsx';
+import { Colors } from '../theme/color.ts';
 import { ShareQr } from './share_qr.tsx';
 import {
   type ShareFacilities,
@@ -21,7 +22,10 @@ import {
 const SHARE_ICON = 0xeb96;
 const REVIEW_ICON = 0xebb2;
 
-/** The in-app review prompt; phones have one, the web has none, so a request does nothing. */
+/**
+ * The in-app review prompt; phones have one, the web has none: there the page offers the
+ * store's review page instead, or says that reviews are written in the installed apps.
+ */
 export interface ReviewFacility {
   isAvailable(): Promise<boolean>;
   requestReview(): Promise<void>;
@@ -56,7 +60,33 @@ export function ShareApp({
   };
   const askReview = async () => {
     TavoHapticFeedBack.impact();
-    if (await review.isAvailable()) await review.requestReview();
+    if (await review.isAvailable()) {
+      await review.requestReview();
+      return;
+    }
+    ctx.snackBars.show({
+      content: (
+        <span style={{ display: 'block', padding: 5 }}>
+          {app.androidId
+            ? `Reviews of ${app.name} are written on its store page.`
+            : `Reviews of ${app.name} are written in its installed apps for Android and iOS.`}
+        </span>
+      ),
+      // The page's own colours, so the action (drawn in the accent) stands out.
+      background: s.backgroundColor,
+      color: s.brightness === 'light' ? s.textColor : Colors.white,
+      topBorderColor: s.getBorderColor(),
+      durationMs: SNACKBAR_DURATION_MS,
+      action: app.androidId
+        ? {
+            label: 'Open store page',
+            onPress: () => {
+              TavoHapticFeedBack.impact();
+              window.open(app.getAndroidAppStore(), '_blank', 'noopener');
+            },
+          }
+        : undefined,
+    });
   };
   const fab = {
     height: 60,
