@@ -178,6 +178,28 @@ test('a bad answer says so, keeps what was typed and stores nothing', async ({ p
   await expect(page.getByText('Title and Description cannot be empty.')).toBeVisible();
 });
 
+test('a generation that does not come back can be cancelled, keeping what was typed', async ({
+  page,
+}, info) => {
+  await signedIn(page);
+  await openAiMode(page);
+  // The cloud takes the request and never answers.
+  await page.route(/generateLoopkey/, () => {});
+  await page.getByTestId('ai-loopkeys').getByRole('button', { name: 'Create Loopkey' }).click();
+  await weave(page, 'Long Wait', 'Patience');
+  const waiting = page.getByRole('progressbar', { name: 'Creating Loopkey' });
+  await expect(waiting).toBeVisible();
+  await page.screenshot({ path: `/tmp/firsthour-shots/creating-${info.project.name}.png` });
+  await waiting.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByLabel('Title')).toHaveValue('Long Wait');
+  await expect(page.getByLabel('Description')).toHaveValue('Patience');
+  await page.unroute(/generateLoopkey/);
+  await page.getByRole('button', { name: 'Generate' }).click();
+  await expect(
+    page.getByTestId('ai-loopkeys').getByRole('heading', { name: 'Long Wait' }),
+  ).toBeVisible();
+});
+
 test('woven from the list, listed and marked after a reload; a choice moves the mark on every device', async ({
   browser,
 }) => {

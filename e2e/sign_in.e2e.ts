@@ -105,3 +105,28 @@ test('phone sign-in refuses what is not a number and codes of the wrong length o
   // The page is back in code mode and the code can still be typed.
   await expect(codeField).toBeVisible();
 });
+
+test('a code request the cloud does not answer is given up within seconds and can be cancelled', async ({
+  page,
+}, info) => {
+  await open(page, '/phone-auth');
+  await page.clock.install();
+  // The cloud takes the request for a code and never answers.
+  await page.route(/accounts:sendVerificationCode/, () => {});
+  const phone = uniquePhone(info.project.name);
+  await page.getByLabel('Phone number').fill(phone.national);
+  await page.getByRole('button', { name: 'Login/Sign-up' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  const waiting = page.getByRole('progressbar', { name: 'In Progress' });
+  await expect(waiting.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await page.screenshot({ path: `/tmp/firsthour-shots/phone-waiting-${info.project.name}.png` });
+  await waiting.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByLabel('Phone number')).toHaveValue(phone.national);
+  // Without Cancel, the wait ends by itself and says why.
+  await page.getByRole('button', { name: 'Login/Sign-up' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+  await expect(waiting).toBeVisible();
+  await page.clock.runFor(9_000);
+  await expect(page.getByText(/The cloud does not answer/)).toBeVisible();
+  await expect(page.getByLabel('Phone number')).toHaveValue(phone.national);
+});

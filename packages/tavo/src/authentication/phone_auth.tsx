@@ -12,6 +12,7 @@ import { readableAccentOn } from '../theme/contrast.ts';
 import { runAt, systemClock } from '../utilities/clock.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
+import { StalledError, watchStalls } from '../utilities/stall_watch.ts';
 import { TavoPlatform } from '../utilities/tavo_platform.tsx';
 import type { TavoContext } from '../utilities/tavo_context.ts';
 import { dismissAccountError, showAccountError } from './account_snack_bar.tsx';
@@ -85,6 +86,8 @@ export function PhoneAuth(): ReactNode {
   const [resendAt, setResendAt] = useState<number | null>(null);
   const verificationId = useRef<string | null>(null);
   const live = useRef(true);
+  /** The request being waited for; Cancel makes its late answer stale. */
+  const attempt = useRef(0);
   useEffect(() => {
     live.current = true;
     return () => {
@@ -96,20 +99,21 @@ export function PhoneAuth(): ReactNode {
   const Logo = app.logo;
 
   const requestVerificationCode = async (number: string) => {
+    const mine = ++attempt.current;
     setLoading(true);
     try {
-      const id = await service.requestCode(number);
-      if (!live.current) return;
+      const id = await watchStalls(() => service.requestCode(number));
+      if (!live.current || mine !== attempt.current) return;
       verificationId.current = id;
       setText('');
       setVerifying(true);
       setResendAt(systemClock.now() + RESEND_DELAY_MS);
     } catch (error) {
-      if (!live.current) return;
+      if (!live.current || mine !== attempt.current) return;
       const message = (error as { message?: unknown } | null)?.message;
       if (typeof message === 'string' && message) showAccountError(ctx, message);
     } finally {
-      if (live.current) setLoading(false);
+      if (live.current && mine === attempt.current) setLoading(false);
     }
   };
 
@@ -132,17 +136,22 @@ export function PhoneAuth(): ReactNode {
     }
     const id = verificationId.current;
     if (!id) return;
+    const mine = ++attempt.current;
     setLoading(true);
     let user;
     try {
-      user = await service.signInWithCode(id, code);
-    } catch {
-      if (live.current) {
+      user = await watchStalls(() => service.signInWithCode(id, code));
+    } catch (error) {
+      if (live.current && mine === attempt.current) {
         setLoading(false);
-        showAccountError(ctx, PHONE_MESSAGES.wrongCode);
+        showAccountError(
+          ctx,
+          error instanceof StalledError ? error.message : PHONE_MESSAGES.wrongCode,
+        );
       }
       return;
     }
+    if (mine !== attempt.current) return;
     ctx.settings.authUser = user;
     service.setCountryName(user, country.name).catch(() => {});
     void ctx.navigator?.replaceAll({ name: Routes.updateInfo });
@@ -153,6 +162,17 @@ export function PhoneAuth(): ReactNode {
       <TavoLoadingIndicator
         title="In Progress"
         message="Your request is being processed. Please stand by."
+        actions={
+          <Button
+            onClick={() => {
+              attempt.current += 1;
+              setLoading(false);
+            }}
+            sx={{ color: cssColor(settings.textColor) }}
+          >
+            Cancel
+          </Button>
+        }
       />
     );
   }

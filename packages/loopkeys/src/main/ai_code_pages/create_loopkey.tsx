@@ -30,6 +30,16 @@ export function CreateLoopkey({ ai }: { ai: AIService }): ReactNode {
   const [description, setDescription] = useState('');
   const [busy, setBusy] = useState(false);
   const working = useRef(false);
+  /** The generation being waited for; Cancel makes its late answer stale. */
+  const generation = useRef(0);
+
+  // A generation takes up to a minute; the person may stop waiting and keep the form as typed.
+  // A loopkey the cloud finishes after that still lands in the list.
+  const cancel = () => {
+    generation.current += 1;
+    working.current = false;
+    setBusy(false);
+  };
 
   const saveLoopkey = async (userId: string) => {
     TavoHapticFeedBack.impact();
@@ -43,24 +53,37 @@ export function CreateLoopkey({ ai }: { ai: AIService }): ReactNode {
     // One generation at a time: a second press while the first runs would make two loopkeys.
     if (working.current) return;
     working.current = true;
+    const mine = ++generation.current;
     setBusy(true);
     try {
       const made = await ai.generateCode(t, d, userId);
+      if (mine !== generation.current) return;
       if (made) {
         ctx.navigator?.pop(made);
         return;
       }
     } catch (err) {
       debugLog('Error: ' + String(err));
+      if (mine !== generation.current) return;
     } finally {
-      working.current = false;
+      if (mine === generation.current) working.current = false;
     }
     setBusy(false);
     snackBars.showErrorSnackBar(CREATE_MESSAGES.failed);
   };
 
   if (busy) {
-    return <TavoLoadingIndicator title="Creating Loopkey" message="Code Weaver processing..." />;
+    return (
+      <TavoLoadingIndicator
+        title="Creating Loopkey"
+        message="Code Weaver processing..."
+        actions={
+          <Button onClick={cancel} sx={{ color: cssColor(settings.textColor) }}>
+            Cancel
+          </Button>
+        }
+      />
+    );
   }
 
   const field = {
