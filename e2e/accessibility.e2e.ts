@@ -82,7 +82,9 @@ class Audit {
       Promise.all(
         document.getAnimations().map((a) =>
           // Endless animations (the bubbles, progress bars) never finish; only wait for the rest.
-          a.effect?.getComputedTiming().iterations === Infinity ? null : a.finished.catch(() => null),
+          a.effect?.getComputedTiming().iterations === Infinity
+            ? null
+            : a.finished.catch(() => null),
         ),
       ),
     );
@@ -257,4 +259,40 @@ test('the console sections', async ({ page }) => {
     await audit.check(`console ${name}`);
   }
   audit.verify();
+});
+
+/** Where keyboard focus is: inside the top page (and on what), or elsewhere. */
+function focusIn(page: Page) {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    const layer = active?.closest('[data-page-id]');
+    return {
+      inTopPage: !!layer && !layer.hasAttribute('aria-hidden'),
+      route: layer?.getAttribute('data-route') ?? null,
+      label: active?.getAttribute('aria-label') ?? null,
+    };
+  });
+}
+
+test('focus moves into a page that opens, and back to where it was when it closes', async ({
+  page,
+}) => {
+  await signedInAs(page);
+  await page.goto(shell.url);
+  await expect(page.getByTestId('tab-strip')).toBeVisible();
+  await openMenuEntry(page, 'Settings');
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect.poll(() => focusIn(page)).toMatchObject({ inTopPage: true, route: '/settings' });
+
+  // From the keyboard: a row opens its page, Back returns to the row.
+  await row(page, 'Language').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('list', { name: 'Available Languages' })).toBeVisible();
+  await expect.poll(() => focusIn(page)).toMatchObject({ inTopPage: true, route: null });
+  await back(page);
+  await expect.poll(() => focusIn(page)).toMatchObject({ inTopPage: true, route: '/settings' });
+  await expect(row(page, 'Language')).toBeFocused();
+
+  await back(page);
+  await expect.poll(() => focusIn(page)).toMatchObject({ inTopPage: true, label: 'Menu' });
 });

@@ -36,6 +36,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   const [pages, setPages] = useState(() => navigator.pages);
   const shown = useRef(pages);
   shown.current = pages;
+  // The page the app starts on keeps focus where the browser put it; every page shown later
+  // takes it (see PageLayer).
+  const firstPage = useRef(pages.at(-1)?.id);
   useEffect(() => {
     // Only what is drawn waits for a transition; the stack, its history and its results have
     // already changed by the time we are told.
@@ -57,15 +60,57 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
   return (
     <NavigatorContext.Provider value={navigator}>
       {pages.map((p, i) => (
-        <PageLayer key={p.id} page={p} top={i === pages.length - 1} />
+        <PageLayer
+          key={p.id}
+          page={p}
+          top={i === pages.length - 1}
+          opening={p.id !== firstPage.current}
+        />
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-function PageLayer({ page, top }: { page: PageEntry; top: boolean }): ReactNode {
+/**
+ * One page of the stack. When it comes on top, keyboard and screen reader focus moves into it:
+ * back to what last had focus in it when it is uncovered, otherwise onto the page itself, unless
+ * something in it already took focus (a field that focuses itself). Without this, focus stays on
+ * the page that was left, which is inert, so the browser drops it onto the body.
+ */
+function PageLayer({
+  page,
+  top,
+  opening,
+}: {
+  page: PageEntry;
+  top: boolean;
+  /** False for the page the app started on, on its first showing. */
+  opening: boolean;
+}): ReactNode {
+  const layer = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const shownBefore = useRef(false);
+  useEffect(() => {
+    const el = layer.current;
+    if (!top || !el) return;
+    const first = !shownBefore.current;
+    shownBefore.current = true;
+    if (first && !opening) return;
+    if (el.contains(document.activeElement)) return;
+    const back = lastFocused.current;
+    const target = back && back.isConnected && el.contains(back) ? back : el;
+    target.focus({ preventScroll: true });
+  }, [top, opening]);
   return (
     <div
+      ref={layer}
+      tabIndex={-1}
+      onFocus={(e) => {
+        // React sends focus from portals (the menu sheet, dialogs) up this tree too; only what
+        // lies in the page itself is worth coming back to.
+        const t = e.target as HTMLElement;
+        if (t !== e.currentTarget && e.currentTarget.contains(t)) lastFocused.current = t;
+      }}
       data-page-id={page.id}
       data-route={page.name ?? undefined}
       // The top page is the page's main landmark; covered pages are hidden from assistive
@@ -77,6 +122,7 @@ function PageLayer({ page, top }: { page: PageEntry; top: boolean }): ReactNode 
         position: 'fixed',
         inset: 0,
         overflow: 'auto',
+        outline: 'none',
         visibility: top ? 'visible' : 'hidden',
       }}
     >
