@@ -81,9 +81,12 @@ test('a profile edit of every field, with the limits held and a GIF from the cat
     .getByRole('button', { name: 'GIF' })
     .click();
   await top(page).getByLabel('Search GIFs').fill('love');
-  const results = top(page).getByRole('listitem');
+  const results = top(page).getByRole('list', { name: 'GIFs' }).getByRole('listitem');
   await expect(results).toHaveCount(1);
-  await results.first().click();
+  // Each tile is a button with the picture's name, inside its list item.
+  const tile = results.first().getByRole('button');
+  await expect(tile).toHaveAccessibleName(/\S/);
+  await tile.click();
   const chosen = top(page).getByAltText('Chosen picture');
   await expect(chosen).toBeVisible();
   expect(await chosen.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);

@@ -155,6 +155,10 @@ test('an identifier another account holds is "Taken" in any letter case and refu
   await id.fill(`OWNER${t.toUpperCase()}`);
   await expect(other.getByTestId('taken-badge')).toBeVisible();
   await expect(other.getByTestId('taken-badge')).toHaveText('Taken');
+  // Said to a screen reader too: the field is invalid and a live region announces why.
+  await expect(id).toHaveAttribute('aria-invalid', 'true');
+  await expect(id).toHaveAccessibleDescription('Taken');
+  await expect(other.getByRole('status').filter({ hasText: /^Taken$/ })).toHaveCount(1);
   await other.screenshot({ path: `${shots}/update-info-taken-${info.project.name}.png` });
   await other.getByLabel('Status').fill('Trying');
   await login(other);
@@ -166,6 +170,7 @@ test('an identifier another account holds is "Taken" in any letter case and refu
   await id.fill(`late.${t}!`);
   await expect(id).toHaveValue(`late${t}`);
   await expect(other.getByTestId('taken-badge')).toBeHidden();
+  await expect(id).toHaveAttribute('aria-invalid', 'false');
   await other.close();
 });
 

@@ -61,6 +61,30 @@ test.describe('first visit', () => {
     await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
   });
 
+  test('the dots are one keyboard stop: arrows move the page, and the focused dot shows it', async ({
+    page,
+  }) => {
+    await page.goto(shell.url);
+    const dots = page.getByRole('tablist', { name: 'Pages' }).getByRole('tab');
+    await expect(dots.nth(0)).toHaveAttribute('tabindex', '0');
+    await expect(dots.nth(1)).toHaveAttribute('tabindex', '-1');
+    await dots.nth(0).focus();
+    const ring = (i: number) =>
+      dots.nth(i).evaluate((el) => {
+        const st = getComputedStyle(el);
+        return `${st.outlineStyle} ${st.outlineWidth}`;
+      });
+    expect(await ring(0)).toBe('solid 2px');
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
+    await expect(dots.nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect(dots.nth(1)).toBeFocused();
+    expect(await ring(1)).toBe('solid 2px');
+    await page.keyboard.press('Home');
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+    await expect(dots.nth(0)).toBeFocused();
+  });
+
   test('a swipe of the tour pages moves to the next page and back', async ({ page }) => {
     await page.goto(shell.url);
     const dots = page.getByRole('tablist', { name: 'Pages' }).getByRole('tab');

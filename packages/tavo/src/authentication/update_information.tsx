@@ -17,7 +17,8 @@ import { TavoWebLink } from '../settings/web_view/tavo_web_link.tsx';
 import { helpSite, privacyAddress, termsAddress } from '../settings/legal.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { cssColor } from '../theme/color.ts';
-import { readableAccentOn } from '../theme/contrast.ts';
+import { readableAccentOn, readableTextOn } from '../theme/contrast.ts';
+import { LiveStatus } from '../components/utilities/live_status.tsx';
 import { standardDateTimeNow } from '../utilities/date_time.ts';
 import { debugLog } from '../utilities/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
@@ -502,6 +503,13 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
                 value={identifier}
                 error={!!errors.identifier}
                 helperText={errors.identifier ?? undefined}
+                slotProps={{
+                  htmlInput: {
+                    ...field.slotProps.htmlInput,
+                    'aria-invalid': taken || !!errors.identifier,
+                    'aria-describedby': 'identifier-taken',
+                  },
+                }}
                 onChange={(e) => {
                   const text = filterIdentifier(e.target.value).slice(0, IDENTIFIER_MAX);
                   setIdentifier(text);
@@ -520,7 +528,7 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
                   height: 56,
                   borderRadius: 10,
                   background: cssColor(s.color),
-                  color: '#fff',
+                  color: cssColor(readableTextOn(s.color)),
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
@@ -533,6 +541,7 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
               >
                 {taken ? 'Taken' : ''}
               </div>
+              <LiveStatus id="identifier-taken" text={taken ? 'Taken' : ''} />
             </div>
             <TextField
               {...field}

@@ -1,7 +1,8 @@
 import { IconButton } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useSettings } from '../settings/settings.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
+import { AA_LARGE, readableAccentOn } from '../theme/contrast.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
@@ -199,7 +200,11 @@ const pageStyle = {
   padding: '0 20px',
 } as const;
 
-/** One dot per page; the current one is filled in the accent and jumps up. */
+/**
+ * One dot per page; the current one is filled in the accent and jumps up. A tab list to the
+ * keyboard: one stop (the current dot), arrows, Home and End move to a page and focus its dot,
+ * and the focused dot shows a ring (its own outline is taken by the contrast ring).
+ */
 function PageDots({
   count,
   current,
@@ -210,19 +215,38 @@ function PageDots({
   onTap: (i: number) => void;
 }): ReactNode {
   const settings = useSettings();
+  const list = useRef<HTMLDivElement>(null);
+  const ring = cssColor(readableAccentOn(settings.color, settings.backgroundColor, AA_LARGE));
+  const onKeyDown = (e: KeyboardEvent) => {
+    const next = {
+      ArrowRight: Math.min(count - 1, current + 1),
+      ArrowLeft: Math.max(0, current - 1),
+      Home: 0,
+      End: count - 1,
+    }[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    if (next !== current) onTap(next);
+    list.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
   return (
     <div
+      ref={list}
       role="tablist"
       aria-label="Pages"
+      onKeyDown={onKeyDown}
       style={{ display: 'flex', justifyContent: 'center', gap: 8 }}
     >
+      <style>{`.tavo-page-dot:focus-visible { outline: 2px solid ${ring} !important; outline-offset: 3px; }`}</style>
       {Array.from({ length: count }, (_, i) => (
         <button
           key={i}
           type="button"
           role="tab"
+          className="tavo-page-dot"
           aria-selected={i === current}
           aria-label={`Page ${i + 1}`}
+          tabIndex={i === current ? 0 : -1}
           onClick={() => onTap(i)}
           style={{
             width: 16,

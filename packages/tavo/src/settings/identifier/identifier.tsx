@@ -3,9 +3,11 @@ import { AtSign } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { showAccountError } from '../../authentication/account_snack_bar.tsx';
 import { Note } from '../../components/note.tsx';
+import { LiveStatus } from '../../components/utilities/live_status.tsx';
 import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
 import { HandleTakenError, TavoUserService } from '../../services/tavo_user_service.ts';
 import { cssColor } from '../../theme/color.ts';
+import { readableTextOn } from '../../theme/contrast.ts';
 import { debugLog } from '../../utilities/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
@@ -90,7 +92,14 @@ export function Identifier({ users }: { users?: TavoUserService }): ReactNode {
             placeholder="Identifier"
             value={text}
             autoComplete="username"
-            slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+            slotProps={{
+              htmlInput: {
+                autoCapitalize: 'none',
+                spellCheck: false,
+                'aria-invalid': taken,
+                'aria-describedby': 'identifier-taken',
+              },
+            }}
             onChange={(e) => {
               setText(e.target.value);
               onIDChange(e.target.value);
@@ -107,7 +116,7 @@ export function Identifier({ users }: { users?: TavoUserService }): ReactNode {
               height: 56,
               borderRadius: '0 4px 4px 0',
               background: cssColor(s.color),
-              color: '#fff',
+              color: cssColor(readableTextOn(s.color)),
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
@@ -119,6 +128,7 @@ export function Identifier({ users }: { users?: TavoUserService }): ReactNode {
           >
             Taken
           </div>
+          <LiveStatus id="identifier-taken" text={taken ? 'Taken' : ''} />
         </div>
         <div style={{ margin: '24px 10px' }}>
           <Button

@@ -91,25 +91,27 @@ export function GifPicker({ search }: { search?: GifSearch }): ReactNode {
           }}
         >
           {results?.map((gif) => (
-            <ButtonBase
-              key={gif.id}
-              role="listitem"
-              aria-label={gif.title || gif.id}
-              disabled={busy}
-              onClick={() => void choose(gif)}
-              sx={{
-                borderRadius: '10px',
-                overflow: 'hidden',
-                aspectRatio: '1',
-                border: s.getBorder(),
-              }}
-            >
-              <img
-                src={gif.previewUrl}
-                alt=""
-                style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-              />
-            </ButtonBase>
+            // A list of buttons: each item holds one, so it is announced and pressed as one.
+            <div key={gif.id} role="listitem" style={{ display: 'flex' }}>
+              <ButtonBase
+                aria-label={gif.title || gif.id}
+                disabled={busy}
+                onClick={() => void choose(gif)}
+                sx={{
+                  width: '100%',
+                  borderRadius: '10px',
+                  overflow: 'hidden',
+                  aspectRatio: '1',
+                  border: s.getBorder(),
+                }}
+              >
+                <img
+                  src={gif.previewUrl}
+                  alt=""
+                  style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+                />
+              </ButtonBase>
+            </div>
           ))}
         </div>
       </BootstrapList>
