@@ -50,6 +50,27 @@ describe('SnackBarController', () => {
     expect(shown(c)).toBeNull();
   });
 
+  it('a replacing message takes the place of the one on screen and those waiting, for its own time', async () => {
+    const c = new SnackBarController();
+    const first = c.show(msg('Alpha is in internal testing', 4000));
+    const waiting = c.show(msg('queued', 4000));
+    vi.advanceTimersByTime(1000);
+    c.show({ ...msg('Beta is in internal testing', 4000), replaces: true });
+    await Promise.all([first.closed, waiting.closed]);
+    expect(shown(c)).toBe('Beta is in internal testing');
+    expect(c.pending).toBe(0);
+    // The old deadline does not cut the new one short.
+    vi.advanceTimersByTime(3999);
+    expect(shown(c)).toBe('Beta is in internal testing');
+    vi.advanceTimersByTime(1);
+    expect(shown(c)).toBeNull();
+    // A message after it queues as before.
+    c.show({ ...msg('Gamma', 4000), replaces: true });
+    c.show(msg('after'));
+    expect(shown(c)).toBe('Gamma');
+    expect(c.pending).toBe(1);
+  });
+
   it('dismissing the current message shows the next at once and cancels the old timer', () => {
     const c = new SnackBarController();
     c.show(msg('a'));

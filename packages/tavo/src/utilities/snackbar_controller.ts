@@ -18,6 +18,11 @@ export interface SnackBarMessage {
    * later success makes it stale. Anything else stays its time.
    */
   kind?: 'info' | 'error';
+  /**
+   * The message makes every earlier one stale (the newest answer to quick taps): it replaces the
+   * one on screen and those waiting, instead of queueing behind them.
+   */
+  replaces?: boolean;
 }
 
 export interface ShownSnackBar extends SnackBarMessage {
@@ -56,6 +61,10 @@ export class SnackBarController {
     let resolve!: () => void;
     const closed = new Promise<void>((r) => (resolve = r));
     const entry: Entry = { id: this.nextId++, message, resolve };
+    if (message.replaces) {
+      for (const e of this.queue.splice(0)) e.resolve();
+      this.dropCurrent();
+    }
     this.queue.push(entry);
     if (!this.current) this.presentNext();
     return { close: () => this.remove(entry.id), closed };
@@ -96,17 +105,23 @@ export class SnackBarController {
 
   private remove(id: number): void {
     if (this.currentEntry?.id === id) {
-      this.cancelTimer?.();
-      this.cancelTimer = null;
-      const done = this.currentEntry;
-      this.current = null;
-      this.currentEntry = null;
-      done.resolve();
+      this.dropCurrent();
       this.presentNext();
       return;
     }
     const i = this.queue.findIndex((e) => e.id === id);
     if (i >= 0) this.queue.splice(i, 1)[0].resolve();
+  }
+
+  /** Takes the message on screen away, without showing the next. */
+  private dropCurrent(): void {
+    const done = this.currentEntry;
+    if (!done) return;
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    this.current = null;
+    this.currentEntry = null;
+    done.resolve();
   }
 
   private presentNext(): void {

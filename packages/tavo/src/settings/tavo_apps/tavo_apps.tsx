@@ -31,6 +31,8 @@ export function tapApp(app: App, ctx: TavoContext): void {
     background: app.colour,
     color: Colors.white,
     durationMs: DEFAULT_SNACK_MS,
+    // Quick taps on several cards answer for the last one at once.
+    replaces: true,
   });
 }
 
