@@ -55,7 +55,9 @@ function transform(v: unknown): Transform {
   const t = asObject(v, 'field transform');
   const path = parseFieldPath(t.fieldPath);
   if (t.setToServerValue !== undefined) {
-    if (t.setToServerValue !== 'REQUEST_TIME') throw invalid('only REQUEST_TIME is a server value');
+    // By name from the web SDK, by number (1) from the Node admin client's REST transport.
+    if (t.setToServerValue !== 'REQUEST_TIME' && t.setToServerValue !== 1)
+      throw invalid('only REQUEST_TIME is a server value');
     return { path, op: 'REQUEST_TIME' };
   }
   for (const op of ['increment', 'maximum', 'minimum'] as const) {
@@ -88,7 +90,6 @@ export function parseWrites(
   body: Record<string, unknown>,
   toPath: (name: unknown) => string,
 ): Write[] {
-  if (body.transaction !== undefined) throw invalid('transactions are not offered by this cloud');
   if (!Array.isArray(body.writes)) throw invalid('writes must be a list');
   if (body.writes.length > 500) throw invalid('a commit takes at most 500 writes');
   return body.writes.map((raw: unknown): Write => {

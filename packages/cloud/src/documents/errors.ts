@@ -13,6 +13,8 @@ import { HttpError } from '../http/body.ts';
  * | PERMISSION_DENIED   | 403    | the document rules refuse the read, query or write           |
  * | NOT_FOUND           | 404    | no such database or operation; `exists: true` on nothing     |
  * | ALREADY_EXISTS      | 409    | `exists: false` on a document that is there                  |
+ * | ABORTED             | 409    | a document read in a transaction changed before its commit  |
+ * | RESOURCE_EXHAUSTED  | 429    | too many transactions open at once                           |
  */
 export const DOCUMENT_ERRORS = {
   INVALID_ARGUMENT: 400,
@@ -21,6 +23,8 @@ export const DOCUMENT_ERRORS = {
   PERMISSION_DENIED: 403,
   NOT_FOUND: 404,
   ALREADY_EXISTS: 409,
+  ABORTED: 409,
+  RESOURCE_EXHAUSTED: 429,
 } as const;
 
 export type DocumentErrorCode = keyof typeof DOCUMENT_ERRORS;

@@ -10,6 +10,7 @@ import { CommitClock, DocumentStore, type StoredDocument, checkPath } from './st
 import { applyWrites, parseWrites } from './commit.ts';
 import { parseQuery, runQuery } from './query.ts';
 import { DocumentRules } from './rules.ts';
+import { Transactions } from './transactions.ts';
 import { fieldsFromPlain, invalid } from './values.ts';
 
 const BODY_LIMIT = 10 << 20;
@@ -42,6 +43,7 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
     },
   };
   const clock = new CommitClock();
+  const transactions = new Transactions(store);
   const root = `projects/${ctx.options.projectId}/databases/(default)/documents`;
   const prefix = `/v1/${root}`;
 
@@ -73,6 +75,11 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
 
   function commit(who: IdClaims | null, body: Record<string, unknown>) {
     const writes = parseWrites(body, toPath);
+    // Checked and applied in one step: nothing runs between the check and the writes.
+    if (body.transaction !== undefined) {
+      const { readOnly } = transactions.finish(body.transaction);
+      if (readOnly && writes.length) throw invalid('a read-only transaction cannot write');
+    }
     // A refused write fails the whole commit: applyWrites rolls back the ones before it.
     return applyWrites(store, writes, clock.next(), (w, before, after) =>
       w.kind === 'verify'
@@ -81,23 +88,36 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
     );
   }
 
+  /** The transaction a read runs in (opening one for `newTransaction`), or null. */
+  function readTransaction(body: Record<string, unknown>): { id: string; opened: boolean } | null {
+    if (body.newTransaction !== undefined)
+      return { id: transactions.begin(asOptions(body.newTransaction)), opened: true };
+    if (body.transaction !== undefined) {
+      if (typeof body.transaction !== 'string') throw invalid('transaction must be its id');
+      return { id: body.transaction, opened: false };
+    }
+    return null;
+  }
+
   function batchGet(who: IdClaims | null, body: Record<string, unknown>) {
-    if (body.transaction !== undefined || body.newTransaction !== undefined)
-      throw invalid('transactions are not offered by this cloud');
     const names = body.documents;
     if (!Array.isArray(names)) throw invalid('documents must be a list');
     if (names.length > MAX_BATCH_GET) throw invalid(`at most ${MAX_BATCH_GET} documents per call`);
     const paths = names.map(toPath);
     const docs = paths.map((p) => store.get(p));
     paths.forEach((p, i) => rules.checkRead(who, p, docs[i]));
+    const tx = readTransaction(body);
+    if (tx) paths.forEach((p, i) => transactions.read(tx.id, p, docs[i]?.updateTime ?? null));
     const readTime = clock.next();
-    return paths.map((p, i) => {
+    const out: Record<string, unknown>[] = paths.map((p, i) => {
       const doc = docs[i];
       return doc ? { found: rendered(doc), readTime } : { missing: names[i] as string, readTime };
     });
+    if (tx?.opened) out.unshift({ transaction: tx.id, readTime });
+    return out;
   }
 
-  function query(who: IdClaims | null, parent: string, body: Record<string, unknown>) {
+  function matching(who: IdClaims | null, parent: string, body: Record<string, unknown>) {
     const q = parseQuery(body);
     const collection = parent === '' ? q.collectionId : `${parent}/${q.collectionId}`;
     checkPath(collection.split('/'), 'collection');
@@ -105,10 +125,39 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
     const candidates = q.allDescendants
       ? store.inCollectionGroup(q.collectionId, parent)
       : store.inCollection(collection);
+    return runQuery(q, candidates, fullName);
+  }
+
+  function query(who: IdClaims | null, parent: string, body: Record<string, unknown>) {
+    const docs = matching(who, parent, body);
+    const tx = readTransaction(body);
+    if (tx) for (const d of docs) transactions.read(tx.id, d.path, d.updateTime);
     const readTime = clock.next();
-    const docs = runQuery(q, candidates, fullName);
-    if (docs.length === 0) return [{ readTime }];
-    return docs.map((d) => ({ document: rendered(d), readTime }));
+    const first = tx?.opened ? { transaction: tx.id } : {};
+    if (docs.length === 0) return [{ ...first, readTime }];
+    return docs.map((d, i) => ({ ...(i === 0 ? first : {}), document: rendered(d), readTime }));
+  }
+
+  /** `count()` (the only aggregation offered): the number of documents the query returns. */
+  function aggregate(who: IdClaims | null, parent: string, body: Record<string, unknown>) {
+    const a = body.structuredAggregationQuery;
+    if (!a || typeof a !== 'object') throw invalid('structuredAggregationQuery must be an object');
+    const { structuredQuery, aggregations } = a as Record<string, unknown>;
+    if (!Array.isArray(aggregations) || aggregations.length === 0)
+      throw invalid('aggregations must be a list');
+    const docs = matching(who, parent, { ...body, structuredQuery });
+    const fields: Record<string, unknown> = {};
+    aggregations.forEach((agg: unknown, i) => {
+      const g = (agg ?? {}) as Record<string, unknown>;
+      if (g.count === undefined)
+        throw invalid('only count is offered among the aggregations (no sum or average)');
+      const upTo = (g.count as { upTo?: unknown } | null)?.upTo;
+      const cap =
+        upTo === undefined ? Infinity : Number((upTo as { value?: unknown })?.value ?? upTo);
+      const alias = typeof g.alias === 'string' && g.alias !== '' ? g.alias : `field_${i + 1}`;
+      fields[alias] = { integerValue: String(Math.min(docs.length, cap)) };
+    });
+    return [{ result: { aggregateFields: fields }, readTime: clock.next() }];
   }
 
   return {
@@ -125,7 +174,7 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
       if (req.method !== 'POST' || !op)
         throw documentError(
           'NOT_FOUND',
-          `${req.method} ${raw} is not offered; use :commit, :runQuery or :batchGet.`,
+          `${req.method} ${raw} is not offered; use :commit, :runQuery, :runAggregationQuery, :batchGet, :beginTransaction or :rollback.`,
         );
       let parent = '';
       if (base !== prefix) {
@@ -145,10 +194,21 @@ export function createDocumentsService(ctx: CloudContextWithDatabase): CloudServ
       if (op === 'commit' && parent === '') sendJson(res, 200, commit(who, body));
       else if (op === 'batchGet' && parent === '') sendJson(res, 200, batchGet(who, body));
       else if (op === 'runQuery') sendJson(res, 200, query(who, parent, body));
-      else throw documentError('NOT_FOUND', `Operation ${op} is not offered by this cloud.`);
+      else if (op === 'runAggregationQuery') sendJson(res, 200, aggregate(who, parent, body));
+      else if (op === 'beginTransaction' && parent === '')
+        sendJson(res, 200, { transaction: transactions.begin(asOptions(body.options)) });
+      else if (op === 'rollback' && parent === '') {
+        transactions.rollback(body.transaction);
+        sendJson(res, 200, {});
+      } else throw documentError('NOT_FOUND', `Operation ${op} is not offered by this cloud.`);
       return true;
     },
   };
+}
+
+/** `TransactionOptions` as sent: `{readOnly: {...}}` or `{readWrite: {...}}`. */
+function asOptions(v: unknown): unknown {
+  return v && typeof v === 'object' ? v : {};
 }
 
 /** The SDK posts JSON as text/plain; both that and application/json are taken. */

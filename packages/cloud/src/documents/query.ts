@@ -58,11 +58,38 @@ function fieldRef(v: unknown): string[] {
   return parseFieldPath(obj(v, 'field').fieldPath);
 }
 
+/**
+ * The enums of the query, by name as the web SDK sends them or by number as the REST transport
+ * of the Node admin client does (the numbers of google.firestore.v1).
+ */
+const FIELD_OP_NUMBERS = [
+  '',
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+  'EQUAL',
+  'NOT_EQUAL',
+  'ARRAY_CONTAINS',
+  'IN',
+  'ARRAY_CONTAINS_ANY',
+  'NOT_IN',
+];
+const UNARY_OP_NUMBERS = ['', '', 'IS_NAN', 'IS_NULL', 'IS_NOT_NAN', 'IS_NOT_NULL'];
+const COMPOSITE_OP_NUMBERS = ['', 'AND', 'OR'];
+const DIRECTION_NUMBERS = ['', 'ASCENDING', 'DESCENDING'];
+
+/** An enum value by its name: a number is looked up in `names`; anything else stays as it is. */
+export function enumName(v: unknown, names: readonly string[]): unknown {
+  return typeof v === 'number' && Number.isInteger(v) && names[v] ? names[v] : v;
+}
+
 function parseFilter(v: unknown, depth = 0): Filter {
   if (depth > 10) throw invalid('filters nest too deeply');
   const f = obj(v, 'filter');
   if (f.compositeFilter !== undefined) {
     const c = obj(f.compositeFilter, 'compositeFilter');
+    c.op = enumName(c.op, COMPOSITE_OP_NUMBERS);
     if (c.op !== 'AND' && c.op !== 'OR') throw invalid('compositeFilter.op must be AND or OR');
     if (!Array.isArray(c.filters)) throw invalid('compositeFilter.filters must be a list');
     return {
@@ -73,6 +100,7 @@ function parseFilter(v: unknown, depth = 0): Filter {
   }
   if (f.fieldFilter !== undefined) {
     const ff = obj(f.fieldFilter, 'fieldFilter');
+    ff.op = enumName(ff.op, FIELD_OP_NUMBERS);
     if (typeof ff.op !== 'string' || !FIELD_OPS.has(ff.op))
       throw invalid(`unknown operator ${String(ff.op)}`);
     const value = checkValue(ff.value);
@@ -82,6 +110,7 @@ function parseFilter(v: unknown, depth = 0): Filter {
   }
   if (f.unaryFilter !== undefined) {
     const u = obj(f.unaryFilter, 'unaryFilter');
+    u.op = enumName(u.op, UNARY_OP_NUMBERS);
     if (typeof u.op !== 'string' || !UNARY_OPS.has(u.op))
       throw invalid(`unknown operator ${String(u.op)}`);
     return { kind: 'unary', path: fieldRef(u.field), op: u.op };
@@ -106,8 +135,6 @@ function count(v: unknown, what: string): number | null {
 
 /** Checks a `structuredQuery` as the SDK sends it. */
 export function parseQuery(body: Record<string, unknown>): Query {
-  if (body.transaction !== undefined || body.newTransaction !== undefined)
-    throw invalid('transactions are not offered by this cloud');
   const q = obj(body.structuredQuery, 'structuredQuery');
   if (!Array.isArray(q.from) || q.from.length !== 1) throw invalid('from must name one collection');
   const from = obj(q.from[0], 'from');
@@ -128,7 +155,7 @@ export function parseQuery(body: Record<string, unknown>): Query {
     filter: q.where === undefined ? null : parseFilter(q.where),
     orderBy: orderBy.map((o: unknown) => {
       const ob = obj(o, 'orderBy');
-      const dir = ob.direction ?? 'ASCENDING';
+      const dir = enumName(ob.direction, DIRECTION_NUMBERS) ?? 'ASCENDING';
       if (dir !== 'ASCENDING' && dir !== 'DESCENDING')
         throw invalid('direction must be ASCENDING or DESCENDING');
       return { path: fieldRef(ob.field), descending: dir === 'DESCENDING' };

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OAuth2Client } from 'google-auth-library';
+import { FieldValue, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import type { App } from 'firebase-admin/app';
+import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
+import { adminApp, deleteApp, lanAddress, outcome, within } from './admin_helpers.ts';
+
+// firebase-admin's Firestore over REST (`preferRest: true`; the cloud speaks no gRPC), pointed at
+// the cloud by FIRESTORE_EMULATOR_HOST, which makes it send "Authorization: Bearer owner". Its
+// REST transport insists on an auth client even then; one that holds no secret does.
+
+/** An admin Firestore of its own talking to `host`; the setting is read when it is made. */
+function adminFirestore(projectId: string, host: string): { app: App; db: Firestore } {
+  const before = process.env.FIRESTORE_EMULATOR_HOST;
+  process.env.FIRESTORE_EMULATOR_HOST = host;
+  try {
+    const app = adminApp(projectId);
+    const db = getFirestore(app);
+    const authClient = new OAuth2Client();
+    authClient.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 3600_000 });
+    db.settings({ preferRest: true, authClient } as never);
+    return { app, db };
+  } finally {
+    if (before === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+    else process.env.FIRESTORE_EMULATOR_HOST = before;
+  }
+}
+
+/** An operator script's calls; the rules let only administrators write CountrySupport. */
+const calls: [string, (db: Firestore) => Promise<unknown>][] = [
+  ['set', (db) => db.collection('CountrySupport').doc('a').set({ n: 1, name: 'x' })],
+  ['get', (db) => db.collection('CountrySupport').doc('a').get()],
+  [
+    'server values',
+    (db) =>
+      db
+        .collection('CountrySupport')
+        .doc('b')
+        .set({ at: FieldValue.serverTimestamp(), n: FieldValue.increment(2) }),
+  ],
+  ['update', (db) => db.collection('CountrySupport').doc('a').update({ name: 'y' })],
+  [
+    'where and orderBy',
+    (db) => db.collection('CountrySupport').where('n', '>=', 1).orderBy('n', 'desc').get(),
+  ],
+  ['count', (db) => db.collection('CountrySupport').count().get()],
+  [
+    'transaction',
+    (db) =>
+      db.runTransaction(async (t) => {
+        const ref = db.collection('CountrySupport').doc('a');
+        t.update(ref, { n: ((await t.get(ref)).get('n') ?? 0) + 1 });
+      }),
+  ],
+  [
+    'batch',
+    (db) => {
+      const b = db.batch();
+      b.set(db.collection('CountrySupport').doc('c'), { z: 1 });
+      b.delete(db.collection('CountrySupport').doc('c'));
+      return b.commit();
+    },
+  ],
+  ['delete', (db) => db.collection('CountrySupport').doc('b').delete()],
+];
+
+describe('firebase-admin Firestore (REST) from this machine', () => {
+  let cloud: TestCloud;
+  let app: App;
+  let db: Firestore;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    ({ app, db } = adminFirestore(cloud.options.projectId, `127.0.0.1:${cloud.port}`));
+  });
+  afterAll(async () => {
+    await deleteApp(app);
+    await cloud.stop();
+  });
+
+  it('answers every call of an operator script, as the service', async () => {
+    const results: Record<string, string> = {};
+    for (const [label, call] of calls) results[label] = await outcome(() => call(db), label);
+    expect(results).toEqual(Object.fromEntries(calls.map(([l]) => [l, 'ok'])));
+  });
+
+  it('stores the values, transforms and query results it asked for', async () => {
+    // A collection of its own (the service writes anywhere), so the script above does not count.
+    const col = db.collection('AdminProbe');
+    await within(
+      Promise.all([
+        col.doc('p').set({ n: 1, at: FieldValue.serverTimestamp() }),
+        col.doc('q').set({ n: 3, tags: ['a'] }),
+        col.doc('r').set({ n: 2 }),
+      ]),
+      'seed',
+    );
+    await within(
+      col.doc('q').update({ n: FieldValue.increment(4), tags: FieldValue.arrayUnion('b') }),
+      'transforms',
+    );
+    const p = await within(col.doc('p').get(), 'get');
+    expect(p.get('at')).toBeInstanceOf(Timestamp);
+    expect((await within(col.doc('q').get(), 'get q')).data()).toEqual({ n: 7, tags: ['a', 'b'] });
+    const ordered = await within(col.where('n', '>', 1).orderBy('n', 'desc').get(), 'query');
+    expect(ordered.docs.map((d) => d.id)).toEqual(['q', 'r']);
+    expect((await within(col.where('n', '>', 1).count().get(), 'count')).data().count).toBe(2);
+  });
+
+  it('runs transactions that race each other to the right result', async () => {
+    const ref = db.collection('CountrySupport').doc('counter');
+    await within(ref.set({ n: 0 }), 'seed');
+    const bump = () =>
+      db.runTransaction(async (t) => {
+        const n = (await t.get(ref)).get('n') as number;
+        t.update(ref, { n: n + 1 });
+      });
+    // Both read 0; the second commit is refused as changed (ABORTED) and the SDK runs it again.
+    await within(Promise.all([bump(), bump(), bump()]), 'racing transactions', 15_000);
+    expect((await within(ref.get(), 'get')).get('n')).toBe(3);
+  });
+});
+
+describe.skipIf(!lanAddress)('firebase-admin Firestore (REST) from another machine', () => {
+  let cloud: TestCloud;
+  let app: App;
+  let db: Firestore;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ host: '0.0.0.0' });
+    ({ app, db } = adminFirestore(cloud.options.projectId, `${lanAddress}:${cloud.port}`));
+  });
+  afterAll(async () => {
+    await deleteApp(app);
+    await cloud.stop();
+  });
+
+  it.each(calls)('%s is refused, saying why', async (label, call) => {
+    expect(await outcome(() => call(db), label, 10_000)).toMatch(
+      /owner\W{0,2} credential .* accepted only/,
+    );
+  });
+});
