@@ -188,6 +188,12 @@ describe.skipIf(!lanAddress)('the owner credential from another machine', () => 
     },
   );
 
+  it('still serves a tool at its loopback address, bound to every interface', async () => {
+    const here = `127.0.0.1:${cloud.port}`;
+    for (const [name, r] of Object.entries(requests(cloud)))
+      expect((await send(`http://${here}`, here, r, 'Bearer owner')).status, name).toBe(200);
+  });
+
   it('refuses unsigned test tokens even in test mode', async () => {
     const ns = databaseNamespace(cloud.options.projectId);
     const host = `${lanAddress}:${cloud.port}`;
