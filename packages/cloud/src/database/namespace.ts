@@ -18,13 +18,15 @@ import type { RulesAuth, RulesEngine, WireQuery } from './rules/types.ts';
 import { identityOf, type RequestEntry, type RequestLog } from '../activity/requests.ts';
 import { refusedBeforeRules, SERVICE_DECISION } from '../activity/probes.ts';
 import type { Explanation } from './rules/types.ts';
-import type { GroupCommitter, TreeStore } from './store.ts';
+import type { GroupCommitter, RowsBefore, TreeStore } from './store.ts';
 import type { Message } from './outbox.ts';
 import {
   checkPriority,
   copyOut,
   withoutPriorities,
   getAt,
+  isObject,
+  isWrappedLeaf,
   normalize,
   PRIORITY,
   setInPlace,
@@ -222,10 +224,14 @@ export class DatabaseNamespace {
     const { change, writes, after } = this.prepareSeen(req, caller, seen);
     const { size } = this.shared;
     let grows = 0;
+    // What the rows of each location hold before this write, for the store to touch no more
+    // rows than it must (see `TreeStore.replace`).
+    const before: RowsBefore[] = [];
     for (const w of writes) {
       // A child's entry in its parent costs as well; parents made along the way are left out.
       const entry = w.path.length === 0 ? 0 : 48 + w.path[w.path.length - 1].length;
       const old = getAt(this.tree, w.path);
+      before.push({ leaf: !isObject(old), underLeaf: underLeaf(this.tree, w.path) });
       grows +=
         (w.value === null ? 0 : entry + treeCost(w.value)) -
         (old === null ? 0 : entry + treeCost(old));
@@ -293,7 +299,15 @@ export class DatabaseNamespace {
       // together and in order, so what is stored equals what is in memory.
       () => {
         const cleared = new Set<string>();
-        for (const p of paths) store.replace(this.name, p, getAt(this.root, p), cleared);
+        for (let i = 0; i < paths.length; i++) {
+          const p = paths[i];
+          const value = getAt(this.root, p);
+          if (value === null) {
+            // A node left without children is gone, and so must be its rows, the priority row
+            // included: from the highest one that no longer is, everything goes.
+            store.replace(this.name, vanished(this.root, p), null);
+          } else store.replace(this.name, p, value, cleared, before[i]);
+        }
       },
       () => {
         for (const send of sends) send();
@@ -516,6 +530,30 @@ export class DatabaseNamespace {
  * one larger than this is still shared by the listens that come while it is the newest.
  */
 const SNAPSHOT_CACHE_CHARS = 64 * 1024 * 1024;
+
+/**
+ * True when a node on the way to `path` (the root included) is a leaf, so that its row must go
+ * once data is stored below it; false when every one is an inner node or absent.
+ */
+function underLeaf(root: Tree, path: Path): boolean {
+  let node: Tree = root;
+  for (let i = 0; i < path.length; i++) {
+    if (node === null) return false;
+    if (!isObject(node) || isWrappedLeaf(node)) return true;
+    node = node[path[i]] ?? null;
+  }
+  return false;
+}
+
+/** The highest location on the way to `path` (itself at most) that holds nothing. */
+function vanished(root: Tree, path: Path): Path {
+  let node: Tree = root;
+  for (let i = 0; i < path.length; i++) {
+    if (node === null) return path.slice(0, i);
+    node = isObject(node) ? (node[path[i]] ?? null) : null;
+  }
+  return path;
+}
 
 const mb = (bytes: number) => Math.round(bytes / (1024 * 1024));
 

@@ -73,29 +73,38 @@ export class TreeStore {
    * leaf stops being one (data now sits under it), so its row goes too. Call inside a
    * transaction.
    */
-  replace(ns: string, path: Path, value: Tree, cleared?: Set<string>): void {
+  replace(ns: string, path: Path, value: Tree, cleared?: Set<string>, before?: RowsBefore): void {
     const key = path.join('/');
+    if (before && before.leaf && value !== null && !isObject(value)) {
+      // A leaf where there was a leaf or nothing: its own row is replaced and there are no
+      // rows below it, so one statement does (most writes are of this kind).
+      if (before.underLeaf) this.clearAncestors(ns, path, cleared);
+      this.insert.run(ns, key, JSON.stringify(value));
+      return;
+    }
     if (path.length === 0) this.delAll.run(ns);
     else {
       this.delOne.run(ns, key);
       this.delBelow.run(ns, key + '/', key + '0');
-      if (value !== null) {
-        // Ancestors that were leaves are parents now: their rows go, and so does the value row
-        // of an ancestor that was a leaf with a priority (its priority row stays with it). The
-        // locations of one write share their ancestors: `cleared` lets each go only once.
-        let above = '';
-        for (let i = 0; i < path.length; i++) {
-          if (i > 0) above = i === 1 ? path[0] : above + '/' + path[i - 1];
-          if (cleared) {
-            if (cleared.has(above)) continue;
-            cleared.add(above);
-          }
-          this.delOne.run(ns, above);
-          this.delOne.run(ns, above === '' ? '.value' : above + '/.value');
-        }
-      }
+      if (value !== null && (!before || before.underLeaf)) this.clearAncestors(ns, path, cleared);
     }
     this.insertLeaves(ns, key, value);
+  }
+
+  private clearAncestors(ns: string, path: Path, cleared?: Set<string>): void {
+    // Ancestors that were leaves are parents now: their rows go, and so does the value row of
+    // an ancestor that was a leaf with a priority (its priority row stays with it). The
+    // locations of one write share their ancestors: `cleared` lets each go only once.
+    let above = '';
+    for (let i = 0; i < path.length; i++) {
+      if (i > 0) above = i === 1 ? path[0] : above + '/' + path[i - 1];
+      if (cleared) {
+        if (cleared.has(above)) continue;
+        cleared.add(above);
+      }
+      this.delOne.run(ns, above);
+      this.delOne.run(ns, above === '' ? '.value' : above + '/.value');
+    }
   }
 
   private insertLeaves(ns: string, key: string, node: Tree): void {
@@ -112,6 +121,17 @@ export class TreeStore {
   transaction(fn: () => void): void {
     this.tx(fn);
   }
+}
+
+/**
+ * What a written location's rows were just before the write, as the tree said: `leaf` when it
+ * was a leaf or absent (so no rows below it), `underLeaf` when a node above it was a leaf. The
+ * writes of one batch commit in order, and each clears what the one before it left, so this
+ * holds when the rows are written even though they are taken from the tree at commit time.
+ */
+export interface RowsBefore {
+  leaf: boolean;
+  underLeaf: boolean;
 }
 
 interface Pending {

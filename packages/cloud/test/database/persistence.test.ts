@@ -81,6 +81,56 @@ describe('restart', () => {
     await second.close();
   });
 
+  it('comes back with the same tree when writes that turn leaves into parents and back share commits', async () => {
+    const dataDir = tempDir();
+    const first = await startTestCloud({ dataDir });
+    const c = await RawClient.open(first.port);
+    const rand = rng(11);
+    const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+    const keys = ['a', 'b', 'c'];
+    const leaf = () => pick<unknown>([1, 'two', true, null, { '.value': 3, '.priority': 1 }]);
+    const value = (depth: number): unknown =>
+      depth > 1 || rand() < 0.5 ? leaf() : { [pick(keys)]: value(depth + 1), [pick(keys)]: leaf() };
+    const randomPath = () =>
+      ['open', ...Array.from({ length: 1 + Math.floor(rand() * 3) }, () => pick(keys))].join('/');
+    // A leaf that becomes a parent, whose child then goes: its old row must not come back.
+    for (const together of [true, false]) {
+      const steps: Array<[string, unknown]> = [
+        ['/open/l/a', 1],
+        ['/open/l/a/b', 2],
+        ['/open/l/a/b', null],
+        ['/open/l/p', { '.value': 1, '.priority': 5 }],
+        ['/open/l/p/q', 'x'],
+        ['/open/l/p/q', null],
+      ];
+      if (together) await Promise.all(steps.map(([p, d]) => c.request('p', { p, d })));
+      else for (const [p, d] of steps) await c.request('p', { p, d });
+    }
+    for (let round = 0; round < 80; round++) {
+      // Sent together, so that most of them land in one commit.
+      const replies = Array.from({ length: 12 }, () => {
+        const roll = rand();
+        if (roll < 0.45) return c.request('p', { p: randomPath(), d: value(0) });
+        // Deletions uncover whatever stale row a write above them would have left.
+        if (roll < 0.6) return c.request('p', { p: randomPath(), d: null });
+        if (roll < 0.8)
+          return c.request('p', { p: `${randomPath()}/.priority`, d: pick([1, 'p', null]) });
+        return c.request('m', {
+          p: randomPath(),
+          d: { [pick(keys)]: value(1), [`${pick(keys)}x/${pick(keys)}`]: leaf() },
+        });
+      });
+      for (const reply of await Promise.all(replies))
+        expect(['ok', 'invalid_path']).toContain(reply.s);
+    }
+    const before = first.database.exportTree('/');
+    c.close();
+    await first.close();
+    const second = await startTestCloud({ dataDir });
+    expect(second.database.exportTree('/')).toEqual(before);
+    await second.close();
+  });
+
   it('keeps what the SDK wrote, including leaves turned into parents and back', async () => {
     const dataDir = tempDir();
     const first = await startTestCloud({ dataDir });
