@@ -192,6 +192,7 @@ describe('the production functions entry against the local cloud', () => {
   const search = searchStandIn();
   const realFetch = globalThis.fetch;
   const savedEnv = { ...process.env };
+  let restoreLog = () => {};
 
   beforeAll(async () => {
     cloud = await startTestCloud({ functions: functionsSettings({ triggers: false }) });
@@ -221,7 +222,21 @@ describe('the production functions entry against the local cloud', () => {
       // the functions emulator does.
       FIREBASE_DEBUG_MODE: 'true',
       FIREBASE_DEBUG_FEATURES: JSON.stringify({ skipTokenVerification: true }),
+      // No machine here has Google's metadata server: the push service's credential fails at
+      // once instead of asking it.
+      METADATA_SERVER_DETECTION: 'none',
     });
+    // The functions' logger writes one JSON line a message: each callable's token check, and
+    // the push failures expected here, stay out of the output; anything else shows.
+    const expected = /Callable request verification passed|push message for notification/;
+    const methods = ['log', 'info', 'debug'] as const;
+    const original = methods.map((m) => console[m]);
+    methods.forEach((m, i) => {
+      console[m] = (...args: unknown[]) => {
+        if (!expected.test(String(args[0]))) original[i](...args);
+      };
+    });
+    restoreLog = () => methods.forEach((m, i) => (console[m] = original[i]));
     globalThis.fetch = (async (input: string | URL | Request, init?: RequestInit) => {
       const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
       if (url.hostname.endsWith('.algolia.net')) return search.handle(url, init);
@@ -255,6 +270,7 @@ describe('the production functions entry against the local cloud', () => {
     bridge?.stop();
     globalThis.fetch = realFetch;
     process.env = savedEnv;
+    restoreLog();
     host?.closeAllConnections();
     await new Promise((r) => host?.close(r));
     await gemini?.close();
