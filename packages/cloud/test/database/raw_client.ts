@@ -1,5 +1,8 @@
 import WebSocket from 'ws';
 
+/** How long a request waits for its reply. */
+const REPLY_MS = 12_000;
+
 /** A bare protocol client: sends frames as given and records every frame the server sends. */
 export class RawClient {
   readonly frames: string[] = [];
@@ -93,11 +96,15 @@ export class RawClient {
     this.ws.send(frame);
   }
 
-  /** Sends a request and resolves with its reply body `{s, d}`. */
+  /**
+   * Sends a request and resolves with its reply body `{s, d}`. A reply is waited for longer than
+   * a message in general: a large write on a loaded machine takes seconds, and a reply that never
+   * comes still fails the test well inside its own time.
+   */
   async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
     const r = this.nextR++;
     this.sendRaw(JSON.stringify({ t: 'd', d: { r, a, b } }));
-    const m = await this.waitFor((m) => (m.d as { r?: number } | undefined)?.r === r);
+    const m = await this.waitFor((m) => (m.d as { r?: number } | undefined)?.r === r, REPLY_MS);
     return (m.d as { b: { s: string; d: unknown } }).b;
   }
 
@@ -109,7 +116,7 @@ export class RawClient {
     for (let i = 0; i < text.length; i += 16384) chunks.push(text.slice(i, i + 16384));
     this.sendRaw(String(chunks.length));
     for (const chunk of chunks) this.sendRaw(chunk);
-    const m = await this.waitFor((m) => (m.d as { r?: number } | undefined)?.r === r);
+    const m = await this.waitFor((m) => (m.d as { r?: number } | undefined)?.r === r, REPLY_MS);
     return (m.d as { b: { s: string; d: unknown } }).b;
   }
 
