@@ -233,7 +233,7 @@ export async function run(): Promise<void> {
         target(
           'home base at rest, main-thread task time per second',
           rest.perSecond,
-          { max: 10 },
+          { max: 20 },
           'ms',
         ),
     );

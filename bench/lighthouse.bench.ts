@@ -1,6 +1,7 @@
 // Lighthouse's performance score of the app's main pages, phone form factor and its default
 // (simulated) throttling, in the system's Chromium against a local cloud serving a fresh build.
 // Nothing is downloaded: the browser is the one found on PATH (or CHROMIUM_PATH).
+// BENCH_LIGHTHOUSE_REPORTS=<folder> also writes each page's whole report there.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -89,6 +90,13 @@ export async function run(): Promise<void> {
       });
       if (!result) throw new Error(`Lighthouse gave no result for ${p.path}`);
       const lhr = result.lhr;
+      // The whole reports, to see where the time went.
+      const reports = process.env.BENCH_LIGHTHOUSE_REPORTS;
+      if (reports) {
+        fs.mkdirSync(reports, { recursive: true });
+        const name = `${p.returning ? 'returning' : 'first'}${p.path.replace(/\W+/g, '-')}.json`;
+        fs.writeFileSync(path.join(reports, name), JSON.stringify(lhr));
+      }
       const score = Math.round((lhr.categories.performance.score ?? NaN) * 100);
       const audit = (id: string) => lhr.audits[id]?.numericValue;
       const warnings = lhr.runWarnings.length

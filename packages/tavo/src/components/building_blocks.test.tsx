@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage, WebKeyValueStore } from '../platform/key_value_store.ts';
 import { setVibrator } from '../platform/vibration.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
@@ -10,7 +10,7 @@ import { renderInShell, testSettings } from '../test_support/render.tsx';
 import { TavoCard } from './card.tsx';
 import { Note } from './note.tsx';
 import { SettingsItem } from './settings_item.tsx';
-import { TavoTooltip } from './utilities/tavo_tooltip.tsx';
+import { TavoTooltip, loadTooltipFrame } from './utilities/tavo_tooltip.tsx';
 
 let logs: string[];
 let buzz: number[][];
@@ -116,7 +116,26 @@ describe('Note', () => {
   });
 });
 
+describe('TavoTooltip before any tooltip was opened', () => {
+  it('carries no popup until the first tap, which loads it and opens', async () => {
+    renderInShell(
+      <TavoTooltip message="The symbol of this code">
+        <span>sigil</span>
+      </TavoTooltip>,
+    );
+    const anchor = screen.getByTestId('tavo-tooltip-anchor');
+    // Named as the drawn tooltip names it, before it exists.
+    expect(anchor.getAttribute('aria-label')).toBe('The symbol of this code');
+    expect(document.querySelector('.MuiTooltip-tooltip')).toBeNull();
+    fireEvent.click(screen.getByText('sigil'));
+    expect((await screen.findByRole('tooltip')).textContent).toBe('The symbol of this code');
+  });
+});
+
 describe('TavoTooltip', () => {
+  // Loaded once here, so each tap below opens at once.
+  beforeAll(() => loadTooltipFrame());
+
   it('opens on a tap, stays 30 seconds from the last tap, then closes', async () => {
     vi.useFakeTimers();
     renderInShell(

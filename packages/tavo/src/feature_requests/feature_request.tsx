@@ -17,6 +17,8 @@ import { FeatureCardStore, FeatureView } from './feature_view.tsx';
 
 const REQUEST_ICON = 0xea80;
 const CRYSTAL_BALL = { codePoint: '1f52e', name: 'crystal ball' };
+/** More cards than the largest screen shows at once, read before the rest. */
+const FIRST_SCREENFUL = 12;
 /** A typical card's height; cards are measured once drawn. */
 const ESTIMATED_CARD_HEIGHT = 170;
 
@@ -38,8 +40,17 @@ export function FeatureRequest({ service, users }: FeatureRequestProps = {}): Re
   const getFeatures = useCallback(() => features.getFeatures().then(setList), [features]);
   useEffect(() => {
     let live = true;
+    let whole = false;
+    // The first screenful is read first and drawn at once; the whole list replaces it when it
+    // comes, and a first screenful that comes later than the whole list is dropped.
+    void features.getFeatures(FIRST_SCREENFUL).then((found) => {
+      if (!live || whole || found.length === 0) return;
+      setList(found);
+      setLoading(false);
+    });
     void features.getFeatures().then((found) => {
       if (!live) return;
+      whole = true;
       setList(found);
       setLoading(false);
     });

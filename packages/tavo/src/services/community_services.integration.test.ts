@@ -34,6 +34,18 @@ describe('FeatureService', () => {
     expect(listed.find((f) => f.id === feature.id)?.title).toBe('Dark mode');
   });
 
+  it('reads the first few proposals alone, in the order of the whole list', async () => {
+    const service = new FeatureService(device('ann'));
+    for (const title of ['one', 'two', 'three', 'four']) {
+      expect(await service.createFeature(proposal('ann', title))).toBe(true);
+    }
+    const reader = new FeatureService(connectDb(suite.cloud));
+    const all = await reader.getFeatures();
+    const first = await reader.getFeatures(2);
+    expect(all.length).toBeGreaterThanOrEqual(4);
+    expect(first.map((f) => f.id)).toEqual(all.slice(0, 2).map((f) => f.id));
+  });
+
   it('answers false and logs when the cloud refuses the proposal', async () => {
     const log = captureLog();
     try {

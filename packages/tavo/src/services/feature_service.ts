@@ -3,7 +3,9 @@ import {
   type DatabaseReference,
   child,
   get,
+  limitToFirst,
   push,
+  query,
   ref,
   remove,
   set,
@@ -36,10 +38,14 @@ export class FeatureService {
     }
   }
 
-  /** Every proposal, in the order the database returns them; empty when none can be read. */
-  async getFeatures(): Promise<Feature[]> {
+  /**
+   * Every proposal, or with `first` only that many from the start, in the order the database
+   * returns them (by key, so the first ones lead the whole list too); empty when none can be read.
+   */
+  async getFeatures(first?: number): Promise<Feature[]> {
     try {
-      const snap = await get(child(this.node, 'Features'));
+      const all = child(this.node, 'Features');
+      const snap = await get(first === undefined ? all : query(all, limitToFirst(first)));
       const out: Feature[] = [];
       snap.forEach((c) => {
         out.push(Feature.fromMap(c.val(), c.key ?? undefined));

@@ -1,4 +1,3 @@
-import { Tooltip } from '@mui/material';
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTheme } from '../../theme/use_theme.tsx';
 import { Colors, cssColor } from '../../theme/color.ts';
@@ -20,6 +19,18 @@ export interface TavoTooltipProps {
   clock?: Clock;
 }
 
+/** The drawn tooltip, once loaded: no page pays for the popup before someone taps. */
+let Frame: typeof import('./tooltip_frame.tsx').TooltipFrame | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the drawn tooltip (once); later tooltips open at once. */
+export function loadTooltipFrame(): Promise<void> {
+  loading ??= import('./tooltip_frame.tsx').then((m) => {
+    Frame = m.TooltipFrame;
+  });
+  return loading;
+}
+
 /** The one tooltip open now: opening another closes it, so explanations never pile up. */
 let closeOpenTooltip: (() => void) | null = null;
 
@@ -38,6 +49,7 @@ export function TavoTooltip({
 }: TavoTooltipProps): ReactNode {
   const s = useTheme();
   const [open, setOpen] = useState(false);
+  const [, setFrameLoaded] = useState(Frame !== null);
   const cancel = useRef<(() => void) | null>(null);
   const anchor = useRef<HTMLSpanElement>(null);
 
@@ -61,6 +73,7 @@ export function TavoTooltip({
     cancel.current?.();
     setOpen(true);
     cancel.current = runAt(clock, clock.now() + showDurationMs, close);
+    if (!Frame) void loadTooltipFrame().then(() => setFrameLoaded(true));
   };
 
   useEffect(() => {
@@ -90,38 +103,30 @@ export function TavoTooltip({
     };
   }, [open, close]);
 
-  return (
-    <Tooltip
-      title={message}
-      open={open}
-      placement={placement ?? 'bottom'}
-      disableHoverListener
-      disableFocusListener
-      disableTouchListener
-      onClose={() => {}}
-      slotProps={{
-        popper: placement ? { modifiers: [{ name: 'flip', enabled: false }] } : undefined,
-        tooltip: {
-          sx: {
-            backgroundColor: cssColor(s.cardColor),
-            border: s.getBorder(),
-            borderRadius: '6px',
-            // White on the light theme's white cards would be unreadable; there the text colour is used.
-            color: cssColor(s.brightness === 'light' ? s.textColor : Colors.white),
-            fontSize: 13,
-            padding: '8px 10px',
-          },
-        },
-      }}
-    >
-      <span
-        ref={anchor}
-        data-testid="tavo-tooltip-anchor"
-        onClick={show}
-        style={{ display: 'inline-flex' }}
-      >
+  const anchorProps = {
+    ref: anchor,
+    'data-testid': 'tavo-tooltip-anchor',
+    onClick: show,
+    style: { display: 'inline-flex' },
+  };
+  // Named by its text until the drawn tooltip takes over, as that one names it too.
+  if (!Frame)
+    return (
+      <span {...anchorProps} aria-label={typeof message === 'string' ? message : undefined}>
         {children}
       </span>
-    </Tooltip>
+    );
+  return (
+    <Frame
+      message={message}
+      open={open}
+      placement={placement}
+      background={cssColor(s.cardColor)}
+      border={s.getBorder()}
+      // White on the light theme's white cards would be unreadable; there the text colour is used.
+      color={cssColor(s.brightness === 'light' ? s.textColor : Colors.white)}
+    >
+      <span {...anchorProps}>{children}</span>
+    </Frame>
   );
 }
