@@ -259,6 +259,14 @@ test.describe('sharing', () => {
     const bar = page.getByRole('status').filter({ hasText: 'Reviews of Loopkeys' });
     await expect(bar).toContainText('Reviews of Loopkeys are written on its store page.');
     await expect(bar.getByRole('button', { name: 'Open store page' })).toBeVisible();
+    // The page's buttons scroll with it: the message keeps to the bottom edge, not over the code.
+    const height = page.viewportSize()!.height;
+    await expect
+      .poll(async () => {
+        const box = (await bar.boundingBox())!;
+        return Math.round(box.y + box.height);
+      })
+      .toBe(height);
     await page.screenshot({ path: `/tmp/firsthour-shots/review-${info.project.name}.png` });
     // The store lives on the internet; here it only has to be asked for.
     await context.route('https://play.google.com/**', (route) =>

@@ -127,6 +127,16 @@ export function DialogHost({ controller }: { controller: DialogController }): Re
  */
 const BOTTOM_CONTROLS = '[data-position="bottom"], .MuiFab-root, [data-snackbar-clear]';
 
+/** Whether `el` floats over the page (it or a box around it is taken out of the flow). */
+function floats(el: Element, page: Element): boolean {
+  if (!el.classList.contains('MuiFab-root')) return true;
+  for (let e: Element | null = el; e && e !== page; e = e.parentElement) {
+    const position = getComputedStyle(e).position;
+    if (position === 'absolute' || position === 'fixed' || position === 'sticky') return true;
+  }
+  return false;
+}
+
 /** How far above the bottom edge the snack bar sits so it covers none of `BOTTOM_CONTROLS`. */
 export function snackBarClearance(doc: Document = document): number {
   const page = doc.querySelector('[data-page-id]:not([aria-hidden])') ?? doc.body;
@@ -136,6 +146,8 @@ export function snackBarClearance(doc: Document = document): number {
     const box = el.getBoundingClientRect();
     // Only what is drawn in the lower half belongs to the bottom edge.
     if (box.width === 0 || box.height === 0 || box.top < height / 2 || box.top >= height) continue;
+    // A button that scrolls with the content is covered for a moment at most.
+    if (!floats(el, page)) continue;
     clearance = Math.max(clearance, height - box.top);
   }
   return Math.ceil(clearance);
