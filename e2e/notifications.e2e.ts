@@ -169,3 +169,34 @@ test('signed out, the inbox asks to sign in', async ({ page }) => {
   await inbox(page).getByRole('button', { name: 'Login/Sign-up' }).click();
   await expect(page).toHaveURL(/\/login$/);
 });
+
+test('a pull to refresh while offline says it could not refresh instead of "Refreshed"', async ({
+  browser,
+}, info) => {
+  const { page, context, uid } = await person(browser, info);
+  for (const id of ['n1', 'n2', 'n3']) {
+    await set(ref(shell.admin, `Notifications/${uid}/${id}`), {
+      title: 'Kept',
+      body: 'Still here',
+      read: false,
+      data: { notificationType: 'general', createdAt: String(Date.now()) },
+    });
+  }
+  await openInbox(page);
+  await expect(inbox(page).locator('[data-notification="n1"]')).toContainText('Kept');
+  await context.setOffline(true);
+  // The pull, as the list's own pointer events see it.
+  const pull = inbox(page).getByTestId('pull-to-refresh');
+  await pull.dispatchEvent('pointerdown', { clientY: 100, pointerType: 'touch', bubbles: true });
+  await pull.dispatchEvent('pointermove', { clientY: 200, pointerType: 'touch', bubbles: true });
+  await pull.dispatchEvent('pointerup', { clientY: 200, pointerType: 'touch', bubbles: true });
+  await expect(
+    page.getByText(
+      'The notifications could not be refreshed. Check the connection, then pull down to try again.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText('Refreshed successfully.')).toHaveCount(0);
+  await expect(inbox(page).locator('[data-notification="n1"]')).toContainText('Kept');
+  await expect(inbox(page).getByRole('progressbar', { name: 'Refreshing' })).toHaveCount(0);
+  await context.close();
+});

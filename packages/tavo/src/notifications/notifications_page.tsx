@@ -15,6 +15,7 @@ import { debugLog } from '../utilities/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';
+import { watchStalls } from '../utilities/stall_watch.ts';
 import { TavoUtilities } from '../utilities/tavo_utilities.ts';
 import { NotificationService } from './notification_service.tsx';
 import {
@@ -24,6 +25,8 @@ import {
 } from '../models/tavo_notification.ts';
 
 const PULL_TO_REFRESH_PX = 70;
+const REFRESH_FAILED =
+  'The notifications could not be refreshed. Check the connection, then pull down to try again.';
 
 /** The inbox tab: the person's notifications, the sign-in prompt, the grant buttons. */
 export function Notifications({
@@ -49,6 +52,8 @@ export function Notifications({
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
   const loads = useRef(0);
+  const shownList = useRef(list);
+  shownList.current = list;
 
   useEffect(() => {
     shown.current = true;
@@ -58,15 +63,21 @@ export function Notifications({
     };
   }, [service]);
 
-  const loadNotifications = useCallback(async () => {
+  /** Reads the inbox again; false when it could not be read (offline, no answer, refused). */
+  const loadNotifications = useCallback(async (): Promise<boolean> => {
     const load = ++loads.current;
+    const before = shownList.current;
     setList([]);
-    if (!uid || !db) return;
+    if (!uid || !db) return true;
     try {
-      const fresh = await db.loadInbox(uid);
+      const fresh = await watchStalls(() => db.loadInbox(uid));
       if (shown.current && load === loads.current) setList(fresh);
+      return true;
     } catch (err) {
       debugLog('Error: ' + String(err));
+      // What was on screen stays there when it could not be read again.
+      if (shown.current && load === loads.current) setList(before);
+      return false;
     }
   }, [db, uid]);
 
@@ -74,12 +85,15 @@ export function Notifications({
     void loadNotifications();
   }, [loadNotifications, revision, unreadRevision]);
 
+  // A refresh that could not read the inbox says so, rather than "Refreshed successfully.".
   const refresh = async () => {
     setRefreshing(true);
-    await loadNotifications();
+    const read = await loadNotifications();
     if (!shown.current) return;
     setRefreshing(false);
-    new SnackBarService(ctx).showInfoSnackBar('Refreshed successfully.');
+    const snacks = new SnackBarService(ctx);
+    if (read) snacks.showInfoSnackBar('Refreshed successfully.');
+    else snacks.showErrorSnackBar(REFRESH_FAILED);
   };
 
   const grant = async () => {
