@@ -14,6 +14,7 @@ import {
   endBefore,
   getDoc,
   getDocs,
+  getCount,
   getFirestore,
   increment,
   limit,
@@ -439,5 +440,23 @@ describe('malformed requests', () => {
       JSON.stringify({ structuredQuery: { from: [{ collectionId: 'A' }] } }),
     );
     expect(await left.json()).toEqual([{ readTime: expect.any(String) }]);
+  });
+});
+
+describe('counting', () => {
+  it('getCount counts what the query returns, under the rules', async () => {
+    await clearSupport();
+    for (const [id, n] of [
+      ['c1', 1],
+      ['c2', 2],
+      ['c3', 3],
+    ] as const)
+      await setDoc(doc(admin.db, 'CountrySupport', id), { n });
+    // Everyone may read CountrySupport; nobody may list what the rules keep closed.
+    expect((await getCount(query(support(visitor), where('n', '>=', 2)))).data().count).toBe(2);
+    expect((await getCount(support(member))).data().count).toBe(3);
+    await expect(getCount(collection(visitor.db, 'Elsewhere'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 });
