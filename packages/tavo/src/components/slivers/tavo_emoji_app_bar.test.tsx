@@ -64,7 +64,9 @@ describe('TavoEmojiAppBarDelegate', () => {
   it('draws the emoji at the offset it is given, in the themed colours', () => {
     const { state } = renderInShell(<TavoEmojiAppBarDelegate emoji={rocket} shrinkOffset={30} />);
     const emoji = screen.getByRole('img', { name: 'rocket' });
-    expect(emoji.textContent).toBe('\u{1f680}');
+    // Drawn by us, not written as a character a device may lack a font for.
+    expect(emoji.querySelector('svg path')).not.toBeNull();
+    expect(emoji.textContent).toBe('');
     expect(getComputedStyle(emoji).width).toBe('105px');
     const header = screen.getByTestId('emoji-app-bar');
     const { background, line } = emojiHeaderColors(
@@ -99,6 +101,23 @@ describe('TavoEmojiAppBarDelegate', () => {
     });
     expect(size()).toBe('105px');
     expect(screen.getByTestId('emoji-app-bar').dataset.fraction).toBe('0.0000');
+  });
+
+  it.each([
+    ['1f680', 'rocket'],
+    ['1f52e', 'crystal ball'],
+  ])('draws %s (%s) from a drawing of its own', (codePoint, name) => {
+    renderInShell(<TavoEmojiAppBarDelegate emoji={{ codePoint, name }} />);
+    const emoji = screen.getByRole('img', { name });
+    expect(emoji.querySelectorAll('svg path').length).toBeGreaterThan(2);
+    expect(emoji.textContent).toBe('');
+  });
+
+  it('writes an emoji it has no drawing for as its character', () => {
+    renderInShell(<TavoEmojiAppBarDelegate emoji={{ codePoint: '1f600', name: 'grin' }} />);
+    const emoji = screen.getByRole('img', { name: 'grin' });
+    expect(emoji.textContent).toBe('\u{1f600}');
+    expect(emoji.querySelector('svg')).toBeNull();
   });
 
   it('keeps the header but draws no glyph for a malformed code point', () => {

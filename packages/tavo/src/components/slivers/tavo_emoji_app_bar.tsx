@@ -9,6 +9,7 @@ import {
   emojiHeaderColors,
   emojiHeaderGeometry,
 } from './emoji_app_bar_geometry.ts';
+import { EmojiDrawing, hasEmojiDrawing } from './emoji_drawings.tsx';
 
 /** An emoji given the way animated-emoji catalogues name them: code point and a readable name. */
 export interface AnimatedEmoji {
@@ -85,7 +86,8 @@ export function TavoEmojiAppBarDelegate({
     settings.getBorderColor(),
   );
   const band = EMOJI_HEADER_MAX_HEIGHT - Math.min(COLLAPSE, Math.max(0, s));
-  const glyph = emojiFromCodePoint(emoji.codePoint);
+  const drawn = hasEmojiDrawing(emoji.codePoint);
+  const glyph = drawn ? null : emojiFromCodePoint(emoji.codePoint);
   return (
     <Box
       component="header"
@@ -115,7 +117,7 @@ export function TavoEmojiAppBarDelegate({
           justifyContent: 'center',
         }}
       >
-        {glyph && (
+        {(drawn || glyph) && (
           <Box
             role="img"
             aria-label={emoji.name}
@@ -135,7 +137,7 @@ export function TavoEmojiAppBarDelegate({
               '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
             }}
           >
-            {glyph}
+            {drawn ? <EmojiDrawing codePoint={emoji.codePoint} /> : glyph}
           </Box>
         )}
       </Box>
