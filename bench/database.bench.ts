@@ -395,8 +395,13 @@ export async function restBench(port: number): Promise<void> {
 }
 
 /**
- * One small write's set-to-ack latency while 100 tagged listens (10 connections x 10 queries)
- * follow a node that holds a 9 MiB value beside it: the cost of keeping filtered windows current.
+ * What 100 filtered listens cost over a node that holds a 9 MiB value. Each of 100 connections
+ * (one helper process) holds one tagged listen of /bench/pub ordered by value, first two: the
+ * window holds both children, the 9 MiB string and a small counter, so each first answer carries
+ * the 9 MiB value. Measured: the set-to-ack of a write to the small counter alone and while the
+ * listens are held (each such write updates all 100 windows and pushes each its change), and the
+ * cloud's RSS with the listens, which must stay within the database's memory budget
+ * (LOOPKEYS_DB_MEMORY_MB, 512 MB): one shared copy of the first answer, not one per listen.
  */
 export async function taggedListensBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-tagged-'));
@@ -432,7 +437,13 @@ export async function taggedListensBench(): Promise<void> {
     console.log(
       `small write beside a 9 MiB value: set-to-ack median ${ms(without)} alone, ` +
         `${ms(withListens)} with 100 tagged listens over it (${(withListens / without).toFixed(1)}x, ` +
-        `${alive} listening connections still open); cloud RSS ${rss.toFixed(0)} MB with the listens`,
+        `${alive} listening connections still open); cloud RSS ${rss.toFixed(0)} MB with the listens; ` +
+        target(
+          'cloud RSS with 100 tagged listens over a 9 MiB value (memory budget)',
+          Math.round(rss),
+          { max: 512 },
+          'MB',
+        ),
     );
     group.kill();
     writer.close();

@@ -1,5 +1,5 @@
 import type { Path } from './paths.ts';
-import { isObject, newObject, type Tree, type TreeObject } from './tree.ts';
+import { isObject, type Tree, type TreeObject } from './tree.ts';
 
 /** One location a write replaces, with its new value (null deletes). */
 export interface Written {
@@ -46,31 +46,44 @@ function view(node: Tree, depth: number, writes: Written[]): Tree {
   return readOnlyView(base, changed);
 }
 
+/** What a view answers from; the proxy's target, so one handler serves every view. */
+class View {
+  constructor(
+    readonly base: TreeObject | null,
+    readonly changed: Map<string, Tree>,
+  ) {}
+}
+
+function read(v: View, key: string | symbol): Tree | undefined {
+  if (typeof key !== 'string') return undefined;
+  if (v.changed.has(key)) return v.changed.get(key) ?? undefined;
+  return v.base ? v.base[key] : undefined;
+}
+
+// One handler for all views: a write builds a view per written level, and a handler of its own
+// closures per view was a measurable part of every write.
+const VIEW_HANDLER: ProxyHandler<View> = {
+  get: (v, key) => read(v, key),
+  has: (v, key) => read(v, key) !== undefined,
+  ownKeys: (v) => {
+    const keys: string[] = [];
+    if (v.base) for (const k in v.base) if (!v.changed.has(k)) keys.push(k);
+    for (const [k, value] of v.changed) if (value !== null) keys.push(k);
+    return keys;
+  },
+  getOwnPropertyDescriptor: (v, key) => {
+    const value = read(v, key);
+    return value === undefined
+      ? undefined
+      : { value, writable: false, enumerable: true, configurable: true };
+  },
+  getPrototypeOf: () => null,
+  set: () => false,
+  deleteProperty: () => false,
+  defineProperty: () => false,
+  setPrototypeOf: () => false,
+};
+
 function readOnlyView(base: TreeObject | null, changed: Map<string, Tree>): TreeObject {
-  const read = (key: string | symbol): Tree | undefined => {
-    if (typeof key !== 'string') return undefined;
-    if (changed.has(key)) return changed.get(key) ?? undefined;
-    return base ? base[key] : undefined;
-  };
-  const handler: ProxyHandler<TreeObject> = {
-    get: (_t, key) => read(key),
-    has: (_t, key) => read(key) !== undefined,
-    ownKeys: () => {
-      const keys: string[] = [];
-      if (base) for (const k in base) if (!changed.has(k)) keys.push(k);
-      for (const [k, v] of changed) if (v !== null) keys.push(k);
-      return keys;
-    },
-    getOwnPropertyDescriptor: (_t, key) => {
-      const value = read(key);
-      return value === undefined
-        ? undefined
-        : { value, writable: false, enumerable: true, configurable: true };
-    },
-    set: () => false,
-    deleteProperty: () => false,
-    defineProperty: () => false,
-    setPrototypeOf: () => false,
-  };
-  return new Proxy(newObject(), handler);
+  return new Proxy(new View(base, changed), VIEW_HANDLER) as unknown as TreeObject;
 }
