@@ -16,8 +16,8 @@ import {
   type StoredObject,
   type WritableMetadata,
 } from './objects.ts';
-import { boundaryOf, parseMultipartFile } from './multipart.ts';
-import { copyRange, hashFile, readHead, receiveToFile } from './receive.ts';
+import { boundaryOf, receiveMultipart } from './multipart.ts';
+import { hashFile, readHead, receiveToFile } from './receive.ts';
 import { SIGNATURE_BYTES, mediaTypeOf, pictureProblem } from './picture_types.ts';
 import { downloadHeaders } from './header_values.ts';
 import { applyPatch, parseJsonObject, resource, writableMetadata } from './metadata.ts';
@@ -175,6 +175,59 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
     if (problem) throw denied(problem);
   }
 
+  /** The refusal of a picture whose first bytes are not the type it names, or null. */
+  function pictureHeadProblem(who: IdClaims | null, contentType: string, head: Buffer) {
+    if (who?.service || !mediaTypeOf(contentType).startsWith('image/')) return null;
+    return pictureProblem(contentType, head);
+  }
+
+  /**
+   * Stores a multipart upload (metadata, then the bytes) at `name`, judged before, during and
+   * after its body: the body is read once, straight into the object's file, its picture bytes
+   * checked as they pass; the quota holds the announced size while it arrives.
+   */
+  async function storeMultipart(
+    req: IncomingMessage,
+    who: IdClaims | null,
+    bucket: string,
+    name: string,
+    boundary: string,
+  ): Promise<StoredObject> {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const reservation = quota.reserve(
+      who,
+      bucket,
+      name,
+      Math.max(0, declared - MULTIPART_ENVELOPE),
+    );
+    const dataFile = store.tempFile();
+    try {
+      let meta!: WritableMetadata & { contentType: string };
+      const got = await receiveMultipart(req, boundary, dataFile, {
+        limit: MAX_OBJECT_BYTES,
+        tooLarge,
+        headBytes: SIGNATURE_BYTES,
+        checkHead(metadata, partType, head) {
+          meta = writableMetadata(metadata, partType);
+          const problem = pictureHeadProblem(who, meta.contentType, head);
+          if (problem) throw denied(problem);
+        },
+      });
+      rules.checkWrite(who, bucket, { ...meta, name, size: got.size }, store.get(bucket, name));
+      reservation.resize(got.size);
+      return store.put(
+        bucket,
+        name,
+        { tempFile: dataFile, size: got.size, md5: got.md5 },
+        meta,
+        who?.uid ?? null,
+      );
+    } finally {
+      reservation.release();
+      fs.rmSync(dataFile, { force: true });
+    }
+  }
+
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string) {
     const uploadId = url.searchParams.get('upload_id');
     if (uploadId) return resumableChunk(req, res, uploadId);
@@ -188,36 +241,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       const name = checkObjectName(urlName);
       const declared = Number(req.headers['content-length'] ?? 0);
       checkBeforeBody(who, name, Math.max(0, declared - MULTIPART_OVERHEAD), bucket, null);
-      const reservation = quota.reserve(
-        who,
-        bucket,
-        name,
-        Math.max(0, declared - MULTIPART_ENVELOPE),
-      );
-      const bodyFile = store.tempFile();
-      const dataFile = store.tempFile();
-      try {
-        await receiveToFile(req, bodyFile, MAX_OBJECT_BYTES + MULTIPART_OVERHEAD, tooLarge);
-        const part = parseMultipartFile(bodyFile, boundary);
-        const meta = writableMetadata(part.metadata, part.contentType);
-        const size = part.dataEnd - part.dataStart;
-        rules.checkWrite(who, bucket, { ...meta, name, size }, store.get(bucket, name));
-        reservation.resize(size);
-        const md5 = await copyRange(bodyFile, dataFile, part.dataStart, part.dataEnd);
-        checkPictureFile(who, meta.contentType, dataFile);
-        const obj = store.put(
-          bucket,
-          name,
-          { tempFile: dataFile, size, md5 },
-          meta,
-          who?.uid ?? null,
-        );
-        sendJson(res, 200, resource(obj));
-      } finally {
-        reservation.release();
-        fs.rmSync(bodyFile, { force: true });
-        fs.rmSync(dataFile, { force: true });
-      }
+      sendJson(res, 200, resource(await storeMultipart(req, who, bucket, name, boundary)));
       return;
     }
     if (protocol === 'resumable') {

@@ -1,4 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { HttpError } from '../http/body.ts';
 import { storageError } from './errors.ts';
 
 /** The two parts of a `multipart/related` upload held in a file: metadata JSON, then the bytes. */
@@ -105,4 +108,179 @@ export function parseMultipartFile(file: string, boundary: string): MultipartUpl
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** What a multipart body streamed to a file held: its metadata and its data part, measured. */
+export interface ReceivedMultipart {
+  metadata: Record<string, unknown>;
+  contentType: string | null;
+  size: number;
+  md5: string;
+  /** The first bytes of the data part (up to the `headBytes` asked for). */
+  head: Buffer;
+}
+
+export interface MultipartReceiveOptions {
+  /** Most bytes the data part may hold; past it `tooLarge()` fails the upload. */
+  limit: number;
+  tooLarge: () => HttpError;
+  /** How many first bytes of the data part `checkHead` is shown. */
+  headBytes: number;
+  /**
+   * Called once, as soon as the metadata and the data part's first bytes are in (or the part
+   * ended shorter): throwing refuses the upload there, before the rest of its bytes are stored.
+   */
+  checkHead(metadata: Record<string, unknown>, partType: string | null, head: Buffer): void;
+}
+
+/**
+ * Receives a `multipart/related` upload as it arrives, in one pass: the metadata part is parsed
+ * from the first bytes, the data part goes straight to `file` (hashed, counted and its first
+ * bytes shown to `checkHead` on the way), and the closing boundary is found without reading
+ * anything back. On any failure the file is removed and the rest of the body is drained, so the
+ * answer reaches the client.
+ */
+export function receiveMultipart(
+  req: IncomingMessage,
+  boundary: string,
+  file: string,
+  opts: MultipartReceiveOptions,
+): Promise<ReceivedMultipart> {
+  const delim = Buffer.from(`--${boundary}`);
+  const closer = Buffer.concat([Buffer.from('\r\n'), delim]);
+  const bad = (why: string) =>
+    storageError('INVALID_ARGUMENT', `malformed multipart upload: ${why}`);
+  return new Promise((resolve, reject) => {
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    const hash = crypto.createHash('md5');
+    let phase: 'head' | 'data' | 'tail' = 'head';
+    let pending: Buffer = Buffer.alloc(0);
+    let metadata: Record<string, unknown> = {};
+    let partType: string | null = null;
+    let size = 0;
+    let head: Buffer = Buffer.alloc(0);
+    let headChecked = false;
+    let settled = false;
+
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      req.resume();
+      out.destroy();
+      out.once('close', () => fs.rm(file, { force: true }, () => {}));
+      reject(err);
+    };
+    const checkHeadOnce = () => {
+      if (headChecked) return;
+      headChecked = true;
+      opts.checkHead(metadata, partType, head);
+    };
+    const emit = (bytes: Buffer) => {
+      if (bytes.length === 0) return;
+      size += bytes.length;
+      if (size > opts.limit) throw opts.tooLarge();
+      if (head.length < opts.headBytes)
+        head = Buffer.concat([head, bytes.subarray(0, opts.headBytes - head.length)]);
+      if (head.length >= opts.headBytes) checkHeadOnce();
+      hash.update(bytes);
+      if (!out.write(bytes)) {
+        req.pause();
+        out.once('drain', () => req.resume());
+      }
+    };
+    /** Parses both parts' headers and the metadata once they are all in `pending`. */
+    const parseHead = (): boolean => {
+      if (pending.length < delim.length + 2) return false;
+      if (pending.indexOf(delim) !== 0) throw bad('does not start with the boundary');
+      if (pending.toString('latin1', delim.length, delim.length + 2) !== '\r\n')
+        throw bad('boundary not followed by CRLF');
+      const h1 = pending.indexOf('\r\n\r\n', delim.length + 2);
+      if (h1 < 0) return false;
+      const metaEnd = pending.indexOf(closer, h1 + 4);
+      if (metaEnd < 0) return false;
+      const afterMeta = metaEnd + closer.length;
+      if (pending.length < afterMeta + 2) return false;
+      const sep = pending.toString('latin1', afterMeta, afterMeta + 2);
+      if (sep === '--') throw bad('expected a metadata part and a data part');
+      if (sep !== '\r\n') throw bad('boundary not followed by CRLF');
+      const h2 = pending.indexOf('\r\n\r\n', afterMeta + 2);
+      if (h2 < 0) return false;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(pending.toString('utf8', h1 + 4, metaEnd));
+      } catch {
+        throw bad('metadata part is not JSON');
+      }
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw bad('metadata part is not a JSON object');
+      metadata = parsed as Record<string, unknown>;
+      partType = headersOf(pending.toString('utf8', afterMeta + 2, h2))['content-type'] ?? null;
+      pending = pending.subarray(h2 + 4);
+      phase = 'data';
+      return true;
+    };
+    /** Emits the data bytes in `pending`, keeping back what could be the start of the closer. */
+    const pumpData = () => {
+      const at = pending.indexOf(closer);
+      if (at >= 0) {
+        emit(pending.subarray(0, at));
+        pending = pending.subarray(at + closer.length);
+        phase = 'tail';
+        return;
+      }
+      const keep = Math.min(pending.length, closer.length - 1);
+      emit(pending.subarray(0, pending.length - keep));
+      pending = Buffer.from(pending.subarray(pending.length - keep));
+    };
+    const onData = (chunk: Buffer) => {
+      try {
+        pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+        if (phase === 'head') {
+          if (!parseHead()) {
+            if (pending.length > HEAD_LIMIT) throw bad('metadata part is too large');
+            return;
+          }
+        }
+        if (phase === 'data') pumpData();
+        if (phase === 'tail') {
+          if (pending.length >= 2 && pending.toString('latin1', 0, 2) !== '--')
+            throw bad(
+              pending.toString('latin1', 0, 2) === '\r\n'
+                ? 'more than two parts'
+                : 'boundary not followed by CRLF',
+            );
+          if (pending.length > 256) throw bad('bytes after the closing boundary');
+        }
+      } catch (err) {
+        fail(err);
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => {
+      if (settled) return;
+      try {
+        if (phase === 'head') throw bad('expected a metadata part and a data part');
+        if (phase === 'data') throw bad('part is not closed by the boundary');
+        if (pending.toString('latin1', 0, 2) !== '--') throw bad('boundary not followed by CRLF');
+        checkHeadOnce();
+      } catch (err) {
+        fail(err);
+        return;
+      }
+      out.end();
+      out.once('finish', () => {
+        if (settled) return;
+        settled = true;
+        out.once('close', () =>
+          resolve({ metadata, contentType: partType, size, md5: hash.digest('base64'), head }),
+        );
+      });
+    });
+    req.once('error', fail);
+    req.once('close', () => {
+      if (!req.complete) fail(storageError('INVALID_ARGUMENT', 'upload ended before its body did'));
+    });
+    out.once('error', fail);
+  });
 }

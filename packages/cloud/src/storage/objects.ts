@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type Database from 'better-sqlite3';
 import type { Sqlite } from '../store/sqlite.ts';
 import { storageError } from './errors.ts';
 
@@ -111,26 +112,35 @@ export class ObjectStore {
       PRIMARY KEY (bucket, name))`);
   }
 
+  private readonly statements = new Map<string, Database.Statement<unknown[]>>();
+
+  /** A statement compiled once per store: an upload runs several, and compiling costs. */
+  private statement(sql: string): Database.Statement<unknown[]> {
+    let st = this.statements.get(sql);
+    if (!st) this.statements.set(sql, (st = this.db.prepare(sql)));
+    return st;
+  }
+
   get(bucket: string, name: string): StoredObject | null {
-    const row = this.db
-      .prepare('SELECT meta FROM storage_objects WHERE bucket = ? AND name = ?')
-      .get(bucket, name) as { meta: string } | undefined;
+    const row = this.statement(
+      'SELECT meta FROM storage_objects WHERE bucket = ? AND name = ?',
+    ).get(bucket, name) as { meta: string } | undefined;
     return row ? JSON.parse(row.meta) : null;
   }
 
   /** Opens the bytes of an object for reading, or null when it is gone. */
   openRead(bucket: string, name: string): fs.ReadStream | null {
-    const row = this.db
-      .prepare('SELECT file FROM storage_objects WHERE bucket = ? AND name = ?')
-      .get(bucket, name) as { file: string } | undefined;
+    const row = this.statement(
+      'SELECT file FROM storage_objects WHERE bucket = ? AND name = ?',
+    ).get(bucket, name) as { file: string } | undefined;
     return row ? fs.createReadStream(path.join(this.objectsDir, row.file)) : null;
   }
 
   /** The first `n` bytes of an object (to recognise its format), or null when it is gone. */
   head(bucket: string, name: string, n: number): Buffer | null {
-    const row = this.db
-      .prepare('SELECT file FROM storage_objects WHERE bucket = ? AND name = ?')
-      .get(bucket, name) as { file: string } | undefined;
+    const row = this.statement(
+      'SELECT file FROM storage_objects WHERE bucket = ? AND name = ?',
+    ).get(bucket, name) as { file: string } | undefined;
     if (!row) return null;
     const fd = fs.openSync(path.join(this.objectsDir, row.file), 'r');
     try {
@@ -143,12 +153,10 @@ export class ObjectStore {
 
   /** Bytes stored by `owner`, not counting the object `except` (about to be replaced). */
   usage(owner: string, except?: { bucket: string; name: string }): number {
-    const row = this.db
-      .prepare(
-        `SELECT COALESCE(SUM(json_extract(meta, '$.size')), 0) AS bytes FROM storage_objects
+    const row = this.statement(
+      `SELECT COALESCE(SUM(json_extract(meta, '$.size')), 0) AS bytes FROM storage_objects
          WHERE json_extract(meta, '$.owner') = ? AND NOT (bucket = ? AND name = ?)`,
-      )
-      .get(owner, except?.bucket ?? '', except?.name ?? '') as { bytes: number };
+    ).get(owner, except?.bucket ?? '', except?.name ?? '') as { bytes: number };
     return row.bytes;
   }
 
@@ -185,9 +193,9 @@ export class ObjectStore {
       md5 = source.md5;
     }
     const now = new Date().toISOString();
-    const before = this.db
-      .prepare('SELECT meta, file FROM storage_objects WHERE bucket = ? AND name = ?')
-      .get(bucket, name) as { meta: string; file: string } | undefined;
+    const before = this.statement(
+      'SELECT meta, file FROM storage_objects WHERE bucket = ? AND name = ?',
+    ).get(bucket, name) as { meta: string; file: string } | undefined;
     const prev = before ? (JSON.parse(before.meta) as StoredObject) : null;
     const obj: StoredObject = {
       bucket,
@@ -204,11 +212,9 @@ export class ObjectStore {
       owner,
     };
     try {
-      this.db
-        .prepare(
-          'INSERT OR REPLACE INTO storage_objects (bucket, name, meta, file) VALUES (?, ?, ?, ?)',
-        )
-        .run(bucket, name, JSON.stringify(obj), fileId);
+      this.statement(
+        'INSERT OR REPLACE INTO storage_objects (bucket, name, meta, file) VALUES (?, ?, ?, ?)',
+      ).run(bucket, name, JSON.stringify(obj), fileId);
     } catch (err) {
       fs.rmSync(target, { force: true });
       throw err;
@@ -225,9 +231,11 @@ export class ObjectStore {
       metageneration: obj.metageneration + 1,
       updated: new Date().toISOString(),
     };
-    this.db
-      .prepare('UPDATE storage_objects SET meta = ? WHERE bucket = ? AND name = ?')
-      .run(JSON.stringify(next), obj.bucket, obj.name);
+    this.statement('UPDATE storage_objects SET meta = ? WHERE bucket = ? AND name = ?').run(
+      JSON.stringify(next),
+      obj.bucket,
+      obj.name,
+    );
     changed(this.db, obj.bucket, obj.name);
     return next;
   }
@@ -235,8 +243,7 @@ export class ObjectStore {
   /** The metadata of every object, by bucket and name (no bytes). */
   list(): StoredObject[] {
     return (
-      this.db
-        .prepare('SELECT meta FROM storage_objects ORDER BY bucket, name')
+      this.statement('SELECT meta FROM storage_objects ORDER BY bucket, name')
         .pluck()
         .all() as string[]
     ).map((m) => JSON.parse(m));
@@ -244,10 +251,9 @@ export class ObjectStore {
 
   /** Names of the objects in `bucket` whose names start with `prefix`, in name order. */
   names(bucket: string, prefix: string): string[] {
-    return this.db
-      .prepare(
-        'SELECT name FROM storage_objects WHERE bucket = ? AND substr(name, 1, ?) = ? ORDER BY name',
-      )
+    return this.statement(
+      'SELECT name FROM storage_objects WHERE bucket = ? AND substr(name, 1, ?) = ? ORDER BY name',
+    )
       .pluck()
       .all(bucket, prefix.length, prefix) as string[];
   }
@@ -255,21 +261,19 @@ export class ObjectStore {
   /** Like `names`, with the account that last wrote each object (null: the service). */
   namesWithOwners(bucket: string, prefix: string): { name: string; owner: string | null }[] {
     return (
-      this.db
-        .prepare(
-          `SELECT name, json_extract(meta, '$.owner') AS owner FROM storage_objects
+      this.statement(
+        `SELECT name, json_extract(meta, '$.owner') AS owner FROM storage_objects
            WHERE bucket = ? AND substr(name, 1, ?) = ? ORDER BY name`,
-        )
-        .all(bucket, prefix.length, prefix) as { name: string; owner: string | null }[]
+      ).all(bucket, prefix.length, prefix) as { name: string; owner: string | null }[]
     ).map((r) => ({ name: r.name, owner: typeof r.owner === 'string' ? r.owner : null }));
   }
 
   delete(bucket: string, name: string): boolean {
-    const row = this.db
-      .prepare('SELECT file FROM storage_objects WHERE bucket = ? AND name = ?')
-      .get(bucket, name) as { file: string } | undefined;
+    const row = this.statement(
+      'SELECT file FROM storage_objects WHERE bucket = ? AND name = ?',
+    ).get(bucket, name) as { file: string } | undefined;
     if (!row) return false;
-    this.db.prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?').run(bucket, name);
+    this.statement('DELETE FROM storage_objects WHERE bucket = ? AND name = ?').run(bucket, name);
     fs.rmSync(path.join(this.objectsDir, row.file), { force: true });
     changed(this.db, bucket, name);
     return true;
@@ -277,9 +281,9 @@ export class ObjectStore {
 
   /** Every object with its bytes in base64. */
   dump(): ObjectDump[] {
-    const rows = this.db
-      .prepare('SELECT bucket, name, meta, file FROM storage_objects ORDER BY bucket, name')
-      .all() as Row[];
+    const rows = this.statement(
+      'SELECT bucket, name, meta, file FROM storage_objects ORDER BY bucket, name',
+    ).all() as Row[];
     return rows.map((r) => ({
       ...(JSON.parse(r.meta) as StoredObject),
       data: fs.readFileSync(path.join(this.objectsDir, r.file)).toString('base64'),
@@ -292,11 +296,11 @@ export class ObjectStore {
    */
   restore(objects: ObjectDump[]): { commit(): void; rollback(): void } {
     const old = (
-      this.db.prepare('SELECT file FROM storage_objects').all() as { file: string }[]
+      this.statement('SELECT file FROM storage_objects').all() as { file: string }[]
     ).map((r) => r.file);
     const written: string[] = [];
     try {
-      const ins = this.db.prepare(
+      const ins = this.statement(
         'INSERT INTO storage_objects (bucket, name, meta, file) VALUES (?, ?, ?, ?)',
       );
       const rows = objects.map((o) => {
@@ -308,7 +312,7 @@ export class ObjectStore {
         const { data: _data, ...meta } = o;
         return [o.bucket, o.name, JSON.stringify(meta), fileId] as const;
       });
-      this.db.prepare('DELETE FROM storage_objects').run();
+      this.statement('DELETE FROM storage_objects').run();
       for (const r of rows) ins.run(...r);
     } catch (err) {
       for (const f of written) fs.rmSync(path.join(this.objectsDir, f), { force: true });
