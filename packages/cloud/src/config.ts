@@ -1,10 +1,8 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { DbLimits } from './database/limits.ts';
 import type { Durability } from './store/sqlite.ts';
 import type { UploadLimits } from './storage/index.ts';
-import { type FunctionsSettings, functionsSettingsFromEnv } from './functions/settings.ts';
-import { DEFAULT_ALLOWED_ORIGINS, parseAllowedOrigins } from './http/cors.ts';
+import { type FunctionsSettings, functionsSettingsFrom } from './functions/settings.ts';
+import { type CloudSettings, readCloudSettings } from './settings.ts';
 
 /** Settings of one local-cloud process; every field has a default so `npm start` needs none. */
 export interface CloudOptions {
@@ -39,13 +37,15 @@ export interface CloudOptions {
   storageQuotaBytes: number;
   /** Web origins besides the cloud's own whose pages may call it from a browser. */
   allowedOrigins: string[];
+  /** The database rules enforced (and deployed): `rules/database.rules.json` unless told otherwise. */
+  databaseRules?: string;
   /** The storage rules enforced (and deployed): `rules/storage.rules` unless told otherwise. */
   storageRules: string;
   /** The document rules enforced (and deployed): `rules/firestore.rules` unless told otherwise. */
   documentRules: string;
   /** Replaces some of the limits of resumable uploads in progress (tests). */
   uploadLimits?: Partial<UploadLimits>;
-  /** Replaces some of the database's limits (tests); otherwise defaults and the environment. */
+  /** Replaces some of the database's limits (the settings, and tests); otherwise its defaults. */
   databaseLimits?: Partial<DbLimits>;
   /**
    * A TLS listener beside the plain one, for a browser that reaches the cloud under the hosted
@@ -68,73 +68,52 @@ export interface TlsSettings {
   keyFile: string;
 }
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-/** Reads the options from the environment, falling back to the documented defaults. */
+/**
+ * Reads the options from the environment through the settings table (`settings.ts`), once, at
+ * start: a bad value of any setting stops here with its name.
+ */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptions {
+  const s = readCloudSettings(env);
+  const databaseLimits: Partial<DbLimits> = {};
+  if (s.LOOPKEYS_DB_MEMORY_MB !== null) databaseLimits.memoryBudgetBytes = s.LOOPKEYS_DB_MEMORY_MB;
+  if (s.LOOPKEYS_DB_MAX_MB !== null) databaseLimits.maxTreeBytes = s.LOOPKEYS_DB_MAX_MB;
   return {
-    port: env.PORT ? Number(env.PORT) : 8080,
-    host: env.HOST ?? '127.0.0.1',
-    dataDir: path.resolve(env.LOOPKEYS_DATA ?? '.loopkeys-data'),
-    projectId: env.LOOPKEYS_PROJECT ?? 'loopkeys-local',
-    apiKey: env.LOOPKEYS_API_KEY ?? 'local-api-key',
-    appDir: env.LOOPKEYS_APP_DIR ?? path.join(repoRoot, 'packages/loopkeys/dist'),
-    consoleDir: env.LOOPKEYS_CONSOLE_DIR ?? path.join(repoRoot, 'packages/console/dist'),
-    quiet: env.LOOPKEYS_QUIET === '1',
-    testTokens: env.LOOPKEYS_TEST_TOKENS === '1',
-    durability: env.LOOPKEYS_DURABILITY === 'power' ? 'power' : 'process',
-    functions: functionsSettingsFromEnv(env),
-    maxConnectionsPerAddress: count(
-      env.LOOPKEYS_MAX_CONNECTIONS_PER_ADDRESS,
-      2000,
-      'LOOPKEYS_MAX_CONNECTIONS_PER_ADDRESS',
-    ),
-    storageQuotaBytes: megabytes(env.LOOPKEYS_STORAGE_QUOTA_MB, 100, 'LOOPKEYS_STORAGE_QUOTA_MB'),
-    allowedOrigins:
-      env.LOOPKEYS_ALLOWED_ORIGINS === undefined
-        ? [...DEFAULT_ALLOWED_ORIGINS]
-        : parseAllowedOrigins(env.LOOPKEYS_ALLOWED_ORIGINS),
-    storageRules: path.resolve(
-      env.LOOPKEYS_STORAGE_RULES ?? path.join(repoRoot, 'rules/storage.rules'),
-    ),
-    documentRules: path.resolve(
-      env.LOOPKEYS_FIRESTORE_RULES ?? path.join(repoRoot, 'rules/firestore.rules'),
-    ),
-    tls: tlsFromEnv(env),
-    hosting: env.LOOPKEYS_HOSTING_CONFIG
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: s.LOOPKEYS_DATA!,
+    projectId: s.LOOPKEYS_PROJECT,
+    apiKey: s.LOOPKEYS_API_KEY,
+    appDir: s.LOOPKEYS_APP_DIR,
+    consoleDir: s.LOOPKEYS_CONSOLE_DIR,
+    quiet: s.LOOPKEYS_QUIET,
+    testTokens: s.LOOPKEYS_TEST_TOKENS,
+    durability: s.LOOPKEYS_DURABILITY,
+    functions: functionsSettingsFrom(s),
+    maxConnectionsPerAddress: s.LOOPKEYS_MAX_CONNECTIONS_PER_ADDRESS,
+    storageQuotaBytes: s.LOOPKEYS_STORAGE_QUOTA_MB,
+    allowedOrigins: s.LOOPKEYS_ALLOWED_ORIGINS,
+    databaseRules: s.LOOPKEYS_DATABASE_RULES!,
+    storageRules: s.LOOPKEYS_STORAGE_RULES!,
+    documentRules: s.LOOPKEYS_FIRESTORE_RULES!,
+    databaseLimits,
+    tls: tlsFrom(s),
+    hosting: s.LOOPKEYS_HOSTING_CONFIG
       ? {
-          configFile: path.resolve(env.LOOPKEYS_HOSTING_CONFIG),
-          ...(env.LOOPKEYS_HOSTING_DIR
-            ? { publicDir: path.resolve(env.LOOPKEYS_HOSTING_DIR) }
-            : {}),
+          configFile: s.LOOPKEYS_HOSTING_CONFIG,
+          ...(s.LOOPKEYS_HOSTING_DIR ? { publicDir: s.LOOPKEYS_HOSTING_DIR } : {}),
         }
       : null,
   };
 }
 
 /** TLS needs both files; one without the other is a mistake worth stopping for. */
-function tlsFromEnv(env: NodeJS.ProcessEnv): TlsSettings | null {
-  const cert = env.LOOPKEYS_TLS_CERT;
-  const key = env.LOOPKEYS_TLS_KEY;
+function tlsFrom(s: CloudSettings): TlsSettings | null {
+  const cert = s.LOOPKEYS_TLS_CERT;
+  const key = s.LOOPKEYS_TLS_KEY;
   if (!cert && !key) return null;
   if (!cert || !key)
     throw new Error('LOOPKEYS_TLS_CERT and LOOPKEYS_TLS_KEY: give both files or neither');
-  const port = count(env.LOOPKEYS_TLS_PORT, 8443, 'LOOPKEYS_TLS_PORT');
-  return { port, certFile: path.resolve(cert), keyFile: path.resolve(key) };
-}
-
-function count(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined || text === '') return fallback;
-  const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name}: "${text}" is not a count`);
-  return n;
-}
-
-function megabytes(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined || text === '') return fallback * 1024 * 1024;
-  const n = Number(text);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name}: "${text}" is not a number of MB`);
-  return Math.round(n * 1024 * 1024);
+  return { port: s.LOOPKEYS_TLS_PORT, certFile: cert, keyFile: key };
 }
 
 /** Realtime Database namespace the SDK derives from the project id. */

@@ -103,7 +103,10 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     // First: its paths (`/.settings/rules.json`, `/emulators`) would otherwise reach the
     // database's REST paths or the app's index.
     services.push(createTestLibraryService(base, testing));
-    database = createDatabase(base, { limits: options.databaseLimits });
+    database = createDatabase(base, {
+      limits: options.databaseLimits,
+      rulesFile: options.databaseRules,
+    });
     services.push(database.service);
     const ctx: CloudContextWithDatabase = {
       ...base,

@@ -44,7 +44,7 @@ const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
  */
 export function createDatabase(
   ctx: CloudContext,
-  opts: { rules?: RulesEngine; limits?: Partial<DbLimits> } = {},
+  opts: { rules?: RulesEngine; limits?: Partial<DbLimits>; rulesFile?: string } = {},
 ): DatabaseService {
   const limits = databaseLimits(opts.limits);
   const budget = new MemoryBudget(limits.memoryBudgetBytes);
@@ -67,7 +67,7 @@ export function createDatabase(
     else counts.delete(address);
   };
   const store = new TreeStore(ctx.sqlite);
-  let rules = opts.rules ?? openRules(rulesFile(), ctx.log);
+  let rules = opts.rules ?? openRules(opts.rulesFile ?? rulesFile(), ctx.log);
   if (ctx.testing)
     ctx.testing.database = {
       // The test library's rules, for every namespace, until the cloud stops.

@@ -81,19 +81,12 @@ function defaultTreeBytes(): number {
   return Math.floor(v8.getHeapStatistics().heap_size_limit / 4 / MiB) * MiB;
 }
 
-/** The limits, with the two an operator may need to change read from the environment. */
-export function databaseLimits(
-  overrides: Partial<DbLimits> = {},
-  env: NodeJS.ProcessEnv = process.env,
-): DbLimits {
-  const fromEnv: Partial<DbLimits> = {};
-  const memory = Number(env.LOOPKEYS_DB_MEMORY_MB);
-  if (memory > 0) fromEnv.memoryBudgetBytes = memory * MiB;
-  const max = Number(env.LOOPKEYS_DB_MAX_MB);
-  if (max > 0) fromEnv.maxTreeBytes = max * MiB;
-  const perAddress = Number(env.LOOPKEYS_DB_CONNECTIONS_PER_ADDRESS);
-  if (perAddress > 0) fromEnv.maxConnectionsPerAddress = perAddress;
-  return { ...DEFAULT_LIMITS, ...fromEnv, ...overrides };
+/**
+ * The limits: the defaults, with what the settings (`LOOPKEYS_DB_MEMORY_MB`, `LOOPKEYS_DB_MAX_MB`,
+ * read once at start into the cloud's options) and tests replace.
+ */
+export function databaseLimits(overrides: Partial<DbLimits> = {}): DbLimits {
+  return { ...DEFAULT_LIMITS, ...overrides };
 }
 
 /** A shared allowance of bytes: taken before something is held, given back when it is let go. */

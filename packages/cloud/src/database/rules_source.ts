@@ -1,16 +1,11 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadRules } from './rules/index.ts';
 import type { RulesEngine } from './rules/types.ts';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+import { readCloudSetting } from '../settings.ts';
 
 /** The rules file the database enforces: `LOOPKEYS_DATABASE_RULES`, or the repository's own. */
 export function rulesFile(env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(
-    env.LOOPKEYS_DATABASE_RULES ?? path.join(repoRoot, 'rules/database.rules.json'),
-  );
+  return readCloudSetting('LOOPKEYS_DATABASE_RULES', env)!;
 }
 
 /** Refuses every read and write: what a missing or broken rules file means. */

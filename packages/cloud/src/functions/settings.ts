@@ -1,3 +1,5 @@
+import { type CloudSettings, readCloudSettings } from '../settings.ts';
+
 /** Settings of the server-side functions hosted by the local cloud. */
 export interface FunctionsSettings {
   /**
@@ -26,42 +28,25 @@ export interface FunctionsSettings {
   triggers: boolean;
 }
 
-export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
-export const DEFAULT_GEMINI_MODEL = 'gemini-1.5-pro';
-
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive integer`);
-  return n;
-}
-
-function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (raw !== 'on' && raw !== 'off') throw new Error(`${name} must be "on" or "off"`);
-  return raw === 'on';
+/** The functions' settings out of the cloud's settings (read once, at start). */
+export function functionsSettingsFrom(s: CloudSettings): FunctionsSettings {
+  const key = s.GEMINI_API_KEY;
+  return {
+    model: s.LOOPKEYS_MODEL ?? (key ? 'gemini' : 'local'),
+    geminiApiKey: key,
+    geminiBaseUrl: s.GEMINI_BASE_URL,
+    geminiModel: s.GEMINI_MODEL,
+    geminiTimeoutMs: s.GEMINI_TIMEOUT_MS,
+    generatePerMinute: s.LOOPKEYS_GENERATE_PER_MINUTE,
+    generatePerDay: s.LOOPKEYS_GENERATE_PER_DAY,
+    generatePerAddressPerMinute: s.LOOPKEYS_GENERATE_PER_ADDRESS_PER_MINUTE,
+    generatePerAddressPerDay: s.LOOPKEYS_GENERATE_PER_ADDRESS_PER_DAY,
+    deliveryPageSize: s.LOOPKEYS_DELIVERY_PAGE_SIZE,
+    triggers: s.LOOPKEYS_FUNCTIONS_TRIGGERS,
+  };
 }
 
 /** Reads the functions' settings from the environment. */
 export function functionsSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): FunctionsSettings {
-  const key = env.GEMINI_API_KEY ? env.GEMINI_API_KEY : null;
-  const model = env.LOOPKEYS_MODEL ?? (key ? 'gemini' : 'local');
-  if (model !== 'local' && model !== 'gemini') {
-    throw new Error('LOOPKEYS_MODEL must be "local" or "gemini"');
-  }
-  return {
-    model,
-    geminiApiKey: key,
-    geminiBaseUrl: env.GEMINI_BASE_URL || DEFAULT_GEMINI_BASE_URL,
-    geminiModel: env.GEMINI_MODEL || DEFAULT_GEMINI_MODEL,
-    geminiTimeoutMs: positiveInt(env, 'GEMINI_TIMEOUT_MS', 60_000),
-    generatePerMinute: positiveInt(env, 'LOOPKEYS_GENERATE_PER_MINUTE', 10),
-    generatePerDay: positiveInt(env, 'LOOPKEYS_GENERATE_PER_DAY', 100),
-    generatePerAddressPerMinute: positiveInt(env, 'LOOPKEYS_GENERATE_PER_ADDRESS_PER_MINUTE', 20),
-    generatePerAddressPerDay: positiveInt(env, 'LOOPKEYS_GENERATE_PER_ADDRESS_PER_DAY', 200),
-    deliveryPageSize: positiveInt(env, 'LOOPKEYS_DELIVERY_PAGE_SIZE', 500),
-    triggers: onOff(env, 'LOOPKEYS_FUNCTIONS_TRIGGERS', true),
-  };
+  return functionsSettingsFrom(readCloudSettings(env));
 }
