@@ -37,7 +37,7 @@ describe('the settings table', () => {
       GEMINI_API_KEY: 'k',
     });
     expect(o.port).toBe(0);
-    expect(o.databaseLimits.memoryBudgetBytes).toBe(64 * 1024 * 1024);
+    expect(o.databaseLimits?.memoryBudgetBytes).toBe(64 * 1024 * 1024);
     expect(o.storageQuotaBytes).toBe(0);
     expect([o.quiet, o.durability, o.functions.triggers, o.functions.model]).toEqual([
       true,
