@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { optionsFromEnv } from '../src/config.ts';
@@ -10,6 +10,17 @@ describe('the settings table', () => {
     const readme = readFileSync(join(import.meta.dirname, '../../../README.md'), 'utf8');
     expect(withSettingsTable(readme)).toBe(readme);
     for (const name of Object.keys(CLOUD_SETTINGS)) expect(readme).toContain('`' + name + '`');
+  });
+
+  it('is the one place the cloud reads the environment, so a new setting is one row', () => {
+    const src = join(import.meta.dirname, '../src');
+    const files = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter(
+      (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'settings.ts',
+    );
+    const reads = files.filter((f) =>
+      /\benv\.[A-Z]|\benv\[|process\.env\.[A-Z]/.test(readFileSync(join(src, f), 'utf8')),
+    );
+    expect(reads).toEqual([]);
   });
 
   it('gives every default with nothing set', () => {
