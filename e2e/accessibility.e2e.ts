@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { ref, set } from 'firebase/database';
 import { afterNextFrames } from './page_barriers.ts';
-import { back, row } from './settings_support.ts';
+import { addCountrySupport, back, row } from './settings_support.ts';
 import {
   returningVisitor,
   signInBeforeLoad,
@@ -232,11 +232,18 @@ test('the admin tabs', async ({ page }) => {
     type: 'info',
     created: 1_700_000_000_000,
   });
+  // A card for each status the list groups by.
+  await addCountrySupport(shell, [
+    { countryCode: 'ZA', countryName: 'South Africa', coverage: 1, status: 'Supported' },
+    { countryCode: 'KE', countryName: 'Kenya', coverage: 0.5, status: 'In Progress' },
+    { countryCode: 'NO', countryName: 'Norway', coverage: 0, status: 'Coming Soon' },
+  ]);
   await page.goto(shell.url + '/admin');
   await expect(page.getByRole('heading', { name: 'Admin', exact: true })).toBeVisible();
   for (const name of ['Users', 'Notifications', 'App Lock', 'Country Support']) {
     await page.getByRole('tab', { name }).click();
     await expect(page.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+    if (name === 'Country Support') await expect(page.getByText('South Africa')).toBeVisible();
     await audit.check(`admin ${name}`);
   }
   audit.verify();

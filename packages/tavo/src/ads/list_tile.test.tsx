@@ -41,6 +41,21 @@ describe('native house ad', () => {
   });
 
   it.each([
+    ['the seed orange', 'ffe65100', 'rgb(0, 0, 0)'],
+    ['red 900', 'ffb71c1c', 'rgb(255, 255, 255)'],
+  ])('writes its small "Ad" badge on %s in an ink that reads', (_name, color, ink) => {
+    render(
+      <ListTileAd
+        assets={{ ...words, callToAction: 'See them', link: '/settings' }}
+        options={{ ...options, color }}
+      />,
+    );
+    expect(screen.getByText('Ad').style.color).toBe(ink);
+    // The action keeps white on the purple, where it reads (11.8:1).
+    expect(screen.getByRole('link', { name: 'See them' }).style.color).toBe('rgb(255, 255, 255)');
+  });
+
+  it.each([
     ['/settings', '/settings'],
     ['//elsewhere.example/x', undefined],
     ['https://elsewhere.example/', undefined],
