@@ -5,7 +5,13 @@ import { localCredentialRefusal } from '../tokens/operator.ts';
 import { type Account, type AccountStore, newUid } from './accounts.ts';
 import { authError } from './errors.ts';
 import { issueTokens } from './identity.ts';
-import { checkNewPassword, hashPassword, passwordMatches, PasswordLockout } from './passwords.ts';
+import {
+  checkNewPassword,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  passwordMatches,
+  PasswordLockout,
+} from './passwords.ts';
 import { WindowLimiter } from './rate_limit.ts';
 import {
   readUnsignedCustomToken,
@@ -57,6 +63,8 @@ const address = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 export function createSignInMethods(deps: SignInMethodDeps) {
   const { store, tokens, now, log } = deps;
   const lockout = new PasswordLockout(now);
+  // Compared against when an address has no password, so both cases cost one hash.
+  const decoyHash = hashPassword(crypto.randomBytes(16).toString('base64'));
   const oob = new Map<string, OobCode>();
   const oobPerEmail = new WindowLimiter(OOB_PER_EMAIL_PER_HOUR, 3600_000, now);
   const oobPerCaller = new WindowLimiter(OOB_PER_CALLER_PER_HOUR, 3600_000, now);
@@ -130,12 +138,11 @@ export function createSignInMethods(deps: SignInMethodDeps) {
     // its address protection on, so sign-in tells nobody who has an account.
     const key = known?.uid ?? `email:${email}`;
     lockout.check(key, address(req));
-    if (
-      !known ||
-      !known.passwordHash ||
-      body.password.length > 4096 ||
-      !(await passwordMatches(body.password, known.passwordHash))
-    ) {
+    // The hash is computed even without an account, so the time taken tells nobody either.
+    const matches =
+      body.password.length <= MAX_PASSWORD_LENGTH &&
+      (await passwordMatches(body.password, known?.passwordHash ?? (await decoyHash)));
+    if (!known || !known.passwordHash || !matches) {
       lockout.wrong(key, address(req));
       throw authError('INVALID_LOGIN_CREDENTIALS');
     }
