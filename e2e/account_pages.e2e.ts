@@ -92,6 +92,29 @@ test.describe('the identifier page', () => {
 });
 
 test.describe('the country page', () => {
+  test('a country that cannot be saved says so and keeps the one before', async ({
+    page,
+    context,
+  }, info) => {
+    const sub = `Cz${info.project.name}`;
+    await signedIn(page, shell, { sub, name: 'Cz', email: `${sub}@example.com` });
+    await page.goto(shell.url);
+    await openSettings(page);
+    await row(page, 'Country and Support').click();
+    await expect(top(page).getByTestId('selected-country')).toHaveText('Select Country');
+    await context.setOffline(true);
+    await top(page).getByTestId('selected-country').click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Search').fill('keny');
+    await dialog.getByRole('button', { name: 'Kenya' }).click();
+    await expect(
+      page.getByText('Kenya could not be saved. Check the connection, then try again.'),
+    ).toBeVisible();
+    await expect(top(page).getByTestId('selected-country')).toHaveText('Select Country');
+    await expect(top(page).getByRole('progressbar', { name: 'Loading' })).toHaveCount(0);
+    await context.setOffline(false);
+  });
+
   test('lists support by status, one panel at a time, and a pick becomes the country', async ({
     page,
   }, info) => {

@@ -20,6 +20,8 @@ import { debugLog } from '../../utilities/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import { PageScaffold } from '../page_scaffold.tsx';
+import { showAccountError } from '../../authentication/account_snack_bar.tsx';
+import { watchStalls } from '../../utilities/stall_watch.ts';
 import { useSettings } from '../settings.tsx';
 import { CountryFlag } from './country_flag.tsx';
 import { pickCountry } from './country_list_dialog.tsx';
@@ -66,16 +68,20 @@ export function CountrySelector({ service }: { service?: CountrySupportService }
     if (!user) return;
     setLoading(true);
     try {
-      await setAccountDisplayName(user, country.name);
+      await watchStalls(() => setAccountDisplayName(user, country.name));
       s.setState(() => {
         s.authUser = getCloudAuth().currentUser ?? user;
       });
       setSelected(country);
       setLoading(false);
     } catch (error) {
-      // The previous selection stays; the bar ends so the page does not look busy forever.
+      // The previous selection stays; the bar ends and the person is told why nothing changed.
       debugLog('Error: ' + String(error));
       setLoading(false);
+      showAccountError(
+        ctx,
+        `${country.name} could not be saved. Check the connection, then try again.`,
+      );
     }
   };
 
