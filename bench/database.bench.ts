@@ -323,23 +323,42 @@ export async function restBench(port: number): Promise<void> {
   const wire = await Wire.open(port);
   const wsTimes: number[] = [];
   const restTimes: number[] = [];
+  // A bare keep-alive HTTP client, as the WebSocket side uses a bare ws client: fetch's own work
+  // per request (about 0.3 ms here) would be most of what is measured.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const put = (body: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'PUT',
+          agent,
+          path: `/bench/rest/http.json?ns=${NS}&print=silent`,
+          headers: { 'Content-Length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   for (let i = 0; i < N; i++) {
     let t = now();
     await wire.request('p', { p: '/bench/rest/ws', d: i });
     wsTimes.push(now() - t);
     t = now();
-    const res = await fetch(`${base}/bench/rest/http.json?ns=${NS}&print=silent`, {
-      method: 'PUT',
-      body: String(i),
-    });
-    await res.arrayBuffer();
-    if (res.status !== 204) throw new Error(`REST write refused: ${res.status}`);
+    const status = await put(String(i));
+    if (status !== 204) throw new Error(`REST write refused: ${status}`);
     restTimes.push(now() - t);
   }
+  agent.destroy();
   const ws = quantile(wsTimes.slice(N / 5), 0.5);
   const rest = quantile(restTimes.slice(N / 5), 0.5);
   console.log(
-    `REST write round trip (PUT, kept-alive connection): median ${ms(rest)}; ` +
+    `REST write round trip (PUT, node:http keep-alive client): median ${ms(rest)}; ` +
       `${(rest / ws).toFixed(2)}x the WebSocket put-to-ack (${ms(ws)}) in the same run; ` +
       target('REST write round trip / WebSocket put-to-ack', rest / ws, { max: 1.5 }, 'x'),
   );

@@ -429,8 +429,9 @@ async function write(
   if (typeof ifMatch === 'string' && method !== 'PATCH' && method !== 'POST') {
     request.hash = ifMatch === 'null_etag' ? '' : ifMatch;
   }
-  // Staged writes first, so that an ETag is compared with what is durable.
-  await afterCommitted(deps);
+  // Staged writes first, so that an ETag is compared with what is durable. A plain write needs
+  // no wait: it is applied in order in memory and answered after its own commit.
+  if (request.hash !== undefined) await afterCommitted(deps);
   try {
     await new Promise<void>((resolve, reject) => {
       ns.write(
