@@ -81,6 +81,9 @@ const HOSTED_ONLY: [string, RegExp][] = [
   ['push SDK', PUSH_SDK],
   // The class name of the network's slots, which its tag looks for.
   ['web ad network adapter', /adsbygoogle/],
+  // The sign-in popup and redirect helper (its handler page's path): the local cloud signs in
+  // through its own chooser, and the helper weighed on its first screen.
+  ['popup and redirect sign-in helper', /__\/auth\/handler/],
 ];
 
 test('the local build carries none of the hosted build’s pieces, which the hosted build has', () => {

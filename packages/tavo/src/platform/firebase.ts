@@ -195,15 +195,18 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
   // redirect helper would load Google's sign-in script at start on phones, which the page's
   // content policy refuses (and which cannot load offline), so the local mode goes without it.
   const localMode = import.meta.env.LOOPKEYS_TARGET !== 'hosted' && config.mode === 'local';
-  const auth = localMode
-    ? initializeAuth(app, {
-        persistence: [
-          indexedDBLocalPersistence,
-          browserLocalPersistence,
-          browserSessionPersistence,
-        ],
-      })
-    : getAuth(app);
+  // Chosen by the build alone, so the local build does not carry the helper either (its config
+  // is always the local cloud's: checkBuildTarget refuses any other before this runs).
+  const auth =
+    import.meta.env.LOOPKEYS_TARGET !== 'hosted'
+      ? initializeAuth(app, {
+          persistence: [
+            indexedDBLocalPersistence,
+            browserLocalPersistence,
+            browserSessionPersistence,
+          ],
+        })
+      : getAuth(app);
   const database = getDatabase(app);
   let local: { host: string; port: number } | null = null;
   // The hosted build has no emulator connections at all: the constant drops this branch.
