@@ -1,6 +1,4 @@
-// The two functions alone: the whole package would add its range grammar to the first screen.
-import parse from 'semver/functions/parse';
-import lt from 'semver/functions/lt';
+import { compareVersions, parseVersion } from './semantic_version.ts';
 import { asMap, optText } from './snapshot.ts';
 
 /** Version information (`GlobalVariables/Version`); every field "" when absent. */
@@ -33,8 +31,8 @@ export class TavoVersion {
  * Build metadata (after "+") is ignored, as semantic versioning prescribes for precedence.
  */
 export function isOutdated(installed: string, minimum: string): boolean {
-  const a = parse(installed.trim());
-  const b = parse(minimum.trim());
+  const a = parseVersion(installed);
+  const b = parseVersion(minimum);
   if (!a || !b) return false;
-  return lt(a, b);
+  return compareVersions(a, b) < 0;
 }

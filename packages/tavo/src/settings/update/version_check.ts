@@ -1,5 +1,4 @@
-import parse from 'semver/functions/parse';
-import gte from 'semver/functions/gte';
+import { compareVersions, parseVersion } from '../../models/semantic_version.ts';
 
 /** The outcome of comparing the installed version with the latest published one. */
 export interface VersionCheck {
@@ -15,11 +14,11 @@ export interface VersionCheck {
  */
 export function checkVersion(installed: string, latest: unknown): VersionCheck | null {
   if (typeof latest !== 'string') return null;
-  const l = parse(latest.trim());
+  const l = parseVersion(latest);
   if (!l) return null;
-  const c = parse(installed.trim());
+  const c = parseVersion(installed);
   if (!c) return null;
-  return { isLatest: gte(c, l), latest: l.version, current: c.version };
+  return { isLatest: compareVersions(c, l) >= 0, latest: l.version, current: c.version };
 }
 
 /** The update card's text. */
