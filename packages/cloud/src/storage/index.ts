@@ -24,6 +24,7 @@ import { applyPatch, parseJsonObject, resource, writableMetadata } from './metad
 import { MAX_OBJECT_BYTES, StorageRules, denied } from './rules.ts';
 import { PICTURE_TYPES } from './picture_types.ts';
 import { type Reservation, StorageQuota } from './quota.ts';
+import { createJsonApi, listPage } from './json_api.ts';
 
 /** Headers the SDK must read from upload answers in a browser on another origin. */
 const EXPOSE = [
@@ -218,7 +219,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       return store.put(
         bucket,
         name,
-        { tempFile: dataFile, size: got.size, md5: got.md5 },
+        { tempFile: dataFile, size: got.size, md5: got.md5, crc32c: got.crc32c },
         meta,
         who?.uid ?? null,
       );
@@ -226,6 +227,50 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       reservation.release();
       fs.rmSync(dataFile, { force: true });
     }
+  }
+
+  /**
+   * Judges and stores an upload already held whole in `tempFile` (the JSON API's plain and
+   * resumable uploads); the caller holds its quota reservation.
+   */
+  async function storeFile(
+    who: IdClaims | null,
+    bucket: string,
+    name: string,
+    meta: WritableMetadata & { contentType: string },
+    tempFile: string,
+    size: number,
+  ): Promise<StoredObject> {
+    rules.checkWrite(who, bucket, { ...meta, name, size }, store.get(bucket, name));
+    checkPictureFile(who, meta.contentType, tempFile);
+    const sums = await hashFile(tempFile);
+    return store.put(bucket, name, { tempFile, size, ...sums }, meta, who?.uid ?? null);
+  }
+
+  const jsonApi = createJsonApi({
+    bucket: bucketName,
+    store,
+    rules,
+    quota,
+    caller,
+    storeMultipart,
+    storeFile,
+    download: (res, o, extra) => download(res, o, extra),
+    tooLarge,
+    idleMs: limits.idleMs,
+  });
+
+  /** The web SDK's `list`: folders and objects under a prefix, as far as the rules allow. */
+  function listObjects(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string) {
+    const who = caller(req);
+    const prefix = url.searchParams.get('prefix') ?? '';
+    rules.checkList(who, bucket, prefix);
+    const page = listPage(store, bucket, url, prefix, url.searchParams.get('delimiter') ?? '');
+    sendJson(res, 200, {
+      prefixes: page.prefixes,
+      items: page.items.map((o) => ({ name: o.name, bucket: o.bucket })),
+      ...(page.nextPageToken ? { nextPageToken: page.nextPageToken } : {}),
+    });
   }
 
   async function upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string) {
@@ -418,11 +463,11 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
       );
       u.reservation.resize(u.received);
       checkPictureFile(u.who, u.meta.contentType, u.tempFile);
-      const md5 = await hashFile(u.tempFile);
+      const sums = await hashFile(u.tempFile);
       obj = store.put(
         u.bucket,
         u.name,
-        { tempFile: u.tempFile, size: u.received, md5 },
+        { tempFile: u.tempFile, size: u.received, ...sums },
         u.meta,
         u.uid,
       );
@@ -503,8 +548,12 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
    * is closed on every path (the client leaving, a read error), so a failure costs no descriptor.
    * A failure is one line in the log with its code.
    */
-  async function download(res: ServerResponse, o: StoredObject) {
-    res.writeHead(200, downloadHeaders(o));
+  async function download(
+    res: ServerResponse,
+    o: StoredObject,
+    extra: Record<string, string> = {},
+  ) {
+    res.writeHead(200, { ...downloadHeaders(o), ...extra });
     const stream = store.openRead(o.bucket, o.name);
     if (!stream) {
       res.destroy();
@@ -524,6 +573,7 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
   return {
     name: 'storage',
     async http(req, res, url) {
+      if (await jsonApi.http(req, res, url)) return true;
       const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(url.pathname);
       if (!m) return false;
       if (applyCors(req, res, ctx.origins, EXPOSE)) return true;
@@ -532,13 +582,15 @@ export function createStorageService(ctx: CloudContextWithDatabase): CloudServic
         throw storageError('NOT_FOUND', `No bucket ${bucket}; this cloud serves ${bucketName}.`);
       if (m[2] === undefined || m[2] === '') {
         if (req.method === 'POST') await upload(req, res, url, bucket);
-        else throw storageError('METHOD_NOT_ALLOWED', 'listing objects is not offered');
+        else if (req.method === 'GET') listObjects(req, res, url, bucket);
+        else throw storageError('METHOD_NOT_ALLOWED', `${req.method} is not offered on a bucket`);
         return true;
       }
       await objectCall(req, res, url, bucket, checkObjectName(decodeSegment(m[2])));
       return true;
     },
     close() {
+      jsonApi.close();
       clearInterval(sweeper);
       for (const [id, u] of uploads) endUpload(id, u);
     },

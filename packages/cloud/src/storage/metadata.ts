@@ -18,6 +18,7 @@ export function resource(o: StoredObject): Record<string, unknown> {
     storageClass: 'STANDARD',
     size: String(o.size),
     md5Hash: o.md5Hash,
+    ...(o.crc32c ? { crc32c: o.crc32c } : {}),
     etag: crypto.createHash('md5').update(`${o.generation}/${o.metageneration}`).digest('base64'),
     contentEncoding: o.contentEncoding ?? 'identity',
     contentDisposition: o.contentDisposition ?? 'inline',

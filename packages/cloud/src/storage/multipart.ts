@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { HttpError } from '../http/body.ts';
 import { storageError } from './errors.ts';
+import { Crc32c } from './crc32c.ts';
 
 /** The two parts of a `multipart/related` upload held in a file: metadata JSON, then the bytes. */
 export interface MultipartUpload {
@@ -116,6 +117,7 @@ export interface ReceivedMultipart {
   contentType: string | null;
   size: number;
   md5: string;
+  crc32c: string;
   /** The first bytes of the data part (up to the `headBytes` asked for). */
   head: Buffer;
 }
@@ -153,6 +155,7 @@ export function receiveMultipart(
   return new Promise((resolve, reject) => {
     const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
     const hash = crypto.createHash('md5');
+    const crc = new Crc32c();
     let phase: 'head' | 'data' | 'tail' = 'head';
     let pending: Buffer = Buffer.alloc(0);
     let metadata: Record<string, unknown> = {};
@@ -184,6 +187,7 @@ export function receiveMultipart(
         head = Buffer.concat([head, bytes.subarray(0, opts.headBytes - head.length)]);
       if (head.length >= opts.headBytes) checkHeadOnce();
       hash.update(bytes);
+      crc.update(bytes);
       if (!out.write(bytes)) {
         req.pause();
         out.once('drain', () => req.resume());
@@ -273,7 +277,14 @@ export function receiveMultipart(
         if (settled) return;
         settled = true;
         out.once('close', () =>
-          resolve({ metadata, contentType: partType, size, md5: hash.digest('base64'), head }),
+          resolve({
+            metadata,
+            contentType: partType,
+            size,
+            md5: hash.digest('base64'),
+            crc32c: crc.digest(),
+            head,
+          }),
         );
       });
     });

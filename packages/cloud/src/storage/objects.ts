@@ -4,6 +4,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Sqlite } from '../store/sqlite.ts';
 import { storageError } from './errors.ts';
+import { Crc32c } from './crc32c.ts';
 
 /** Metadata the caller may set. */
 export interface WritableMetadata {
@@ -22,6 +23,8 @@ export interface StoredObject extends WritableMetadata {
   contentType: string;
   size: number;
   md5Hash: string;
+  /** Absent on objects stored before it was kept. */
+  crc32c?: string;
   generation: number;
   metageneration: number;
   timeCreated: string;
@@ -29,6 +32,12 @@ export interface StoredObject extends WritableMetadata {
   downloadTokens: string[];
   /** The uid of the last writer, kept for the record (ownership itself comes from the name). */
   owner: string | null;
+}
+
+/** Where a listing carries on: after the name `after`, past the folder `skip` already listed. */
+export interface ListCursor {
+  after: string;
+  skip: string | null;
 }
 
 /** An object with its bytes, as export and import carry it. */
@@ -172,7 +181,7 @@ export class ObjectStore {
   put(
     bucket: string,
     name: string,
-    source: Buffer | { tempFile: string; size: number; md5: string },
+    source: Buffer | { tempFile: string; size: number; md5: string; crc32c?: string },
     meta: WritableMetadata & { contentType: string },
     owner: string | null,
   ): StoredObject {
@@ -180,17 +189,20 @@ export class ObjectStore {
     const target = path.join(this.objectsDir, fileId);
     let size: number;
     let md5: string;
+    let crc32c: string | undefined;
     if (Buffer.isBuffer(source)) {
       const tmp = this.tempFile();
       writeSynced(tmp, source);
       fs.renameSync(tmp, target);
       size = source.length;
       md5 = crypto.createHash('md5').update(source).digest('base64');
+      crc32c = new Crc32c().update(source).digest();
     } else {
       syncFile(source.tempFile);
       fs.renameSync(source.tempFile, target);
       size = source.size;
       md5 = source.md5;
+      crc32c = source.crc32c;
     }
     const now = new Date().toISOString();
     const before = this.statement(
@@ -203,6 +215,7 @@ export class ObjectStore {
       ...meta,
       size,
       md5Hash: md5,
+      ...(crc32c ? { crc32c } : {}),
       // Generations only grow, so a cached URL of an old version is told apart.
       generation: Math.max(Date.now() * 1000, (prev?.generation ?? 0) + 1),
       metageneration: 1,
@@ -256,6 +269,51 @@ export class ObjectStore {
     )
       .pluck()
       .all(bucket, prefix.length, prefix) as string[];
+  }
+
+  /**
+   * One page of a listing: the objects under `prefix` in name order after `from.after` and, with
+   * a delimiter, the "folders" under it (names cut after the first delimiter past the prefix),
+   * counted together against `max`. `next` carries on where the page stopped.
+   */
+  listPage(
+    bucket: string,
+    prefix: string,
+    delimiter: string,
+    from: ListCursor | null,
+    max: number,
+  ): { items: StoredObject[]; prefixes: string[]; next: ListCursor | null } {
+    const items: StoredObject[] = [];
+    const prefixes: string[] = [];
+    let after = from?.after ?? '';
+    let skip = from?.skip ?? null;
+    const batch = this.statement(
+      `SELECT name, meta FROM storage_objects
+       WHERE bucket = ? AND substr(name, 1, ?) = ? AND name > ? ORDER BY name LIMIT 500`,
+    );
+    for (;;) {
+      const rows = batch.all(bucket, prefix.length, prefix, after) as {
+        name: string;
+        meta: string;
+      }[];
+      for (const row of rows) {
+        if (skip !== null && row.name.startsWith(skip)) {
+          after = row.name;
+          continue;
+        }
+        // Full: the next page resumes after the last row this one took.
+        if (items.length + prefixes.length >= max)
+          return { items, prefixes, next: { after, skip } };
+        after = row.name;
+        const rest = row.name.slice(prefix.length);
+        const cut = delimiter === '' ? -1 : rest.indexOf(delimiter);
+        if (cut >= 0) {
+          skip = prefix + rest.slice(0, cut + delimiter.length);
+          prefixes.push(skip);
+        } else items.push(JSON.parse(row.meta));
+      }
+      if (rows.length < 500) return { items, prefixes, next: null };
+    }
   }
 
   /** Like `names`, with the account that last wrote each object (null: the service). */

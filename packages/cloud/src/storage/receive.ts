@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { HttpError } from '../http/body.ts';
 import { storageError } from './errors.ts';
+import { Crc32c } from './crc32c.ts';
 
 /**
  * Writes a request body to a file as it arrives, so an upload holds a few buffers of memory
@@ -101,11 +102,15 @@ export async function copyRange(
   return hash.digest('base64');
 }
 
-/** The MD5 of a whole file, read as a stream. */
-export async function hashFile(file: string): Promise<string> {
+/** The MD5 and CRC-32C of a whole file, read as a stream. */
+export async function hashFile(file: string): Promise<{ md5: string; crc32c: string }> {
   const hash = crypto.createHash('md5');
-  await pipeline(fs.createReadStream(file), hash);
-  return hash.digest('base64');
+  const crc = new Crc32c();
+  for await (const chunk of fs.createReadStream(file)) {
+    hash.update(chunk as Buffer);
+    crc.update(chunk as Buffer);
+  }
+  return { md5: hash.digest('base64'), crc32c: crc.digest() };
 }
 
 /** The first `n` bytes of a file (fewer when it is shorter). */

@@ -160,6 +160,16 @@ export class StorageRules {
       throw denied(`No WRITE permission for ${incoming.name}.`);
   }
 
+  /**
+   * May `caller` list what lies under `prefix`? Judged as a `list` at the folder the prefix names
+   * (its trailing delimiter dropped), as a rule `match /folder/{file}` does not cover the folder.
+   */
+  checkList(caller: IdClaims | null, bucket: string, prefix: string): void {
+    const folder = prefix.replace(/\/+$/, '');
+    if (!this.check(caller, bucket, folder, 'list', null, null))
+      throw denied(`No LIST permission for ${prefix === '' ? 'the bucket' : prefix}.`);
+  }
+
   /** May `caller` read the metadata or bytes (without a download token), or delete `name`? */
   checkAccess(
     caller: IdClaims | null,
