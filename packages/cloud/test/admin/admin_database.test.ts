@@ -4,6 +4,15 @@ import type { App } from 'firebase-admin/app';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { databaseNamespace } from '../../src/config.ts';
 import { adminApp, deleteApp, lanAddress, outcome, within } from './admin_helpers.ts';
+import { silenceExpectedRefusals } from '../helpers/sdk.ts';
+
+// Refusals are provoked on purpose below and each is asserted: the SDK's warning for each stays
+// out of the output, so any other warning stands out.
+let restoreWarnings: () => void;
+beforeAll(() => {
+  restoreWarnings = silenceExpectedRefusals();
+});
+afterAll(() => restoreWarnings());
 
 // firebase-admin's database, pointed at the cloud by an http address (its local mode), signs in
 // with the credential "owner". The cloud takes it for the service from this machine only.

@@ -7,6 +7,15 @@ import {
 } from '@firebase/rules-unit-testing';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { lanAddress, outcome, within } from './admin_helpers.ts';
+import { silenceExpectedRefusals } from '../helpers/sdk.ts';
+
+// Refusals are provoked on purpose below and each is asserted: the SDK's warning for each stays
+// out of the output, so any other warning stands out.
+let restoreWarnings: () => void;
+beforeAll(() => {
+  restoreWarnings = silenceExpectedRefusals();
+});
+afterAll(() => restoreWarnings());
 
 // The rules test library as a developer starts it: it finds the services through the hub's
 // discovery answer, loads its own rules into each, and signs its contexts in with unsigned test

@@ -1,14 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, get, ref, set } from 'firebase/database';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
-import { connectDb, disconnectDb } from '../../../cloud/test/helpers/sdk.ts';
+import {
+  connectDb,
+  disconnectDb,
+  silenceExpectedRefusals,
+} from '../../../cloud/test/helpers/sdk.ts';
 import { builtInCodes } from '../main/code_pages/code_scripts.ts';
 import { type TriggerCounter, TriggerCounterService } from './trigger_counter_service.ts';
 
 let cloud: TestCloud;
 let admin: Database;
+let restoreWarnings: () => void;
 
 beforeAll(async () => {
+  // The counters' rules are tested by refusals on purpose, each asserted below.
+  restoreWarnings = silenceExpectedRefusals();
   cloud = await startTestCloud();
   admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken() });
 });
@@ -16,6 +23,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await disconnectDb();
   await cloud.stop();
+  restoreWarnings();
 });
 
 const stored = async (key: string) => (await get(ref(admin, `Triggers/${key}`))).val();
