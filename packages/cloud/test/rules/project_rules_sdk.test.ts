@@ -17,6 +17,7 @@ import {
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { connectDb, disconnectDb, silenceExpectedRefusals } from '../helpers/sdk.ts';
 import { loopkey, malformedLoopkeys } from './rules_cases.ts';
+import { NOTIFICATION_CATEGORIES } from '@loopkeys/functions/notification_types';
 
 // The project's own rules file, enforced by a running cloud, exercised by the official SDK as
 // the app uses it: for each node the right caller gets through and the wrong one is refused.
@@ -433,17 +434,17 @@ describe('Notifications and Settings', () => {
       General: { isActive: true, count: 2 },
       Update: { isActive: true, count: 1 },
     });
-    await update(ref(alice, 'Settings/alice/Notifications'), {
-      'General/isActive': true,
-      'Update/isActive': false,
-      'Maintenance/isActive': true,
-      'Engagement/isActive': true,
-    });
+    // Every category the app offers, so a new one that the rules do not allow fails here.
+    await update(
+      ref(alice, 'Settings/alice/Notifications'),
+      Object.fromEntries(
+        NOTIFICATION_CATEGORIES.map((c) => [`${c.title}/isActive`, c.title !== 'Update']),
+      ),
+    );
     expect(serverValue('Settings/alice/Notifications')).toEqual({
+      ...Object.fromEntries(NOTIFICATION_CATEGORIES.map((c) => [c.title, { isActive: true }])),
       General: { isActive: true, count: 2 },
       Update: { isActive: false, count: 1 },
-      Maintenance: { isActive: true },
-      Engagement: { isActive: true },
     });
     expect((await get(ref(alice, 'Settings/alice/Notifications'))).val()).toMatchObject({
       General: { count: 2 },

@@ -1,4 +1,8 @@
 import { Button, InputAdornment, MenuItem } from '@mui/material';
+import {
+  NOTIFICATION_TYPE_TABLE,
+  type NotificationTypeName,
+} from '@loopkeys/functions/notification_types';
 import { type ReactNode, useState } from 'react';
 import { Note } from '../components/note.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
@@ -12,18 +16,19 @@ import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { ConsoleField, errorText } from './admin_styles.tsx';
 
-/** The notification types in position order, with their labels and glyphs. */
-export const NOTIFICATION_TYPES = [
-  { name: 'general', label: 'General', icon: 0xea32 },
-  { name: 'update', label: 'Update', icon: 0xeb84 },
-  { name: 'maintenance', label: 'Maintenance', icon: 0xeb45 },
-  { name: 'engagement', label: 'Engagement', icon: 0xeb7e },
-  { name: 'custom', label: 'Custom', icon: 0xebb8 },
-] as const;
-export type NotificationTypeName = (typeof NOTIFICATION_TYPES)[number]['name'];
+/** The notification types in position order, with their labels, glyphs and notes. */
+export const NOTIFICATION_TYPES = NOTIFICATION_TYPE_TABLE;
+export type { NotificationTypeName };
 
 const SEND_GLYPH = 0xeb49;
 const ORANGE: Argb = 0xffff9800;
+
+/** The note's tint of the types that have one; the others are drawn in the note's own colour. */
+const NOTE_COLOR: Partial<Record<NotificationTypeName, Argb>> = {
+  update: ORANGE,
+  maintenance: Colors.red,
+  engagement: Colors.green,
+};
 
 /** The note that explains a type. */
 export function getCorrespondingNote(type: NotificationTypeName): {
@@ -31,33 +36,14 @@ export function getCorrespondingNote(type: NotificationTypeName): {
   text: string;
   color?: Argb;
 } {
-  switch (type) {
-    case 'general':
-      return {
-        title: 'General Notification Note',
-        text: 'This will send general information to all users.',
-      };
-    case 'update':
-      return {
-        title: 'Update Notification Note',
-        text: 'This will inform users about app updates.',
-        color: ORANGE,
-      };
-    case 'maintenance':
-      return {
-        title: 'Maintenance Notification Note',
-        text: 'This will inform users about scheduled maintenance.',
-        color: Colors.red,
-      };
-    case 'engagement':
-      return {
-        title: 'Engagement Notification Note',
-        text: 'This is an engagement notification, encouraging user interaction.',
-        color: Colors.green,
-      };
-    case 'custom':
-      return { title: 'Notification', text: 'Select a notification type to see details.' };
-  }
+  const entry = NOTIFICATION_TYPE_TABLE.find((t) => t.name === type)!;
+  const color = NOTE_COLOR[type];
+  return {
+    // The custom type has no category of its own: its note only asks for a choice.
+    title: entry.category ? `${entry.label} Notification Note` : 'Notification',
+    text: entry.note,
+    ...(color !== undefined ? { color } : {}),
+  };
 }
 
 export interface GlobalNotificationRecord {

@@ -1,23 +1,22 @@
-/** The kinds of notification, in their fixed order; the position is part of the type. */
-export const NotificationType = {
-  general: 'general',
-  update: 'update',
-  maintenance: 'maintenance',
-  engagement: 'engagement',
-  custom: 'custom',
-} as const;
-export type NotificationType = (typeof NotificationType)[keyof typeof NotificationType];
+import {
+  NOTIFICATION_TYPE_TABLE,
+  type NotificationTypeName,
+} from '@loopkeys/functions/notification_types';
 
-export const NOTIFICATION_TYPES: readonly NotificationType[] = Object.values(NotificationType);
+/** The kinds of notification, in their fixed order; the position is part of the type. */
+export type NotificationType = NotificationTypeName;
+export const NotificationType = Object.fromEntries(
+  NOTIFICATION_TYPE_TABLE.map((t) => [t.name, t.name]),
+) as { readonly [K in NotificationType]: K };
+
+export const NOTIFICATION_TYPES: readonly NotificationType[] = NOTIFICATION_TYPE_TABLE.map(
+  (t) => t.name,
+);
 
 /** Label and Eva glyph of each type. */
-export const NOTIFICATION_TYPE_INFO: Record<NotificationType, { label: string; icon: number }> = {
-  general: { label: 'General', icon: 0xea32 },
-  update: { label: 'Update', icon: 0xeb84 },
-  maintenance: { label: 'Maintenance', icon: 0xeb45 },
-  engagement: { label: 'Engagement', icon: 0xeb7e },
-  custom: { label: 'Custom', icon: 0xebb8 },
-};
+export const NOTIFICATION_TYPE_INFO = Object.fromEntries(
+  NOTIFICATION_TYPE_TABLE.map((t) => [t.name, { label: t.label, icon: t.icon }]),
+) as Record<NotificationType, { label: string; icon: number }>;
 
 /** A stored inbox entry that is missing a key or holds one of the wrong type. */
 export class NotificationFormatError extends Error {

@@ -1,3 +1,4 @@
+import { NOTIFICATION_CATEGORIES } from '@loopkeys/functions/notification_types';
 /** One category of notification: its switch and its unread count. */
 export class SubNotificationItem {
   constructor(
@@ -75,12 +76,10 @@ export class NotificationConfig {
   }
 }
 
-export const BASE_CATEGORIES: readonly [string, string][] = [
-  ['General', 'Stay informed with the latest news and information.'],
-  ['Update', "Discover what's new and improved in our latest release."],
-  ['Maintenance', 'Scheduled upkeep and important service updates.'],
-  ['Engagement', 'Join the conversation and help us improve.'],
-];
+export const BASE_CATEGORIES: readonly [string, string][] = NOTIFICATION_CATEGORIES.map((c) => [
+  c.title,
+  c.subtitle,
+]);
 
 /** The app's one configuration, shared by the badge, the settings page and the settings row. */
 export const baseNotificationConfig = new NotificationConfig(
