@@ -165,7 +165,15 @@ test('a signed-in person: the AI tabs, settings and its pages, inbox, community'
   page,
 }) => {
   const audit = new Audit(page);
-  await signedInAs(page, 'research');
+  const uid = await signedInAs(page, 'research');
+  for (const [i, type] of ['update', 'maintenance', 'engagement'].entries()) {
+    await write(shell, `Notifications/${uid}/n${i}`, {
+      title: `News ${i}`,
+      body: `What happened, part ${i}`,
+      read: i === 0,
+      data: { notificationType: type, createdAt: String(Date.now()), createdBy: 'a', name: 'A' },
+    });
+  }
   await page.goto(shell.url);
   await expect(page.getByTestId('tab-strip')).toBeVisible();
   await page.getByRole('button', { name: 'AI loopkeys' }).click();
@@ -175,12 +183,14 @@ test('a signed-in person: the AI tabs, settings and its pages, inbox, community'
   await page.getByRole('tab', { name: 'Loopkey list' }).click();
   await audit.check('Loopkey list');
   await page.getByRole('tab', { name: /^Notifications/ }).click();
+  await expect(page.getByText('News 2')).toBeVisible();
   await audit.check('inbox');
 
   await openMenuEntry(page, 'Settings');
   await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
   await audit.check('settings');
-  for (const title of ['Identifier', 'Language', 'Country and Support', 'Updates', 'Apps']) {
+  const pages = ['Identifier', 'Verification', 'Delete Account', 'Language', 'Country and Support'];
+  for (const title of [...pages, 'Updates', 'Apps']) {
     await row(page, title).click();
     await expect(page.locator('[data-page-id]')).toHaveCount(3);
     await audit.check(`settings: ${title}`);

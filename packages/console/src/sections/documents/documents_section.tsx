@@ -3,6 +3,7 @@ import {
   Box,
   Button,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Paper,
@@ -103,16 +104,18 @@ export function DocumentsSection() {
           <Paper variant="outlined" sx={{ minWidth: 220, width: { xs: '100%', md: 'auto' } }}>
             <List dense aria-label="Collections">
               {collections.map((c) => (
-                <ListItemButton
-                  key={c.path}
-                  selected={c.path === selected}
-                  onClick={() => setSelected(c.path)}
-                >
-                  <ListItemText
-                    primary={c.path}
-                    secondary={`${c.documents} ${c.documents === 1 ? 'document' : 'documents'}`}
-                  />
-                </ListItemButton>
+                // A list holds list items; each one holds its collection's button.
+                <ListItem key={c.path} disablePadding>
+                  <ListItemButton
+                    selected={c.path === selected}
+                    onClick={() => setSelected(c.path)}
+                  >
+                    <ListItemText
+                      primary={c.path}
+                      secondary={`${c.documents} ${c.documents === 1 ? 'document' : 'documents'}`}
+                    />
+                  </ListItemButton>
+                </ListItem>
               ))}
             </List>
           </Paper>
@@ -123,7 +126,11 @@ export function DocumentsSection() {
               docs.map((d) => (
                 <Paper key={d.path} variant="outlined" sx={{ p: 1.5 }} data-doc={d.path}>
                   <Stack direction="row" sx={{ alignItems: 'center' }}>
-                    <Typography variant="subtitle2" sx={{ fontFamily: 'monospace', flexGrow: 1 }}>
+                    <Typography
+                      variant="subtitle2"
+                      component="h3"
+                      sx={{ fontFamily: 'monospace', flexGrow: 1 }}
+                    >
                       {d.id}
                     </Typography>
                     <Button
