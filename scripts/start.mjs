@@ -32,10 +32,15 @@ for (const [name, pkg, setting] of [
   console.log(`done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'packages/cloud/src/main.ts', 'serve'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+// A young generation of 2 MB semi-spaces (16 MB by default): the cloud's short-lived garbage is
+// small messages, and the default left some 40 MB of memory touched for good after a burst of
+// writes, most of what the cloud held with a thousand connections, at no gain in throughput.
+// The test helper that starts a cloud process passes the same flag.
+const child = spawn(
+  process.execPath,
+  ['--max-semi-space-size=2', '--import', 'tsx', 'packages/cloud/src/main.ts', 'serve'],
+  { cwd: root, stdio: 'inherit' },
+);
 // A service manager stops `npm start` with SIGTERM, a terminal with SIGINT: the cloud must get
 // either, finish its commits and let go of its port and data folder. (The npm script execs this
 // file, so npm's own forwarding reaches it rather than an intermediate shell.)

@@ -26,7 +26,8 @@ export async function spawnCloud(
 ): Promise<ChildProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'packages/cloud/src/main.ts', 'serve'],
+    // As scripts/start.mjs starts it (see there).
+    ['--max-semi-space-size=2', '--import', 'tsx', 'packages/cloud/src/main.ts', 'serve'],
     {
       cwd: repoRoot,
       env: {
