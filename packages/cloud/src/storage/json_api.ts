@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type HttpError, readBody, sendJson } from '../http/body.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
+import { ownScheme } from '../http/cors.ts';
 import type { IdClaims } from '../tokens/index.ts';
 import { OPERATOR } from '../tokens/operator.ts';
 import { storageError } from './errors.ts';
@@ -105,7 +106,7 @@ export function createJsonApi(deps: JsonApiDeps) {
   }
 
   function withLinks(req: IncomingMessage, o: StoredObject): Record<string, unknown> {
-    const base = `http://${req.headers.host ?? 'localhost'}`;
+    const base = `${ownScheme(req)}://${req.headers.host ?? 'localhost'}`;
     const path = `/b/${encodeURIComponent(o.bucket)}/o/${encodeURIComponent(o.name)}`;
     return {
       ...resource(o),
@@ -257,7 +258,7 @@ export function createJsonApi(deps: JsonApiDeps) {
       });
       const q = new URLSearchParams({ uploadType: 'resumable', name, upload_id: id });
       res.writeHead(200, {
-        Location: `http://${req.headers.host ?? 'localhost'}/upload/storage/v1/b/${encodeURIComponent(bucket)}/o?${q}`,
+        Location: `${ownScheme(req)}://${req.headers.host ?? 'localhost'}/upload/storage/v1/b/${encodeURIComponent(bucket)}/o?${q}`,
         'Content-Length': 0,
       });
       res.end();

@@ -238,6 +238,14 @@ describe('a cloud answering the hosted names on TLS', () => {
       origin: `https://${own}`,
     });
     expect(write.status, write.body).toBe(200);
+    // A storage tool's resumable upload carries on at the scheme it started on.
+    const started = await request(
+      own,
+      `/upload/storage/v1/b/${storageBucket(projectId)}/o?uploadType=resumable&name=tls.png`,
+      { method: 'POST', body: '{}' },
+    );
+    expect(started.status, started.body).toBe(200);
+    expect(String(started.headers.location)).toMatch(new RegExp(`^https://${own}/upload/`));
     // The plain-http spelling of the same address is another origin on this listener.
     const other = await request(own, '/console/api/database/node', {
       method: 'PUT',
