@@ -204,15 +204,26 @@ export default tseslint.config(
     },
   },
   {
-    // The console is a page like any other: it reaches the cloud over its API, never by import.
+    // The console is a page like any other: it reaches the cloud over its API, never by import;
+    // it takes the API's shapes as types from the one file that holds them, so a change of the
+    // API breaks its build.
     files: ['packages/console/src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['@loopkeys/cloud', '**/cloud/**'],
+              group: ['@loopkeys/cloud/console_api'],
+              allowTypeImports: true,
+              message: 'the console takes only the API types from the cloud (import type).',
+            },
+            {
+              group: ['@loopkeys/cloud', '@loopkeys/cloud/*', '!@loopkeys/cloud/console_api'],
+              message: 'the console calls the cloud over HTTP.',
+            },
+            {
+              group: ['**/cloud/**'],
               message: 'the console calls the cloud over HTTP.',
             },
             {

@@ -3,20 +3,8 @@ import { Box, Chip, List, Stack, ToggleButton, ToggleButtonGroup, Typography } f
 import { useLiveLog } from '../../live_log.ts';
 import { LogRow } from '../../log_row.tsx';
 import { SectionFrame } from '../../section_frame.tsx';
-import { callerText, type CallerIdentity } from '../requests/rules_types.ts';
-
-interface CallEntry {
-  id: number;
-  time: number;
-  durationMs: number;
-  kind: 'callable' | 'trigger' | 'model';
-  name: string;
-  caller: CallerIdentity;
-  outcome: 'ok' | 'error';
-  detail?: string;
-  input?: string[];
-  answer?: string;
-}
+import type { CallEntry } from '@loopkeys/cloud/console_api';
+import { callerText } from '../requests/rules_types.ts';
 
 const SHOWN = 500;
 type Filter = 'all' | CallEntry['kind'];

@@ -1,48 +1,12 @@
-/** The cloud's explanation of a rules decision, as its console API sends it. */
-export interface TraceNode {
-  text: string;
-  outcome: 'value' | 'fault' | 'skipped';
-  value?: string;
-  fault?: string;
-  children: TraceNode[];
-}
-
-export interface RuleCheck {
-  file: string;
-  rule: string;
-  kind: string;
-  line: number;
-  col: number;
-  at: string;
-  result: boolean;
-  trace: TraceNode;
-}
-
-export interface Explanation {
-  allowed: boolean;
-  decidedBy: RuleCheck | null;
-  summary: string;
-  checks: RuleCheck[];
-}
-
-export interface CallerIdentity {
-  kind: 'anonymous' | 'user' | 'service';
-  uid?: string;
-}
-
-export interface RequestEntry {
-  id: number;
-  time: number;
-  service: 'database' | 'storage' | 'documents';
-  via: string;
-  caller: CallerIdentity;
-  path: string;
-  operation: string;
-  outcome: 'allowed' | 'refused' | 'failed';
-  rule?: Omit<RuleCheck, 'trace' | 'result'> | null;
-  explanation?: Explanation;
-  message?: string;
-}
+/** The cloud's explanation of a rules decision and its request log, as its console API sends them. */
+export type {
+  CallerIdentity,
+  Explanation,
+  RequestEntry,
+  RuleCheck,
+  TraceNode,
+} from '@loopkeys/cloud/console_api';
+import type { CallerIdentity } from '@loopkeys/cloud/console_api';
 
 /** "user alice", "anonymous", "service". */
 export function callerText(c: CallerIdentity): string {

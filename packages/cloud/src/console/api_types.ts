@@ -1,0 +1,9 @@
+/**
+ * The shapes the console's API answers with, for the console page to import (`import type` from
+ * `@loopkeys/cloud/console_api`; lint refuses anything else from the cloud there), so a change of
+ * the API breaks the console's build instead of its screen. Types only: no cloud code reaches
+ * the page.
+ */
+export type { Explanation, RuleCheck, TraceNode } from '../database/rules/types.ts';
+export type { CallerIdentity, RequestEntry, RequestService } from '../activity/requests.ts';
+export type { CallEntry } from '../activity/calls.ts';
