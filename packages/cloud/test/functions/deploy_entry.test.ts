@@ -349,9 +349,7 @@ describe('the production functions entry against the local cloud', () => {
     expect(bridge.errors).toEqual([]);
   });
 
-  // The clean-up lists the person's pictures through the storage JSON API of the admin SDK's
-  // bucket (getFiles), which the local cloud does not serve yet: until it does, this stays off.
-  it.skip('cleans up after a deleted account: profile, identifier claim and pictures', async () => {
+  it('cleans up after a deleted account: profile, identifier claim and pictures', async () => {
     const gone = await person('Gone', 'gone@example.com');
     await gone.close();
     await cloud.database.update('', {
@@ -359,7 +357,8 @@ describe('the production functions entry against the local cloud', () => {
       'Handles/gone_one': gone.uid,
     });
     await bridge.settled();
-    const picture = `profile_images/1700000000000${gone.uid}.png`;
+    // Named as the app names pictures; the deployed store records no writer, so the name counts.
+    const picture = `profile_images/1700000000000000${gone.uid}.png`;
     const bucket = storageBucket(cloud.options.projectId);
     const upload = await fetch(
       `${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(picture)}`,
@@ -374,6 +373,13 @@ describe('the production functions entry against the local cloud', () => {
       },
     );
     expect(upload.status).toBe(200);
+    const pictureStatus = async () =>
+      (
+        await fetch(`${cloud.url}/v0/b/${bucket}/o/${encodeURIComponent(picture)}`, {
+          headers: { Authorization: 'Bearer owner' },
+        })
+      ).status;
+    expect(await pictureStatus()).toBe(200);
     // Deleted through the account API as the admin SDK calls it, with the operator credential.
     const deletion = await fetch(
       `${cloud.url}/identitytoolkit.googleapis.com/v1/projects/${cloud.options.projectId}/accounts:delete`,
@@ -392,10 +398,7 @@ describe('the production functions entry against the local cloud', () => {
     await bridge.settled();
     expect(cloud.database.get(`Users/${gone.uid}`)).toBeNull();
     expect(cloud.database.get('Handles/gone_one')).toBeNull();
-    const left = await fetch(`${cloud.url}/v0/b/${bucket}/o/${encodeURIComponent(picture)}`, {
-      headers: { Authorization: 'Bearer owner' },
-    });
-    expect(left.status).toBe(404);
+    expect(await pictureStatus()).toBe(404);
     expect(bridge.errors).toEqual([]);
   });
 });
