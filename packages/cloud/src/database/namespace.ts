@@ -119,6 +119,8 @@ export class DatabaseNamespace {
   /** Replaces the whole tree (loaded or reloaded from disk), counting it anew. */
   set root(root: Tree) {
     this.tree = root;
+    this.snapshots.clear();
+    this.snapshotChars = 0;
     const bytes = treeCost(root);
     this.shared.size.used += bytes - this.bytes;
     this.bytes = bytes;

@@ -156,6 +156,30 @@ describe('restart', () => {
   });
 });
 
+describe('a commit that fails', () => {
+  it('puts back what is stored, and answers no later read from the write that failed', async () => {
+    const cloud = await startTestCloud();
+    const c = await RawClient.open(cloud.port);
+    expect((await c.request('p', { p: '/open/s', d: 'v1' })).s).toBe('ok');
+    // Another connection to the same file makes the store refuse the next value.
+    const side = openSqlite(cloud.dataDir, 'process');
+    side.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON rtdb_nodes WHEN NEW.value LIKE '%v2%' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    // Read while the write is in memory and not yet stored: that read must not outlive it.
+    c.sendRaw(JSON.stringify({ t: 'd', d: { r: 90, a: 'p', b: { p: '/open/s', d: 'v2' } } }));
+    c.sendRaw(JSON.stringify({ t: 'd', d: { r: 91, a: 'g', b: { p: '/open/s' } } }));
+    expect(await c.waitClosed()).toBe(1011);
+    side.exec('DROP TRIGGER refuse');
+    side.close();
+    const again = await RawClient.open(cloud.port);
+    expect((await again.request('g', { p: '/open/s' })).d).toBe('v1');
+    expect(cloud.database.get('open/s')).toBe('v1');
+    again.close();
+    await cloud.stop();
+  });
+});
+
 describe('data files of the earlier layout', () => {
   it('moves leaves from the path-keyed table into the rowid table at start, losing none', async () => {
     const dataDir = tempDir();
