@@ -1,6 +1,6 @@
 import type { DbLimits } from './database/limits.ts';
 import type { Durability } from './store/sqlite.ts';
-import type { UploadLimits } from './storage/index.ts';
+import type { UploadLimits } from './storage/upload_limits.ts';
 import { type FunctionsSettings, functionsSettingsFrom } from './functions/settings.ts';
 import { type CloudSettings, readCloudSettings } from './settings.ts';
 
@@ -116,12 +116,4 @@ function tlsFrom(s: CloudSettings): TlsSettings | null {
   return { port: s.LOOPKEYS_TLS_PORT, certFile: cert, keyFile: key };
 }
 
-/** Realtime Database namespace the SDK derives from the project id. */
-export function databaseNamespace(projectId: string): string {
-  return `${projectId}-default-rtdb`;
-}
-
-/** Storage bucket name the app is configured with. */
-export function storageBucket(projectId: string): string {
-  return `${projectId}.firebasestorage.app`;
-}
+export { databaseNamespace, storageBucket } from './project_names.ts';

@@ -1,5 +1,5 @@
 import { WebSocketServer } from 'ws';
-import { databaseNamespace } from '../config.ts';
+import { databaseNamespace } from '../project_names.ts';
 import type { CloudContext } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import { DbConnection } from './connection.ts';

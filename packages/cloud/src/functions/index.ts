@@ -21,7 +21,7 @@ import { LocalSearchIndex } from './search_index.ts';
 import { startAccountTriggers } from './account_triggers.ts';
 import { authAdmin } from '../auth/claims.ts';
 import { ObjectStore } from '../storage/objects.ts';
-import { storageBucket } from '../config.ts';
+import { storageBucket } from '../project_names.ts';
 import type { FunctionsSettings } from './settings.ts';
 
 /** The model client, each of its calls recorded (inputs and answer, never the key). */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { CloudContext } from '../context.ts';
 import type { CloudService } from './types.ts';
-import { databaseNamespace, storageBucket } from '../config.ts';
+import { databaseNamespace, storageBucket } from '../project_names.ts';
 import { sendJson } from './body.ts';
 
 export const CONTENT_TYPES: Record<string, string> = {

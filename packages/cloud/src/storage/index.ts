@@ -7,7 +7,8 @@ import type { CloudService } from '../http/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
 import { requestCaller } from '../tokens/operator.ts';
 import { storageError } from './errors.ts';
-import { storageBucket } from '../config.ts';
+import { storageBucket } from '../project_names.ts';
+import type { UploadLimits } from './upload_limits.ts';
 import { type HttpError, readBody, sendJson } from '../http/body.ts';
 import { applyCors, ownScheme } from '../http/cors.ts';
 import {
@@ -46,12 +47,7 @@ const MAX_CHUNK = 17 << 20;
  */
 const MULTIPART_ENVELOPE = 64 << 10;
 
-/** How long resumable uploads in progress may sit idle, and how many one person may hold. */
-export interface UploadLimits {
-  idleMs: number;
-  openPerPerson: number;
-  now: () => number;
-}
+export type { UploadLimits } from './upload_limits.ts';
 
 /**
  * An upload no chunk has reached for a quarter of an hour is dropped: the SDK retries a failed
