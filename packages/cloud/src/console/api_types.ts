@@ -7,3 +7,6 @@
 export type { Explanation, RuleCheck, TraceNode } from '../database/rules/types.ts';
 export type { CallerIdentity, RequestEntry, RequestService } from '../activity/requests.ts';
 export type { CallEntry } from '../activity/calls.ts';
+export type { AccountRow } from './accounts_routes.ts';
+export type { ObjectRow } from './storage_routes.ts';
+export type { NodeChild } from './database_routes.ts';

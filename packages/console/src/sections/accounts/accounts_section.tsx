@@ -31,19 +31,9 @@ import { formatTime } from '../../format.ts';
 import { useLiveValue } from '../../live_value.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 
-export interface AccountRow {
-  uid: string;
-  provider: 'google.com' | 'phone' | 'none';
-  name: string | null;
-  email: string | null;
-  phone: string | null;
-  createdAt: number;
-  lastSignInAt: number;
-  sessions: number;
-  role: string | null;
-  adminClaim: boolean;
-  hasProfile: boolean;
-}
+import type { AccountRow } from '@loopkeys/cloud/console_api';
+
+export type { AccountRow };
 
 const PROVIDER: Record<AccountRow['provider'], string> = {
   'google.com': 'Google',

@@ -2,12 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, query } from '../../api.ts';
 import { useConsoleEvent, useOnReconnect } from '../../events.ts';
 
+import type { NodeChild } from '@loopkeys/cloud/console_api';
+
 /** One child as the cloud lists it: a leaf with its value, or a node with its child count. */
-export interface NodeChild {
-  key: string;
-  value?: unknown;
-  children?: number;
-}
+export type { NodeChild };
 
 export interface NodeData {
   path: string;

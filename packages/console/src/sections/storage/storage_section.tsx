@@ -6,15 +6,7 @@ import { formatBytes, formatTime } from '../../format.ts';
 import { useLiveValue } from '../../live_value.ts';
 import { SectionFrame } from '../../section_frame.tsx';
 
-interface ObjectRow {
-  bucket: string;
-  name: string;
-  size: number;
-  contentType: string;
-  updated: string;
-  owner: string | null;
-  picture: boolean;
-}
+import type { ObjectRow } from '@loopkeys/cloud/console_api';
 
 export function StorageSection() {
   const [error, setError] = useState<string | null>(null);
