@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendJson } from '../http/body.ts';
+import { HttpError, readBody, sendJson, writeChunks } from '../http/body.ts';
 import { applyCors, type OriginPolicy } from '../http/cors.ts';
 import type { HttpHandler } from '../http/types.ts';
 import type { TokenService } from '../tokens/index.ts';
@@ -371,22 +371,6 @@ function largerThan(t: Tree, n: number): boolean {
     if (left < 0) return true;
   }
   return false;
-}
-
-/** Writes `chunks` as the reader takes them, letting go of each once written. */
-async function writeChunks(res: ServerResponse, chunks: string[]): Promise<void> {
-  for (let i = 0; i < chunks.length; i++) {
-    const more = res.write(chunks[i]);
-    chunks[i] = '';
-    if (!more) {
-      await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
-      });
-      if (res.destroyed) return;
-    }
-  }
-  res.end();
 }
 
 async function readData(req: IncomingMessage): Promise<unknown> {

@@ -35,20 +35,6 @@ type Filter =
   | { kind: 'field'; path: string[]; op: string; value: Value }
   | { kind: 'unary'; path: string[]; op: string };
 
-const FIELD_OPS = new Set([
-  'LESS_THAN',
-  'LESS_THAN_OR_EQUAL',
-  'GREATER_THAN',
-  'GREATER_THAN_OR_EQUAL',
-  'EQUAL',
-  'NOT_EQUAL',
-  'ARRAY_CONTAINS',
-  'IN',
-  'ARRAY_CONTAINS_ANY',
-  'NOT_IN',
-]);
-const UNARY_OPS = new Set(['IS_NAN', 'IS_NULL', 'IS_NOT_NAN', 'IS_NOT_NULL']);
-
 function obj(v: unknown, what: string): Record<string, unknown> {
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw invalid(`${what} must be an object`);
   return v as Record<string, unknown>;
@@ -78,6 +64,8 @@ const FIELD_OP_NUMBERS = [
 const UNARY_OP_NUMBERS = ['', '', 'IS_NAN', 'IS_NULL', 'IS_NOT_NAN', 'IS_NOT_NULL'];
 const COMPOSITE_OP_NUMBERS = ['', 'AND', 'OR'];
 const DIRECTION_NUMBERS = ['', 'ASCENDING', 'DESCENDING'];
+const FIELD_OPS = new Set(FIELD_OP_NUMBERS.filter(Boolean));
+const UNARY_OPS = new Set(UNARY_OP_NUMBERS.filter(Boolean));
 
 /** An enum value by its name: a number is looked up in `names`; anything else stays as it is. */
 export function enumName(v: unknown, names: readonly string[]): unknown {

@@ -59,3 +59,22 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   });
   res.end(text);
 }
+
+/**
+ * Writes `chunks` as the reader takes them, letting go of each once written, then ends the
+ * answer: a large answer is never held twice, and a reader that stops is not written past.
+ */
+export async function writeChunks(res: ServerResponse, chunks: string[]): Promise<void> {
+  for (let i = 0; i < chunks.length; i++) {
+    const more = res.write(chunks[i]);
+    chunks[i] = '';
+    if (!more) {
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+      if (res.destroyed) return;
+    }
+  }
+  res.end();
+}

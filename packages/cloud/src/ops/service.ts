@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
-import { HttpError, readBody, sendJson } from '../http/body.ts';
+import { HttpError, readBody, sendJson, writeChunks } from '../http/body.ts';
 import { bearerCaller } from '../tokens/bearer.ts';
 import { opsError } from './errors.ts';
 import { importData, summary, writeDataSet } from './data_set.ts';
@@ -109,18 +109,7 @@ export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
           'Cache-Control': 'no-store',
           [SUMMARY_HEADER]: line,
         });
-        for (let i = 0; i < chunks.length; i++) {
-          const more = res.write(chunks[i]);
-          chunks[i] = '';
-          if (!more) {
-            await new Promise<void>((resolve) => {
-              res.once('drain', resolve);
-              res.once('close', resolve);
-            });
-            if (res.destroyed) break;
-          }
-        }
-        res.end();
+        await writeChunks(res, chunks);
       } else if (op === 'import' && req.method === 'POST') {
         let parsed: unknown;
         try {
