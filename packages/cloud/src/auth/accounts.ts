@@ -45,6 +45,24 @@ export interface AccountsDump {
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+/** A new account made at `t` (ms): a fresh uid, and every field empty but those given. */
+export function newAccount(t: number, fields: Partial<Account> = {}): Account {
+  return {
+    uid: newUid(),
+    email: null,
+    emailVerified: false,
+    phoneNumber: null,
+    displayName: null,
+    photoUrl: null,
+    googleSub: null,
+    googleProfile: null,
+    createdAt: t,
+    lastLoginAt: t,
+    lastRefreshAt: t,
+    ...fields,
+  };
+}
+
 /** A 28-character id like the hosted service's, from a uniform random draw. */
 export function newUid(): string {
   let out = '';

@@ -1,5 +1,5 @@
 import type { Account, AccountStore } from './accounts.ts';
-import { newUid } from './accounts.ts';
+import { newAccount, newUid } from './accounts.ts';
 import { checkCustomClaims } from './claims.ts';
 import { authError } from './errors.ts';
 import { lookupUser } from './identity.ts';
@@ -83,24 +83,18 @@ export function createAdminAccounts(deps: AdminAccountDeps) {
       if (store.get(body.localId)) throw authError('DUPLICATE_LOCAL_ID');
       uid = body.localId;
     } else uid = newUid();
-    const t = now();
-    const account: Account = {
+    const account: Account = newAccount(now(), {
       uid,
       email: checkEmail(body.email, null) ?? null,
       emailVerified: body.emailVerified === true,
       phoneNumber: checkPhone(body.phoneNumber, null) ?? null,
       displayName: optString(body.displayName, MAX_DISPLAY_NAME, 'INVALID_DISPLAY_NAME') ?? null,
       photoUrl: optString(body.photoUrl, MAX_PHOTO_URL, 'INVALID_PHOTO_URL') ?? null,
-      googleSub: null,
-      googleProfile: null,
-      createdAt: t,
-      lastLoginAt: t,
-      lastRefreshAt: t,
       passwordHash:
         body.password === undefined ? null : await hashPassword(checkNewPassword(body.password)),
       disabled: body.disabled === true,
       validSince: null,
-    };
+    });
     store.put(account);
     return { kind: 'identitytoolkit#SignupNewUserResponse', localId: uid };
   }

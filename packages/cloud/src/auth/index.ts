@@ -3,7 +3,7 @@ import type { CloudContextWithDatabase } from '../context.ts';
 import type { CloudService } from '../http/types.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { applyCors } from '../http/cors.ts';
-import { type Account, AccountStore, newUid } from './accounts.ts';
+import { type Account, AccountStore, newAccount } from './accounts.ts';
 import { authError } from './errors.ts';
 import { PhoneCodes } from './phone.ts';
 import { ID_TOKEN_LIFETIME } from '../tokens/index.ts';
@@ -104,19 +104,14 @@ export function createAuthService(
     const t = now();
     const account: Account = known
       ? { ...known, googleProfile: profile, lastLoginAt: t, lastRefreshAt: t }
-      : {
-          uid: newUid(),
+      : newAccount(t, {
           email: who.email,
           emailVerified: true,
-          phoneNumber: null,
           displayName: who.name,
           photoUrl: who.picture ?? null,
           googleSub: who.sub,
           googleProfile: profile,
-          createdAt: t,
-          lastLoginAt: t,
-          lastRefreshAt: t,
-        };
+        });
     store.put(account);
     const issued = issueTokens(tokens, store, account, 'google.com', t);
     return {
@@ -154,21 +149,7 @@ export function createAuthService(
     const known = store.byPhone(phoneNumber);
     if (known?.disabled) throw authError('USER_DISABLED');
     const t = now();
-    const account: Account = known
-      ? touchLogin(known)
-      : {
-          uid: newUid(),
-          email: null,
-          emailVerified: false,
-          phoneNumber,
-          displayName: null,
-          photoUrl: null,
-          googleSub: null,
-          googleProfile: null,
-          createdAt: t,
-          lastLoginAt: t,
-          lastRefreshAt: t,
-        };
+    const account: Account = known ? touchLogin(known) : newAccount(t, { phoneNumber });
     if (!known) store.put(account);
     return {
       kind: 'identitytoolkit#VerifyPhoneNumberResponse',

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { TokenService } from '../tokens/index.ts';
 import { localCredentialRefusal } from '../tokens/operator.ts';
-import { type Account, type AccountStore, newUid } from './accounts.ts';
+import { type Account, type AccountStore, newAccount } from './accounts.ts';
 import { authError } from './errors.ts';
 import { issueTokens } from './identity.ts';
 import {
@@ -69,23 +69,7 @@ export function createSignInMethods(deps: SignInMethodDeps) {
   const oobPerEmail = new WindowLimiter(OOB_PER_EMAIL_PER_HOUR, 3600_000, now);
   const oobPerCaller = new WindowLimiter(OOB_PER_CALLER_PER_HOUR, 3600_000, now);
 
-  function fresh(fields: Partial<Account>): Account {
-    const t = now();
-    return {
-      uid: newUid(),
-      email: null,
-      emailVerified: false,
-      phoneNumber: null,
-      displayName: null,
-      photoUrl: null,
-      googleSub: null,
-      googleProfile: null,
-      createdAt: t,
-      lastLoginAt: t,
-      lastRefreshAt: t,
-      ...fields,
-    };
-  }
+  const fresh = (fields: Partial<Account>): Account => newAccount(now(), fields);
 
   function notDisabled(a: Account): Account {
     if (a.disabled) throw authError('USER_DISABLED');

@@ -1,4 +1,7 @@
-import { type Account, AccountStore, newUid } from '../auth/accounts.ts';
+import { type Account, AccountStore, newAccount } from '../auth/accounts.ts';
+
+/** A test account made here has never signed in yet. */
+const NEVER_SIGNED_IN = { lastLoginAt: 0, lastRefreshAt: 0 };
 import { authAdmin } from '../auth/claims.ts';
 import { knownIdentity, newIdentity, validateNewAccount } from '../auth/google_chooser.ts';
 import { isE164 } from '../auth/phone.ts';
@@ -88,20 +91,14 @@ export const accountsRoutes: ConsoleRouteModule = ({ sqlite, database, accounts,
           if (knownIdentity(store, who.email))
             throw new HttpError(409, `a Google account with ${who.email} exists already`, 'EXISTS');
           const id = newIdentity(who.name, who.email);
-          account = {
-            uid: newUid(),
+          account = newAccount(t, {
             email: who.email,
             emailVerified: true,
-            phoneNumber: null,
             displayName: who.name,
-            photoUrl: null,
             googleSub: id.sub,
             googleProfile: { email: who.email, name: who.name },
-            createdAt: t,
-            // Never signed in yet.
-            lastLoginAt: 0,
-            lastRefreshAt: 0,
-          };
+            ...NEVER_SIGNED_IN,
+          });
         } else if (body.provider === 'phone') {
           const phone = typeof body.phone === 'string' ? body.phone.replace(/[\s()-]/g, '') : '';
           if (!isE164(phone))
@@ -111,20 +108,7 @@ export const accountsRoutes: ConsoleRouteModule = ({ sqlite, database, accounts,
             );
           if (store.byPhone(phone))
             throw new HttpError(409, `an account with ${phone} exists already`, 'EXISTS');
-          account = {
-            uid: newUid(),
-            email: null,
-            emailVerified: false,
-            phoneNumber: phone,
-            displayName: null,
-            photoUrl: null,
-            googleSub: null,
-            googleProfile: null,
-            createdAt: t,
-            // Never signed in yet.
-            lastLoginAt: 0,
-            lastRefreshAt: 0,
-          };
+          account = newAccount(t, { phoneNumber: phone, ...NEVER_SIGNED_IN });
         } else {
           throw new HttpError(400, 'provider must be "google.com" or "phone"');
         }
