@@ -28,6 +28,10 @@ export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
+  // One retry, so that a test which hung once in a whole run (seen: the settings page's
+  // verification test, once in seven full runs, passing 8 of 8 when repeated alone) does not fail
+  // the run; a test that passes only on its retry is still listed as flaky in the output.
+  retries: 1,
   fullyParallel: false,
   workers: 2,
   reporter: [['list']],
