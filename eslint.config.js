@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
@@ -7,6 +8,11 @@ const cloudSharesNothingWithTheApp = {
   group: ['@loopkeys/app', '@loopkeys/tavo', '**/tavo/**', '**/loopkeys/src/**'],
   message: 'the cloud shares no code with the app.',
 };
+/** Every folder and top-level file of the cloud's source but its rules wing, as import patterns. */
+const cloudBesideTheRules = fs
+  .readdirSync(new URL('packages/cloud/src/', import.meta.url), { withFileTypes: true })
+  .filter((e) => e.name !== 'rules')
+  .map((e) => (e.isDirectory() ? `**/${e.name}/**` : `**/${e.name}`));
 /** The cloud's services that sit on top of its database and tokens. */
 const cloudServiceFolders = ['auth', 'storage', 'documents', 'functions', 'ops', 'ads'];
 // The framework is used through its entry points only (`@loopkeys/tavo` and
@@ -262,8 +268,9 @@ export default tseslint.config(
     },
   },
   {
-    // The rules language serves storage and documents alike, so it depends on neither.
-    files: ['packages/cloud/src/security_rules/**/*.ts'],
+    // The rules wing (both dialects, their tracer and regex) serves the database, storage and
+    // documents alike, so it stands on nothing else of the cloud: no service, no wiring.
+    files: ['packages/cloud/src/rules/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -271,8 +278,9 @@ export default tseslint.config(
           patterns: [
             cloudSharesNothingWithTheApp,
             {
-              group: cloudServiceFolders.map((f) => `**/${f}/**`),
-              message: 'the rules language imports no service of the cloud.',
+              group: cloudBesideTheRules,
+              message:
+                'the rules wing imports nothing of the cloud outside packages/cloud/src/rules/.',
             },
           ],
         },

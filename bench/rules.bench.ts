@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { allows, parseRules, type RuleMap } from '../packages/cloud/src/security_rules/index.ts';
-import { parseRules as parseDatabaseRules } from '../packages/cloud/src/database/rules/index.ts';
-import type { RulesAuth, Tree } from '../packages/cloud/src/database/rules/types.ts';
+import { allows, parseRules, type RuleMap } from '../packages/cloud/src/rules/language/index.ts';
+import { parseRules as parseDatabaseRules } from '../packages/cloud/src/rules/json/index.ts';
+import type { RulesAuth, Tree } from '../packages/cloud/src/rules/json/types.ts';
 
 const rulesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '../rules');
 const load = (file: string) => parseRules(fs.readFileSync(path.join(rulesDir, file), 'utf8'), file);

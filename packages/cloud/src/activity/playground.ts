@@ -1,7 +1,8 @@
 import { AccountStore } from '../auth/accounts.ts';
 import { accountClaims } from '../auth/identity.ts';
 import type { CloudContext } from '../context.ts';
-import type { Explanation, RulesAuth } from '../database/rules/types.ts';
+import type { Explanation } from '../rules/explanation.ts';
+import type { RulesAuth } from '../rules/json/types.ts';
 import { HttpError } from '../http/body.ts';
 import type { IdClaims } from '../tokens/index.ts';
 

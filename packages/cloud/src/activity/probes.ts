@@ -1,4 +1,5 @@
-import type { Explanation, RulesAuth } from '../database/rules/types.ts';
+import type { Explanation } from '../rules/explanation.ts';
+import type { RulesAuth } from '../rules/json/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
 
 /** What a service caller's requests are told: they are not held to the rules. */

@@ -1,4 +1,4 @@
-import type { Explanation, RuleCheck } from '../database/rules/types.ts';
+import type { Explanation, RuleCheck } from '../rules/explanation.ts';
 import { ActivityRing } from './ring.ts';
 
 /** Who made a request, as far as the rules are concerned. Never the token itself. */

@@ -4,7 +4,7 @@
  * the API breaks the console's build instead of its screen. Types only: no cloud code reaches
  * the page.
  */
-export type { Explanation, RuleCheck, TraceNode } from '../database/rules/types.ts';
+export type { Explanation, RuleCheck, TraceNode } from '../rules/explanation.ts';
 export type { CallerIdentity, RequestEntry, RequestService } from '../activity/requests.ts';
 export type { CallEntry } from '../activity/calls.ts';
 export type { AccountRow } from './accounts_routes.ts';

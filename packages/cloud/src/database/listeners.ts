@@ -2,7 +2,7 @@ import { dbError } from './errors.ts';
 import { isPrefix, pathString, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
 import { childKeys, getAt, newObject, type Tree } from './tree.ts';
-import type { WireQuery } from './rules/types.ts';
+import type { WireQuery } from '../rules/json/types.ts';
 
 /** Someone following a location: a client's listen or an in-process watch. */
 export interface Listener {

@@ -14,10 +14,10 @@ import {
 import { overlay, type Written } from './overlay.ts';
 import { isPrefix, MAX_DEPTH, parsePath, type Path } from './paths.ts';
 import { applyQuery, type Query } from './query.ts';
-import type { RulesAuth, RulesEngine, WireQuery } from './rules/types.ts';
+import type { RulesAuth, RulesEngine, WireQuery } from '../rules/json/types.ts';
 import { identityOf, type RequestEntry, type RequestLog } from '../activity/requests.ts';
 import { refusedBeforeRules, SERVICE_DECISION } from '../activity/probes.ts';
-import type { Explanation } from './rules/types.ts';
+import type { Explanation } from '../rules/explanation.ts';
 import type { GroupCommitter, RowsBefore, TreeStore } from './store.ts';
 import type { Message } from './outbox.ts';
 import {

@@ -19,7 +19,7 @@ import {
 } from './namespace.ts';
 import { parsePath, pathString, type Path } from './paths.ts';
 import { loadsAllData, parseQuery, type Query } from './query.ts';
-import type { WireQuery } from './rules/types.ts';
+import type { WireQuery } from '../rules/json/types.ts';
 import type { GroupCommitter } from './store.ts';
 import {
   childKeys,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import { loadRules } from './rules/index.ts';
-import type { RulesEngine } from './rules/types.ts';
+import { loadRules } from '../rules/json/index.ts';
+import type { RulesEngine } from '../rules/json/types.ts';
 import { readCloudSetting } from '../settings.ts';
 
 /** The rules file the database enforces: `LOOPKEYS_DATABASE_RULES`, or the repository's own. */

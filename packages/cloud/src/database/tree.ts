@@ -1,6 +1,6 @@
 import { dbError } from './errors.ts';
 import { keyProblem, MAX_DEPTH, type Path } from './paths.ts';
-import type { Tree } from './rules/types.ts';
+import type { Tree } from '../rules/json/types.ts';
 
 export type { Tree };
 /** An inner node: at least one child, never empty. */

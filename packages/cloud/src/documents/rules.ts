@@ -15,12 +15,12 @@ import {
   type RuleMap,
   type RuleValue,
   type Ruleset,
-} from '../security_rules/index.ts';
+} from '../rules/language/index.ts';
 import type { DocumentStore, StoredDocument } from './store.ts';
 import type { Fields, Value } from './values.ts';
 import { identityOf, type RequestLog } from '../activity/requests.ts';
 import { SERVICE_DECISION } from '../activity/probes.ts';
-import type { Explanation } from '../database/rules/types.ts';
+import type { Explanation } from '../rules/explanation.ts';
 
 export function permissionDenied(): HttpError {
   return documentError('PERMISSION_DENIED', 'Missing or insufficient permissions.');

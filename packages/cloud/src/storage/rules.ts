@@ -11,11 +11,11 @@ import {
   type Method,
   type RuleMap,
   type Ruleset,
-} from '../security_rules/index.ts';
+} from '../rules/language/index.ts';
 import type { StoredObject } from './objects.ts';
 import { identityOf, type RequestLog } from '../activity/requests.ts';
 import { SERVICE_DECISION } from '../activity/probes.ts';
-import type { Explanation } from '../database/rules/types.ts';
+import type { Explanation } from '../rules/explanation.ts';
 
 /**
  * The largest object this cloud keeps at all, whatever the rules say: uploads are held on disk

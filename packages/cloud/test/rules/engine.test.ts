@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { loadRules, parseRules, RulesError } from '../../src/database/rules/index.ts';
-import { queryRecord } from '../../src/database/rules/engine.ts';
-import type { RulesAuth, Tree, WireQuery } from '../../src/database/rules/types.ts';
+import { loadRules, parseRules, RulesError } from '../../src/rules/json/index.ts';
+import { queryRecord } from '../../src/rules/json/engine.ts';
+import type { RulesAuth, Tree, WireQuery } from '../../src/rules/json/types.ts';
 
 const alice: RulesAuth = { uid: 'alice', token: { firebase: { sign_in_provider: 'google.com' } } };
 const bob: RulesAuth = { uid: 'bob', token: {} };

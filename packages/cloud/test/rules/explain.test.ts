@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { parseRules } from '../../src/database/rules/index.ts';
-import type { RulesAuth, TraceNode, Tree } from '../../src/database/rules/types.ts';
-import { MAX_SHOWN_VALUE } from '../../src/database/rules/trace.ts';
+import { parseRules } from '../../src/rules/json/index.ts';
+import type { TraceNode } from '../../src/rules/explanation.ts';
+import type { RulesAuth, Tree } from '../../src/rules/json/types.ts';
+import { MAX_SHOWN_VALUE } from '../../src/rules/trace.ts';
 import {
   UNKNOWN,
   allows,
   explain,
   parseRules as parseSecurityRules,
   type Request,
-} from '../../src/security_rules/index.ts';
+} from '../../src/rules/language/index.ts';
 
 // Explanations must give the decision the request gets, name the rule that decided it with its
 // place in the file, and show each sub-expression's value, with operands that were never

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseExpression, tokenize } from '../../src/database/rules/expression.ts';
-import {
-  type Env,
-  evaluate,
-  holds,
-  RuleRecord,
-  Snapshot,
-} from '../../src/database/rules/evaluate.ts';
-import type { Tree } from '../../src/database/rules/types.ts';
+import { parseExpression, tokenize } from '../../src/rules/json/expression.ts';
+import { type Env, evaluate, holds, RuleRecord, Snapshot } from '../../src/rules/json/evaluate.ts';
+import type { Tree } from '../../src/rules/json/types.ts';
 
 const OLD: Tree = {
   users: { alice: { name: 'Alice', age: 30, admin: true, tags: { a: true } } },

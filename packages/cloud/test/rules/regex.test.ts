@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compileRegex, MAX_REGEX_STEPS } from '../../src/database/rules/regex.ts';
+import { compileRegex, MAX_REGEX_STEPS } from '../../src/rules/regex.ts';
 
 // Patterns the dialect shares with JavaScript: our automaton must agree with the native engine
 // (in its code-point mode, as rules match characters, not UTF-16 halves) on every input; the

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { compileRegex, type Regex } from '../database/rules/regex.ts';
-import { Tracer, type TraceLanguage } from '../database/rules/trace.ts';
-import type { Explanation, RuleCheck } from '../database/rules/types.ts';
+import { compileRegex, type Regex } from '../regex.ts';
+import { Tracer, type TraceLanguage } from '../trace.ts';
+import type { Explanation, RuleCheck } from '../explanation.ts';
 import { printExpression } from './print.ts';
 import type {
   Allow,

@@ -8,7 +8,7 @@ import {
   type Method,
   type RuleMap,
   type RuleValue,
-} from '../../src/security_rules/index.ts';
+} from '../../src/rules/language/index.ts';
 
 const signedIn = (uid: string, token: RuleMap = {}): RuleMap => ({
   auth: { uid, token: { sub: uid, ...token } },

@@ -1,7 +1,8 @@
 import { printExpression, type Expr } from './expression.ts';
-import type { Regex } from './regex.ts';
-import { Tracer, type TraceLanguage } from './trace.ts';
-import type { TraceNode, Tree } from './types.ts';
+import type { TraceNode } from '../explanation.ts';
+import type { Regex } from '../regex.ts';
+import { Tracer, type TraceLanguage } from '../trace.ts';
+import type { Tree } from './types.ts';
 
 /**
  * Evaluation of parsed rule expressions. Any fault (a method called on null, a comparison of a

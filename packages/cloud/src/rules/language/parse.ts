@@ -1,4 +1,4 @@
-import { lineCol } from '../database/rules/trace.ts';
+import { lineCol } from '../trace.ts';
 import type {
   Allow,
   BinaryOp,

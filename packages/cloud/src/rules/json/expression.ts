@@ -1,4 +1,4 @@
-import { compileRegex, type Regex } from './regex.ts';
+import { compileRegex, type Regex } from '../regex.ts';
 
 /**
  * Tokenizer and parser of rule expressions. Rule text comes from a file that anyone with commit

@@ -5,15 +5,7 @@ import { parseRulesDocument, ruleKeyOffsets, RulesError } from './ruleset.ts';
 import type { RulesEngine } from './types.ts';
 
 export { RulesError } from './ruleset.ts';
-export type {
-  Explanation,
-  RuleCheck,
-  RulesAuth,
-  RulesEngine,
-  TraceNode,
-  Tree,
-  WireQuery,
-} from './types.ts';
+export type { RulesAuth, RulesEngine, Tree, WireQuery } from './types.ts';
 
 /** A rules engine that can also tell which children a location indexes (`.indexOn`). */
 export interface LoadedRules extends RulesEngine {

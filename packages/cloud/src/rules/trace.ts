@@ -1,4 +1,4 @@
-import type { TraceNode } from './types.ts';
+import type { TraceNode } from './explanation.ts';
 
 /**
  * Recording of one rule evaluation, shared by the database's rules and the storage/document

@@ -1,8 +1,9 @@
 import { type Env, explainHolds, holds, RuleRecord, Snapshot } from './evaluate.ts';
 import type { Expr } from './expression.ts';
 import type { RuleNode } from './ruleset.ts';
-import { lineCol } from './trace.ts';
-import type { Explanation, RuleCheck, RulesAuth, RulesEngine, Tree, WireQuery } from './types.ts';
+import type { Explanation, RuleCheck } from '../explanation.ts';
+import { lineCol } from '../trace.ts';
+import type { RulesAuth, RulesEngine, Tree, WireQuery } from './types.ts';
 
 /**
  * Access decisions over a loaded rule tree, with the hosted database's semantics:
