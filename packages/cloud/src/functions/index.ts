@@ -17,6 +17,7 @@ import { callableHandler } from './callable_host.ts';
 import { functionsDatabase } from './database_adapter.ts';
 import { startDeliveryTrigger } from './delivery_trigger.ts';
 import { createPushChannel, type PushChannel } from './push_channel.ts';
+import { createMessagingApi } from './messaging_api.ts';
 import { LocalSearchIndex } from './search_index.ts';
 import { startAccountTriggers } from './account_triggers.ts';
 import { authAdmin } from '../auth/claims.ts';
@@ -130,11 +131,21 @@ export function createFunctionsService(ctx: CloudContextWithDatabase): Functions
     log: ctx.log,
     calls: ctx.calls,
   });
+  // What a server's admin SDK sends pushes through, handed to the same channel.
+  const messaging = createMessagingApi({
+    projectId: ctx.options.projectId,
+    tokens: ctx.tokens,
+    push,
+  });
   return {
     name: 'functions',
     push,
     async http(req, res, url) {
-      return (await push.http(req, res, url)) || callables(req, res, url);
+      return (
+        (await push.http(req, res, url)) ||
+        (await messaging(req, res, url)) ||
+        callables(req, res, url)
+      );
     },
     deliverToUser: (delivery) => deliverToUser(deliveryDeps, delivery),
     idle: async () => {

@@ -31,8 +31,22 @@ export interface PushChannel extends PushSender {
   http: HttpHandler;
   /** True when `token` is a registered device (the console tells a mistyped token apart). */
   isRegistered(token: string): boolean;
+  /**
+   * Hands one message to the devices `to` names, as the hosted push service's send does: the id
+   * its devices receive it by, or why a device token names no device ("malformed": it is no
+   * device token at all). With `deliver` false it only checks, as a dry run does.
+   */
+  post(
+    to: { topic: string } | { token: string },
+    data: PushData,
+    deliver?: boolean,
+  ): { messageId: string } | { refused: DeviceRefusal };
+  /** Puts a device on `topic` or takes it off, as the hosted topic API does for a server. */
+  membership(token: string, topic: string, join: boolean): 'ok' | DeviceRefusal;
   close(): void;
 }
+
+export type DeviceRefusal = 'malformed' | 'unregistered';
 
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
 const TOKEN = /^[A-Za-z0-9_-]{20,200}$/;
@@ -135,10 +149,15 @@ export function createPushChannel(
     return hasDevice.get(h) ? h : null;
   };
 
-  const emit = (deviceHash: string, from: string, data: PushData) => {
+  const emit = (
+    deviceHash: string,
+    from: string,
+    data: PushData,
+    messageId: string = crypto.randomUUID(),
+  ) => {
     const open = streams.get(deviceHash);
     if (!open) return;
-    const event = JSON.stringify({ messageId: crypto.randomUUID(), from, data });
+    const event = JSON.stringify({ messageId, from, data });
     for (const res of open) res.write(`event: message\ndata: ${event}\n\n`);
   };
 
@@ -241,6 +260,31 @@ export function createPushChannel(
       checkData(data);
       const h = known(token);
       if (h) emit(h, 'device', data);
+    },
+    post(to, data, deliver = true) {
+      checkData(data);
+      const messageId = crypto.randomUUID();
+      if ('topic' in to) {
+        if (!TOPIC.test(to.topic)) throw new Error('bad topic name');
+        if (deliver)
+          for (const h of topicDevices.all(to.topic) as string[])
+            emit(h, `/topics/${to.topic}`, data, messageId);
+        return { messageId };
+      }
+      if (!TOKEN.test(to.token)) return { refused: 'malformed' };
+      const h = known(to.token);
+      if (!h) return { refused: 'unregistered' };
+      if (deliver) emit(h, 'device', data, messageId);
+      return { messageId };
+    },
+    membership(token, topic, join) {
+      if (!TOPIC.test(topic)) throw new Error('bad topic name');
+      if (!TOKEN.test(token)) return 'malformed';
+      const h = known(token);
+      if (!h) return 'unregistered';
+      (join ? subscribe : unsubscribe).run(topic, h);
+      touchDevice.run(now(), h);
+      return 'ok';
     },
     async subscribeToTopic(tokens, topic) {
       if (!TOPIC.test(topic)) throw new Error('bad topic name');

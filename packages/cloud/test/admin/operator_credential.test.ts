@@ -59,6 +59,11 @@ function requests(cloud: TestCloud) {
         'Content-Type': 'multipart/related; boundary=B',
       },
     },
+    'push message send': {
+      method: 'POST',
+      path: `/fcm.googleapis.com/v1/projects/${cloud.options.projectId}/messages:send`,
+      body: JSON.stringify({ message: { topic: 'operatorProbe', data: { n: '1' } } }),
+    },
   } as const;
 }
 
@@ -88,7 +93,12 @@ describe('the owner credential on a cloud of this machine', () => {
     await cloud.stop();
   });
 
-  it.each(['database REST write', 'documents write', 'storage upload'] as const)(
+  it.each([
+    'database REST write',
+    'documents write',
+    'storage upload',
+    'push message send',
+  ] as const)(
     '%s: the service from a tool here, refused to a rebinding name or another origin',
     async (name) => {
       const r = requests(cloud)[name];
@@ -175,18 +185,20 @@ describe.skipIf(!lanAddress)('the owner credential from another machine', () => 
     await cloud.stop();
   });
 
-  it.each(['database REST write', 'documents write', 'storage upload'] as const)(
-    '%s is refused with the reason, and changes nothing',
-    async (name) => {
-      const r = requests(cloud)[name];
-      const host = `${lanAddress}:${cloud.port}`;
-      const refused = await send(`http://${host}`, host, r, 'Bearer owner');
-      expect(refused.status).toBeGreaterThanOrEqual(400);
-      expect(refused.status).toBeLessThan(500);
-      expect(refused.text).toMatch(/owner\W{0,2} credential .* accepted only/);
-      expect(cloud.database.get('OperatorProbe')).toBeNull();
-    },
-  );
+  it.each([
+    'database REST write',
+    'documents write',
+    'storage upload',
+    'push message send',
+  ] as const)('%s is refused with the reason, and changes nothing', async (name) => {
+    const r = requests(cloud)[name];
+    const host = `${lanAddress}:${cloud.port}`;
+    const refused = await send(`http://${host}`, host, r, 'Bearer owner');
+    expect(refused.status).toBeGreaterThanOrEqual(400);
+    expect(refused.status).toBeLessThan(500);
+    expect(refused.text).toMatch(/owner\W{0,2} credential .* accepted only/);
+    expect(cloud.database.get('OperatorProbe')).toBeNull();
+  });
 
   it('still serves a tool at its loopback address, bound to every interface', async () => {
     const here = `127.0.0.1:${cloud.port}`;

@@ -18,7 +18,9 @@ import {
   fakeGemini,
   functionsSettings,
   notificationRecord,
+  pushDevice,
 } from '../helpers/functions.ts';
+import { within } from '../admin/admin_helpers.ts';
 
 // The production entry, bundled exactly as the deploy uploads it, run against the local cloud
 // through firebase-admin: its callables behind the functions SDK, its database triggers fed from
@@ -29,8 +31,9 @@ import {
 // secrets as environment variables, the emulator addresses, one initialised app, and two
 // stand-ins for hosted services that cannot be reached from here (the model service answers
 // from a fake server on this machine, the search service from a small in-memory index). The push
-// service has no stand-in: its sends fail at once (no such host), which the delivery tolerates
-// by design, so pushes are not checked here.
+// service is the cloud's own: the deployed code's messaging client sends to it when
+// LOOPKEYS_MESSAGING_EMULATOR_HOST names the cloud, and it hands each message to the push
+// channel the app's devices listen on, so what the deployed code pushes is what a device gets.
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 const functionsDir = path.join(repo, 'packages/functions');
@@ -190,6 +193,8 @@ describe('the production functions entry against the local cloud', () => {
   let host: http.Server;
   let hostPort: number;
   const search = searchStandIn();
+  /** What the deployed code logged of pushes that failed. */
+  const pushFailures: string[] = [];
   const realFetch = globalThis.fetch;
   const savedEnv = { ...process.env };
   let restoreLog = () => {};
@@ -222,18 +227,22 @@ describe('the production functions entry against the local cloud', () => {
       // the functions emulator does.
       FIREBASE_DEBUG_MODE: 'true',
       FIREBASE_DEBUG_FEATURES: JSON.stringify({ skipTokenVerification: true }),
-      // No machine here has Google's metadata server: the push service's credential fails at
-      // once instead of asking it.
+      // The push service's stand-in: the cloud itself.
+      LOOPKEYS_MESSAGING_EMULATOR_HOST: address,
+      // No machine here has Google's metadata server: a credential that would ask it fails at
+      // once instead of waiting for it.
       METADATA_SERVER_DETECTION: 'none',
     });
-    // The functions' logger writes one JSON line a message: each callable's token check, and
-    // the push failures expected here, stay out of the output; anything else shows.
-    const expected = /Callable request verification passed|push message for notification/;
+    // The functions' logger writes one JSON line a message: each callable's token check stays
+    // out of the output, and push failures are kept for the tests that expect them; anything
+    // else shows.
     const methods = ['log', 'info', 'debug'] as const;
     const original = methods.map((m) => console[m]);
     methods.forEach((m, i) => {
       console[m] = (...args: unknown[]) => {
-        if (!expected.test(String(args[0]))) original[i](...args);
+        const line = String(args[0]);
+        if (/push message/.test(line)) pushFailures.push(JSON.parse(line).message);
+        else if (!/Callable request verification passed/.test(line)) original[i](...args);
       };
     });
     restoreLog = () => methods.forEach((m, i) => (console[m] = original[i]));
@@ -278,12 +287,12 @@ describe('the production functions entry against the local cloud', () => {
     fs.rmSync(bundleDir, { recursive: true, force: true });
   });
 
-  /** A signed-in client whose callables go to the deployed functions. */
-  async function person(name: string, email: string) {
+  /** A client whose callables go to the deployed functions, signed in when `name` is given. */
+  async function person(name?: string, email?: string) {
     const s = sdkApp(cloud);
     const functions = getFunctions(s.app);
     connectFunctionsEmulator(functions, '127.0.0.1', hostPort);
-    const uid = (await googleSignIn(cloud, s.auth, name, email)).user.uid;
+    const uid = name ? (await googleSignIn(cloud, s.auth, name, email!)).user.uid : '';
     return {
       uid,
       call: async <T>(fn: string, data: unknown) =>
@@ -330,23 +339,93 @@ describe('the production functions entry against the local cloud', () => {
     expect(bridge.errors).toEqual([]);
   });
 
-  it('delivers a notification to two people exactly once', async () => {
-    for (const uid of ['p1', 'p2']) await cloud.database.set(`Users/${uid}`, { objectID: uid });
-    await bridge.settled();
-    const record = notificationRecord('general', 'Sale', 'Today only');
-    await cloud.database.set('GlobalNotifications/n1', record);
-    await bridge.settled();
-    // The platform delivers an event at least once: the same creation again changes nothing,
-    // and another write to the record is no second creation.
-    bridge.redeliver('google.firebase.database.ref.v1.created', 'GlobalNotifications/n1');
-    await cloud.database.set('GlobalNotifications/n1/read', true);
-    await bridge.settled();
-    expect(cloud.database.get(`${DELIVERY_STATE}/n1/status`)).toBe('done');
-    for (const uid of ['p1', 'p2']) {
-      expect(cloud.database.get(`Notifications/${uid}/n1`), uid).toEqual(record);
-      expect(cloud.database.get(`Settings/${uid}/Notifications/General/count`), uid).toBe(1);
+  it('delivers a notification to two people exactly once, on their devices too', async () => {
+    // Each person's device registers on the cloud's push channel and joins "allUsers" through
+    // the deployed callable, as the web app does; their records hold the device's token.
+    const devices = { p1: await pushDevice(cloud), p2: await pushDevice(cloud) };
+    const anyone = await person();
+    try {
+      for (const [uid, device] of Object.entries(devices)) {
+        await cloud.database.set(`Users/${uid}`, { objectID: uid, device_token: device.token });
+        expect(await anyone.call('subscribeToTopic', { token: device.token })).toEqual({
+          topic: 'allUsers',
+        });
+      }
+      await bridge.settled();
+      const record = notificationRecord('general', 'Sale', 'Today only');
+      await cloud.database.set('GlobalNotifications/n1', record);
+      await bridge.settled();
+      // The platform delivers an event at least once: the same creation again changes nothing,
+      // and another write to the record is no second creation.
+      bridge.redeliver('google.firebase.database.ref.v1.created', 'GlobalNotifications/n1');
+      await cloud.database.set('GlobalNotifications/n1/read', true);
+      await bridge.settled();
+      expect(cloud.database.get(`${DELIVERY_STATE}/n1/status`)).toBe('done');
+      // Sent after everything the deployed code sent: a second copy would arrive before it.
+      await cloud.functions.push.sendToTopic('allUsers', { marker: 'end' });
+      for (const [uid, device] of Object.entries(devices)) {
+        expect(cloud.database.get(`Notifications/${uid}/n1`), uid).toEqual(record);
+        expect(cloud.database.get(`Settings/${uid}/Notifications/General/count`), uid).toBe(1);
+        expect(await within(device.next(), `${uid}'s push`), uid).toEqual({
+          messageId: expect.any(String),
+          from: '/topics/allUsers',
+          data: { notificationType: 'general', title: 'Sale', body: 'Today only' },
+        });
+        expect((await within(device.next(), `${uid}'s marker`)).data, uid).toEqual({
+          marker: 'end',
+        });
+      }
+      expect(pushFailures).toEqual([]);
+      expect(bridge.errors).toEqual([]);
+    } finally {
+      await anyone.close();
+      for (const device of Object.values(devices)) device.close();
     }
-    expect(bridge.errors).toEqual([]);
+  });
+
+  it("gives a notice to the device in the person's record, and an unknown device only its inbox entry", async () => {
+    const root = await person('Root', 'root@example.com');
+    const device = await pushDevice(cloud);
+    const stale = 'A'.repeat(43); // a token once handed out, no longer registered
+    try {
+      await cloud.database.update('', {
+        [`Users/${root.uid}`]: { objectID: root.uid, name: 'Root', role: 'admin' },
+        'Users/v1': { objectID: 'v1', verified: 'true', device_token: device.token },
+        'Users/v2': { objectID: 'v2', verified: 'true', device_token: stale },
+        'Users/v3': { objectID: 'v3', verified: 'true', device_token: 'not a token' },
+      });
+      await bridge.settled();
+      for (const uid of ['v1', 'v2', 'v3'])
+        expect(await root.call('notifyAccountStatus', { uid, change: 'verified' }), uid).toEqual({
+          delivered: true,
+        });
+      expect(await within(device.next(), 'the notice')).toEqual({
+        messageId: expect.any(String),
+        from: 'device',
+        data: {
+          notificationType: 'general',
+          title: 'Account verified',
+          body: 'Your account has been verified.',
+        },
+      });
+      // The push service's refusals, as the hosted one words them, are logged; the entries and
+      // counts are written all the same.
+      expect(pushFailures.splice(0)).toEqual([
+        'Error: push message to v2 failed: Requested entity was not found.',
+        'Error: push message to v3 failed: The registration token is not a valid FCM registration token',
+      ]);
+      for (const uid of ['v1', 'v2', 'v3']) {
+        const inbox = cloud.database.get(`Notifications/${uid}`) as Record<string, unknown>;
+        expect(Object.values(inbox), uid).toEqual([
+          expect.objectContaining({ title: 'Account verified', read: false }),
+        ]);
+        expect(cloud.database.get(`Settings/${uid}/Notifications/General/count`), uid).toBe(1);
+      }
+      expect(bridge.errors).toEqual([]);
+    } finally {
+      await root.close();
+      device.close();
+    }
   });
 
   it('cleans up after a deleted account: profile, identifier claim and pictures', async () => {

@@ -3,7 +3,6 @@
 import { initializeApp, getApps } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
-import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { logger, setGlobalOptions } from 'firebase-functions';
 import { defineInt, defineSecret, defineString } from 'firebase-functions/params';
@@ -17,6 +16,7 @@ import {
   type BucketLike,
 } from './adapters.ts';
 import { defineFunctions } from './functions.ts';
+import { deployedMessaging } from './local_messaging.ts';
 
 const geminiKey = defineSecret('GEMINI_API_KEY');
 const geminiBaseUrl = defineString('GEMINI_BASE_URL', {
@@ -40,7 +40,7 @@ const log = (line: string) => logger.info(line);
 
 const deployed = defineFunctions({
   db: () => adminDatabase(getDatabase(app())),
-  push: () => fcmSender(getMessaging(app())),
+  push: () => fcmSender(deployedMessaging(app())),
   model: () => {
     const key = geminiKey.value();
     if (!key) return { missing: 'GEMINI_API_KEY' };
