@@ -13,8 +13,33 @@ const cloudBesideTheRules = fs
   .readdirSync(new URL('packages/cloud/src/', import.meta.url), { withFileTypes: true })
   .filter((e) => e.name !== 'rules')
   .map((e) => (e.isDirectory() ? `**/${e.name}/**` : `**/${e.name}`));
-/** The cloud's services that sit on top of its database and tokens. */
-const cloudServiceFolders = ['auth', 'storage', 'documents', 'functions', 'ops', 'ads'];
+/** The cloud's services: each owns its protocol's paths and stands on the ground floor. */
+const cloudServiceFolders = [
+  'database',
+  'auth',
+  'storage',
+  'documents',
+  'functions',
+  'console',
+  'gifs',
+  'ads',
+  'test_library',
+  'ops',
+];
+/** The cloud's ground floor: what every service stands on (see CONTRIBUTING.md). */
+const cloudGroundFloor = ['http', 'store', 'tokens', 'activity'];
+const cloudGroundFiles = ['service_context.ts', 'project_names.ts'];
+/** Imports of a cloud service, as patterns. */
+const cloudServiceImports = cloudServiceFolders.map((f) => `**/${f}/**`);
+/** The cloud's wiring: it builds the services, so no service or floor below may import it. */
+const cloudWiring = {
+  group: ['context', 'config', 'server', 'main', 'cli'].flatMap((f) => [
+    `./${f}.ts`,
+    `../${f}.ts`,
+    `../../${f}.ts`,
+  ]),
+  message: 'the wiring (server.ts, config.ts) hands a service what it needs; none imports it.',
+};
 // The framework is used through its entry points only (`@loopkeys/tavo` and
 // `@loopkeys/tavo/<folder>` for a folder with an index.ts), so it can rearrange its files freely.
 const frameworkInternals = {
@@ -249,17 +274,28 @@ export default tseslint.config(
     },
   },
   {
+    // The wiring builds every service and hands each what it needs; nothing it builds reaches
+    // back into it, so a service can be read (and tested) from what it is handed alone.
+    files: cloudServiceFolders.map((f) => `packages/cloud/src/${f}/**/*.ts`),
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [cloudSharesNothingWithTheApp, cloudWiring] }],
+    },
+  },
+  {
     // Every service stands on the database, so the database stands on no service: otherwise a
     // change to sign-in or storage could break the one engine everything else needs.
     files: ['packages/cloud/src/database/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             cloudSharesNothingWithTheApp,
+            cloudWiring,
             {
-              group: cloudServiceFolders.map((f) => `**/${f}/**`),
+              group: cloudServiceFolders.filter((f) => f !== 'database').map((f) => `**/${f}/**`),
               message: 'the database imports no other service of the cloud.',
             },
           ],
@@ -288,17 +324,25 @@ export default tseslint.config(
     },
   },
   {
-    // Token signing is used by every service, so it depends on none of them.
-    files: ['packages/cloud/src/tokens/**/*.ts'],
+    // The ground floor (request bodies, CORS, the local-only guard, SQLite, tokens, the logs and
+    // probes, and the context every service is handed) is what every service stands on, so it
+    // imports no service: a change to one service cannot reach the others through it.
+    files: [
+      ...cloudGroundFloor.map((f) => `packages/cloud/src/${f}/**/*.ts`),
+      ...cloudGroundFiles.map((f) => `packages/cloud/src/${f}`),
+    ],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             cloudSharesNothingWithTheApp,
+            cloudWiring,
             {
-              group: [...cloudServiceFolders, 'database'].map((f) => `**/${f}/**`),
-              message: 'token signing imports no service of the cloud.',
+              group: cloudServiceImports,
+              message:
+                'the ground floor imports no service of the cloud; a service hands it what it needs.',
             },
           ],
         },

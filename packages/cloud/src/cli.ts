@@ -1,4 +1,5 @@
 import { startCloud } from './server.ts';
+import { optionsFromEnv } from './config.ts';
 import { exportCommand, grantAdminCommand, importCommand } from './ops/commands.ts';
 import { isLoopbackHost } from './http/local_only.ts';
 
@@ -57,15 +58,15 @@ export const commands: Record<string, CliCommand> = {
   },
   'grant-admin': {
     summary: 'give an account the "admin" role: grant-admin <identifier or uid>',
-    run: (args) => grantAdminCommand(args),
+    run: (args) => grantAdminCommand(args, { options: optionsFromEnv() }),
   },
   export: {
     summary: 'write the whole data set (database, accounts, documents, files) to one JSON file',
-    run: (args) => exportCommand(args),
+    run: (args) => exportCommand(args, { options: optionsFromEnv() }),
   },
   import: {
     summary: 'replace the whole data set with one written by export: import <file>',
-    run: (args) => importCommand(args),
+    run: (args) => importCommand(args, { options: optionsFromEnv() }),
   },
   help: {
     summary: 'list these commands',

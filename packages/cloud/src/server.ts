@@ -4,7 +4,7 @@ import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type CloudOptions, optionsFromEnv } from './config.ts';
-import type { CloudContext, CloudContextWithDatabase } from './context.ts';
+import type { CloudContext, TestingHooks } from './service_context.ts';
 import type { CloudService } from './http/types.ts';
 import { HttpError, sendJson } from './http/body.ts';
 import { createAppHosting } from './http/app_hosting.ts';
@@ -15,10 +15,10 @@ import { openSqlite } from './store/sqlite.ts';
 import { lockDataFolder } from './store/data_lock.ts';
 import { TokenService } from './tokens/index.ts';
 import { createDatabase } from './database/index.ts';
-import type { RealtimeDatabase } from './database/types.ts';
+import type { CloudContextWithDatabase, RealtimeDatabase } from './database/types.ts';
 import { createAuthService } from './auth/index.ts';
 import { type AuthAdmin, authAdmin } from './auth/claims.ts';
-import { AccountEvents } from './auth/account_events.ts';
+import { AccountEvents } from './activity/account_events.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDocumentsService } from './documents/index.ts';
 import { createOpsService } from './ops/service.ts';
@@ -29,7 +29,6 @@ import { createConsoleService } from './console/index.ts';
 import { RequestLog } from './activity/requests.ts';
 import { CallLog } from './activity/calls.ts';
 import type { RulesProbes } from './activity/probes.ts';
-import type { TestingHooks } from './test_library/hooks.ts';
 import { createTestLibraryService } from './test_library/index.ts';
 
 /** A running local cloud. */
@@ -84,7 +83,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const calls = new CallLog();
   const probes: RulesProbes = {};
   const testing: TestingHooks = {};
-  const base: CloudContext = {
+  const base: CloudContext<CloudOptions> = {
     options,
     sqlite,
     tokens,
@@ -93,6 +92,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     requests,
     calls,
     probes,
+    accounts: new AccountEvents(log),
     testing,
   };
   const services: CloudService[] = [];
@@ -108,10 +108,9 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       rulesFile: options.databaseRules,
     });
     services.push(database.service);
-    const ctx: CloudContextWithDatabase = {
+    const ctx: CloudContextWithDatabase<CloudOptions> = {
       ...base,
       database: database.api,
-      accounts: new AccountEvents(log),
     };
     // First of the deletion's listeners: the account's tokens stop working, and what it has
     // open closes, before its data is cleaned up behind it.
@@ -124,9 +123,9 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
       createOpsService,
       createAdsService,
       createGifService,
-      (c: CloudContextWithDatabase) => (functions = createFunctionsService(c)),
+      (c: CloudContextWithDatabase<CloudOptions>) => (functions = createFunctionsService(c)),
       // Before the app: its index answers every unknown route, /console among them.
-      (c: CloudContextWithDatabase) => createConsoleService({ ...c, functions }),
+      (c: CloudContextWithDatabase<CloudOptions>) => createConsoleService({ ...c, functions }),
       createAppHosting,
     ])
       services.push(create(ctx));
@@ -135,8 +134,6 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   } catch (err) {
     for (const s of services.reverse()) await s.close?.();
     sqlite.close();
-    // A start that failed holds nothing: the same process may start again once it is fixed.
-    lock.release();
     throw err;
   }
 

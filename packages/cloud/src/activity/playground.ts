@@ -1,10 +1,8 @@
-import { AccountStore } from '../auth/accounts.ts';
-import { accountClaims } from '../auth/identity.ts';
-import type { CloudContext } from '../context.ts';
 import type { Explanation } from '../rules/explanation.ts';
 import type { RulesAuth } from '../rules/json/types.ts';
 import { HttpError } from '../http/body.ts';
 import type { IdClaims } from '../tokens/index.ts';
+import type { RulesProbes } from './probes.ts';
 
 /**
  * The rules playground: a decision for a request nobody makes. Each service answers through its
@@ -71,28 +69,20 @@ export function readAsk(body: Record<string, unknown>): PlaygroundAsk {
   return { identity, service, path: body.path, operation, value: body.value };
 }
 
-/** The playground over the services of a running cloud. */
-export function rulesPlayground(ctx: CloudContext): (ask: PlaygroundAsk) => PlaygroundAnswer {
-  const accounts = new AccountStore(ctx.sqlite);
-
+/**
+ * The playground over the services of a running cloud: `probes` decide, `claimsOf` says what
+ * an ID token of a person would carry if they signed in now (authentication knows, and hands
+ * it in).
+ */
+export function rulesPlayground(
+  probes: RulesProbes,
+  claimsOf: (uid: string) => Record<string, unknown>,
+): (ask: PlaygroundAsk) => PlaygroundAnswer {
   /** The claims an ID token of this identity would carry now. */
   const tokenOf = (identity: PlaygroundIdentity): Record<string, unknown> | null => {
     if (identity.kind === 'anonymous') return null;
     const { uid } = identity;
-    const account = accounts.get(uid);
-    const now = Math.floor(Date.now() / 1000);
-    const custom = accounts.customClaims(uid);
-    const claims = account
-      ? accountClaims(
-          account,
-          {
-            uid,
-            provider: account.phoneNumber && !account.googleSub ? 'phone' : 'google.com',
-            authTime: now,
-          },
-          custom,
-        )
-      : { ...custom, firebase: { identities: {}, sign_in_provider: 'custom' } };
+    const claims = claimsOf(uid);
     return {
       ...claims,
       sub: uid,
@@ -109,7 +99,7 @@ export function rulesPlayground(ctx: CloudContext): (ask: PlaygroundAsk) => Play
     const path = ask.path.trim();
     switch (ask.service) {
       case 'database': {
-        const probe = ctx.probes.database;
+        const probe = probes.database;
         if (!probe) throw new HttpError(503, 'the database is not running');
         const explanation =
           ask.operation === 'read'
@@ -118,7 +108,7 @@ export function rulesPlayground(ctx: CloudContext): (ask: PlaygroundAsk) => Play
         return { explanation, token };
       }
       case 'storage': {
-        const probe = ctx.probes.storage;
+        const probe = probes.storage;
         if (!probe) throw new HttpError(503, 'storage is not running');
         const name = path.replace(/^\/+/, '');
         if (name === '') throw bad('path names the stored file, e.g. profile_images/1.png');
@@ -132,7 +122,7 @@ export function rulesPlayground(ctx: CloudContext): (ask: PlaygroundAsk) => Play
         return { explanation: probe.explain(caller, name, op, incoming), token };
       }
       case 'documents': {
-        const probe = ctx.probes.documents;
+        const probe = probes.documents;
         if (!probe) throw new HttpError(503, 'the document database is not running');
         const method = ask.operation as 'get' | 'list' | 'create' | 'update' | 'delete';
         const writes = method === 'create' || method === 'update';

@@ -1,4 +1,4 @@
-import type { CloudContext } from '../context.ts';
+import type { CloudContext } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import { HttpError, sendJson } from '../http/body.ts';
 import { applyCors } from '../http/cors.ts';

@@ -3,6 +3,26 @@ import type { Account, AccountStore, CustomClaims, RefreshSession } from './acco
 import { authError } from './errors.ts';
 import { ID_TOKEN_LIFETIME } from '../tokens/index.ts';
 
+/**
+ * The claims an ID token of `uid` would carry if the person signed in now (the rules
+ * playground's "as this person"): the account's own, or only its custom claims when there is
+ * no account by that id.
+ */
+export function claimsNow(accounts: AccountStore, uid: string): Record<string, unknown> {
+  const account = accounts.get(uid);
+  const custom = accounts.customClaims(uid);
+  if (!account) return { ...custom, firebase: { identities: {}, sign_in_provider: 'custom' } };
+  return accountClaims(
+    account,
+    {
+      uid,
+      provider: account.phoneNumber && !account.googleSub ? 'phone' : 'google.com',
+      authTime: Math.floor(Date.now() / 1000),
+    },
+    custom,
+  );
+}
+
 /** The tokens a sign-in or a refresh hands to the client. */
 export interface IssuedTokens {
   idToken: string;

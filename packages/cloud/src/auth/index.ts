@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CloudContextWithDatabase } from '../context.ts';
+import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { CloudService } from '../http/types.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { applyCors } from '../http/cors.ts';

@@ -6,13 +6,18 @@
  * `ROUTE_MODULES` below. Live updates go through `deps.events`, served at `/console/api/events`.
  */
 import path from 'node:path';
-import type { CloudContextWithDatabase } from '../context.ts';
+import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { FunctionsService } from '../functions/index.ts';
 import type { CloudService } from '../http/types.ts';
 import { HttpError } from '../http/body.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
 import { ConsoleEvents } from './events.ts';
-import { type ConsoleDeps, type ConsoleRouteModule, findRoute } from './routes.ts';
+import {
+  type ConsoleDeps,
+  type ConsoleOptions,
+  type ConsoleRouteModule,
+  findRoute,
+} from './routes.ts';
 import { serveConsoleFile } from './static_files.ts';
 import { databaseRoutes } from './database_routes.ts';
 import { accountsRoutes } from './accounts_routes.ts';
@@ -45,7 +50,7 @@ export interface ConsoleService extends CloudService {
 }
 
 export function createConsoleService(
-  ctx: CloudContextWithDatabase & { functions: FunctionsService },
+  ctx: CloudContextWithDatabase<ConsoleOptions> & { functions: FunctionsService },
 ): ConsoleService {
   const events = new ConsoleEvents();
   const closers: (() => void | Promise<void>)[] = [];

@@ -13,7 +13,8 @@
  * `deps.events.publish(type, data)` to every open `/console/api/events` stream.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CloudContextWithDatabase } from '../context.ts';
+import type { CloudContextWithDatabase } from '../database/types.ts';
+import type { ServiceOptions } from '../service_context.ts';
 import type { FunctionsService } from '../functions/index.ts';
 import { HttpError, readJson } from '../http/body.ts';
 import type { ConsoleEvents } from './events.ts';
@@ -32,8 +33,14 @@ export interface ConsoleRoute {
   ): Promise<void> | void;
 }
 
+/** The settings the console reads. */
+export interface ConsoleOptions extends ServiceOptions {
+  /** Folder of the built console (`/console`), or null to serve none. */
+  readonly consoleDir: string | null;
+}
+
 /** What a route module is built from: the cloud's services and the console's event stream. */
-export interface ConsoleDeps extends CloudContextWithDatabase {
+export interface ConsoleDeps extends CloudContextWithDatabase<ConsoleOptions> {
   readonly functions: FunctionsService;
   readonly events: ConsoleEvents;
   /** Runs `fn` when the cloud stops (stop following the database, close streams). */

@@ -1,6 +1,6 @@
 import { WebSocketServer } from 'ws';
 import { databaseNamespace } from '../project_names.ts';
-import type { CloudContext } from '../context.ts';
+import type { CloudContext } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import { DbConnection } from './connection.ts';
 import { databaseLimits, MemoryBudget, TreeSize, type DbLimits } from './limits.ts';
@@ -67,7 +67,7 @@ export function createDatabase(
     else counts.delete(address);
   };
   const store = new TreeStore(ctx.sqlite);
-  let rules = opts.rules ?? openRules(opts.rulesFile ?? rulesFile());
+  let rules = opts.rules ?? openRules(opts.rulesFile ?? rulesFile(), ctx.log);
   if (ctx.testing)
     ctx.testing.database = {
       // The test library's rules, for every namespace, until the cloud stops.

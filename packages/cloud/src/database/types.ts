@@ -1,3 +1,5 @@
+import type { CloudContext, ServiceOptions } from '../service_context.ts';
+
 /**
  * What the rest of the cloud (authentication, storage, documents, functions, operator commands)
  * may do with the realtime database. These calls act as the server side: they are not held to
@@ -34,4 +36,10 @@ export interface RealtimeDatabase {
   watchWrites(path: string, listener: (paths: string[]) => void): () => void;
   /** Calls `listener` with the value at `path` now and after every change; returns a stop. */
   watch(path: string, listener: (value: unknown) => void): () => void;
+}
+
+/** The context once the realtime database is up; services after it may read and write data. */
+export interface CloudContextWithDatabase<O extends ServiceOptions = ServiceOptions>
+  extends CloudContext<O> {
+  readonly database: RealtimeDatabase;
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
-import type { CloudContextWithDatabase } from '../context.ts';
+import type { CloudContextWithDatabase } from '../database/types.ts';
+import type { ServiceOptions } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
 import { readBody, sendJson } from '../http/body.ts';
@@ -16,8 +17,16 @@ import { fieldsFromPlain, invalid } from './values.ts';
 const BODY_LIMIT = 10 << 20;
 const MAX_BATCH_GET = 1000;
 
+/** The settings the document database reads. */
+export interface DocumentsOptions extends ServiceOptions {
+  /** The document rules enforced (and deployed). */
+  readonly documentRules: string;
+}
+
 /** Document database endpoints: the `:commit`, `:runQuery` and `:batchGet` calls of the SDK. */
-export function createDocumentsService(ctx: CloudContextWithDatabase): CloudService {
+export function createDocumentsService(
+  ctx: CloudContextWithDatabase<DocumentsOptions>,
+): CloudService {
   const store = new DocumentStore(ctx.sqlite);
   const rules = DocumentRules.open(ctx.options.documentRules, store, ctx.requests);
   if (ctx.testing)

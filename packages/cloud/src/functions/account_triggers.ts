@@ -9,7 +9,7 @@ import {
   mirrorRoleClaim,
   releaseStaleClaims,
 } from '@loopkeys/functions';
-import type { AccountEvents } from '../auth/account_events.ts';
+import type { AccountEvents } from '../activity/account_events.ts';
 import type { AuthAdmin } from '../auth/claims.ts';
 import type { CallLog } from '../activity/calls.ts';
 import type { RealtimeDatabase } from '../database/types.ts';

@@ -11,7 +11,8 @@ import {
   notifyAccountStatus,
 } from '@loopkeys/functions';
 import type { CallLog } from '../activity/calls.ts';
-import type { CloudContextWithDatabase } from '../context.ts';
+import type { CloudContextWithDatabase } from '../database/types.ts';
+import type { ServiceOptions } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import { callableHandler } from './callable_host.ts';
 import { functionsDatabase } from './database_adapter.ts';
@@ -70,12 +71,20 @@ export interface FunctionsService extends CloudService {
   idle(): Promise<void>;
 }
 
+/** The settings the functions' host reads. */
+export interface FunctionsOptions extends ServiceOptions {
+  /** Model, limits and keys of the server-side functions. */
+  readonly functions: FunctionsSettings;
+}
+
 /**
  * The local host of the server-side functions: their callables and the push channel on the
  * cloud's port, the delivery trigger on `GlobalNotifications`, all wired to the cloud's own
  * services with service rights.
  */
-export function createFunctionsService(ctx: CloudContextWithDatabase): FunctionsService {
+export function createFunctionsService(
+  ctx: CloudContextWithDatabase<FunctionsOptions>,
+): FunctionsService {
   const settings = ctx.options.functions;
   const db = functionsDatabase(ctx.database);
   const push = createPushChannel(ctx.sqlite, ctx.origins);

@@ -1,4 +1,4 @@
-import type { CloudContext } from '../context.ts';
+import type { CloudContext } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import { sendJson } from '../http/body.ts';
 import { type LocalGif, buildCatalogue, searchCatalogue } from './catalogue.ts';

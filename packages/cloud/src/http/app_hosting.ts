@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { CloudContext } from '../context.ts';
 import type { CloudService } from './types.ts';
 import { databaseNamespace, storageBucket } from '../project_names.ts';
 import { sendJson } from './body.ts';
@@ -50,8 +49,18 @@ export const APP_CONTENT_POLICY = [
   "frame-ancestors 'self'",
 ].join('; ');
 
+/** The settings the app's hosting reads. */
+export interface AppHostingOptions {
+  /** Firebase project id the SDK is configured with. */
+  readonly projectId: string;
+  /** Public web API key handed to the SDK (not a secret: it only names the project). */
+  readonly apiKey: string;
+  /** Folder of the built app to serve, or null to serve none. */
+  readonly appDir: string | null;
+}
+
 /** The client configuration the app reads at start, so one build runs against any cloud. */
-export function clientConfig(ctx: CloudContext): Record<string, unknown> {
+export function clientConfig(ctx: { readonly options: AppHostingOptions }): Record<string, unknown> {
   const { projectId, apiKey } = ctx.options;
   return {
     mode: 'local',
@@ -67,7 +76,7 @@ export function clientConfig(ctx: CloudContext): Record<string, unknown> {
 }
 
 /** Serves `/config.json` and the built app, with the app's index for every unknown route. */
-export function createAppHosting(ctx: CloudContext): CloudService {
+export function createAppHosting(ctx: { readonly options: AppHostingOptions }): CloudService {
   const root = ctx.options.appDir ? path.resolve(ctx.options.appDir) : null;
   return {
     name: 'app',

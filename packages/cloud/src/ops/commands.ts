@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type CloudOptions, optionsFromEnv } from '../config.ts';
-import type { CloudContext } from '../context.ts';
+import type { CloudContext, ServiceOptions } from '../service_context.ts';
+import type { Durability } from '../store/sqlite.ts';
+import { AccountEvents } from '../activity/account_events.ts';
 import { TokenService } from '../tokens/index.ts';
 import { openSqlite } from '../store/sqlite.ts';
 import { lockDataFolder } from '../store/data_lock.ts';
@@ -43,11 +44,18 @@ export interface TargetOptions {
    * http://HOST:PORT of the environment.
    */
   url?: string;
-  options?: Partial<CloudOptions>;
+  /** The cloud's settings, as the command line read them at start. */
+  options: OpsOptions;
 }
 
-export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
-  const options = { ...optionsFromEnv(), ...opts.options };
+/** The settings an operator command reads: where the data is, and how a stopped cloud opens. */
+export interface OpsOptions extends ServiceOptions {
+  readonly durability: Durability;
+  readonly allowedOrigins: string[];
+}
+
+export async function openTarget(opts: TargetOptions): Promise<OpsTarget> {
+  const { options } = opts;
   const running = readRunning(options.dataDir);
   if (running) {
     const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -112,6 +120,7 @@ export async function openTarget(opts: TargetOptions = {}): Promise<OpsTarget> {
     requests: new RequestLog(),
     calls: new CallLog(),
     probes: {},
+    accounts: new AccountEvents(() => {}),
   };
   const database = createDatabase(base);
   const ctx = {
@@ -162,7 +171,7 @@ async function withTarget<T>(
 }
 
 /** `grant-admin <identifier or uid>` */
-export async function grantAdminCommand(args: string[], opts: TargetOptions = {}): Promise<number> {
+export async function grantAdminCommand(args: string[], opts: TargetOptions): Promise<number> {
   const { url, rest } = takeUrl(args);
   if (rest.length !== 1) {
     console.error('Usage: npm run cloud -- grant-admin <identifier or uid> [--url <address>]');
@@ -177,7 +186,7 @@ export async function grantAdminCommand(args: string[], opts: TargetOptions = {}
 }
 
 /** `export <file>` */
-export async function exportCommand(args: string[], opts: TargetOptions = {}): Promise<number> {
+export async function exportCommand(args: string[], opts: TargetOptions): Promise<number> {
   const { url, rest } = takeUrl(args);
   if (rest.length !== 1) {
     console.error('Usage: npm run cloud -- export <file> [--url <address>]');
@@ -214,7 +223,7 @@ async function writeWhole(
 }
 
 /** `import <file>` */
-export async function importCommand(args: string[], opts: TargetOptions = {}): Promise<number> {
+export async function importCommand(args: string[], opts: TargetOptions): Promise<number> {
   const { url, rest } = takeUrl(args);
   if (rest.length !== 1) {
     console.error('Usage: npm run cloud -- import <file> [--url <address>]');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
-import type { CloudContextWithDatabase } from '../context.ts';
+import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { CloudService } from '../http/types.ts';
 import { HttpError, readBody, sendJson, writeChunks } from '../http/body.ts';
 import { bearerCaller } from '../tokens/bearer.ts';

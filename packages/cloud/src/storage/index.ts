@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CloudContextWithDatabase } from '../context.ts';
+import type { CloudContextWithDatabase } from '../database/types.ts';
+import type { ServiceOptions } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import type { IdClaims } from '../tokens/index.ts';
 import { requestCaller } from '../tokens/operator.ts';
@@ -78,8 +79,18 @@ interface UploadSession {
   busy: boolean;
 }
 
+/** The settings storage reads. */
+export interface StorageOptions extends ServiceOptions {
+  /** The storage rules enforced (and deployed). */
+  readonly storageRules: string;
+  /** Bytes of stored files one person may hold; 0 for no limit. */
+  readonly storageQuotaBytes: number;
+  /** Replaces some of the limits of resumable uploads in progress (tests). */
+  readonly uploadLimits?: Partial<UploadLimits>;
+}
+
 /** File storage endpoints (`/v0/b/<bucket>/o...`). */
-export function createStorageService(ctx: CloudContextWithDatabase): CloudService {
+export function createStorageService(ctx: CloudContextWithDatabase<StorageOptions>): CloudService {
   const rules = StorageRules.open(ctx.options.storageRules, ctx.requests);
   if (ctx.testing)
     ctx.testing.storage = {

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
-import type { CloudContext } from '../context.ts';
+import type { CloudContext } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import { HttpError, readBody, sendJson } from '../http/body.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
-import type { TestingHooks } from './hooks.ts';
+import type { TestingHooks } from '../service_context.ts';
 
 /** A rules file is small; a megabyte is far past any real one. */
 const RULES_LIMIT = 1 << 20;

@@ -26,6 +26,7 @@ import {
   openTarget,
 } from '../../src/ops/commands.ts';
 import { runCli } from '../../src/cli.ts';
+import { optionsFromEnv } from '../../src/config.ts';
 import type { RealtimeDatabase } from '../../src/database/types.ts';
 
 const clouds: TestCloud[] = [];
@@ -44,7 +45,7 @@ const quiet = () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 };
 const optionsOf = (c: TestCloud) => ({
-  options: { dataDir: c.dataDir, projectId: c.options.projectId },
+  options: { ...optionsFromEnv(), dataDir: c.dataDir, projectId: c.options.projectId },
 });
 
 describe('grant-admin', () => {
