@@ -247,20 +247,14 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-async function echoLatency(port: number, n: number): Promise<{ ws: number; faye: number }> {
+/** One round trip, timed by the caller. */
+type RoundTrip = () => Promise<void>;
+
+/** Round trips of a raw echo of a frame of the size of a small put, with ws and with faye. */
+async function echoClients(port: number): Promise<{ ws: RoundTrip; faye: RoundTrip; close(): void }> {
   const frame = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/bench/lat', d: 12345 } } });
   const wsClient = new WebSocket(`ws://127.0.0.1:${port}/`);
   await new Promise((r) => wsClient.once('open', r));
-  const wsTimes: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = now();
-    await new Promise<void>((resolve) => {
-      wsClient.once('message', () => resolve());
-      wsClient.send(frame);
-    });
-    wsTimes.push(now() - t);
-  }
-  wsClient.terminate();
   // The SDK's own Node transport, so the comparison isolates what the database adds.
   const require = createRequire(
     path.join(repoRoot, 'node_modules/@firebase/database/package.json'),
@@ -275,17 +269,54 @@ async function echoLatency(port: number, n: number): Promise<{ ws: number; faye:
   };
   const faye = new Faye.Client(`ws://127.0.0.1:${port}/`);
   await new Promise<void>((r) => (faye.onopen = r));
-  const fayeTimes: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = now();
-    await new Promise<void>((resolve) => {
-      faye.onmessage = () => resolve();
-      faye.send(frame);
-    });
-    fayeTimes.push(now() - t);
+  return {
+    ws: () =>
+      new Promise<void>((resolve) => {
+        wsClient.once('message', () => resolve());
+        wsClient.send(frame);
+      }),
+    faye: () =>
+      new Promise<void>((resolve) => {
+        faye.onmessage = () => resolve();
+        faye.send(frame);
+      }),
+    close() {
+      wsClient.terminate();
+      faye.close();
+    },
+  };
+}
+
+/**
+ * Times each kind of round trip `rounds` times `perRound`, taking turns, after `warmUp` untimed
+ * ones each. Taking turns matters: how fast this machine answers drifts within a run (other
+ * work, clock speed), and figures measured minutes apart would divide one moment by another. The
+ * warm-up lets every process compile its hot code first, as a cloud that has been running has.
+ */
+async function inTurns<K extends string>(
+  kinds: Record<K, RoundTrip>,
+  rounds: number,
+  perRound: number,
+  warmUp: number,
+): Promise<Record<K, { median: number; p99: number; n: number }>> {
+  const names = Object.keys(kinds) as K[];
+  for (const k of names) for (let i = 0; i < warmUp; i++) await kinds[k]();
+  const times = Object.fromEntries(names.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (let r = 0; r < rounds; r++) {
+    for (const k of names) {
+      for (let i = 0; i < perRound; i++) {
+        const t = now();
+        await kinds[k]();
+        times[k].push(now() - t);
+      }
+    }
   }
-  faye.close();
-  return { ws: quantile(wsTimes.slice(n / 5), 0.5), faye: quantile(fayeTimes.slice(n / 5), 0.5) };
+  return Object.fromEntries(
+    names.map((k) => [
+      k,
+      { median: quantile(times[k], 0.5), p99: quantile(times[k], 0.99), n: times[k].length },
+    ]),
+  ) as Record<K, { median: number; p99: number; n: number }>;
 }
 
 /**
@@ -512,8 +543,7 @@ export async function run(): Promise<void> {
     // the default durability (survives kill -9) and with an fsync per commit (survives power cuts).
     const { initializeApp, deleteApp } = await import('firebase/app');
     const db = await import('firebase/database');
-    const N = 2000;
-    const sdkSetLatency = async (cloudPort: number, name: string) => {
+    const sdkSets = (cloudPort: number, name: string) => {
       const app = initializeApp(
         { projectId: 'loopkeys-local', apiKey: 'k', databaseURL: `https://${NS}.firebaseio.com` },
         name,
@@ -521,42 +551,60 @@ export async function run(): Promise<void> {
       const database = db.getDatabase(app);
       db.connectDatabaseEmulator(database, '127.0.0.1', cloudPort);
       const latRef = db.ref(database, 'bench/lat');
-      const setTimes: number[] = [];
-      for (let i = 0; i < N; i++) {
-        const t = now();
-        await db.set(latRef, i);
-        setTimes.push(now() - t);
-      }
-      await deleteApp(app);
-      return {
-        median: quantile(setTimes.slice(N / 5), 0.5),
-        p99: quantile(setTimes.slice(N / 5), 0.99),
-      };
+      let i = 0;
+      return { set: () => db.set(latRef, i++), close: () => deleteApp(app) };
     };
-    const sdk = await sdkSetLatency(port, 'bench-latency');
+    const ackOnly = startRole('ackonly', {});
+    const echo = startRole('echo', {});
+    helpers.push(ackOnly, echo);
+    const echoes = await echoClients((await lines(echo)()).port as number);
+    const onCloud = sdkSets(port, 'bench-latency');
+    const onStub = sdkSets((await lines(ackOnly)()).port as number, 'bench-floor');
+    const bare = await Wire.open(port);
+    let rawN = 0;
+    const TURNS = 5;
+    const PER_ROUND = 400;
+    const N = TURNS * PER_ROUND;
+    const lat = await inTurns(
+      {
+        sdk: onCloud.set,
+        floor: onStub.set,
+        faye: echoes.faye,
+        ws: echoes.ws,
+        bare: async () => {
+          await bare.request('p', { p: '/bench/raw', d: rawN++ });
+        },
+      },
+      TURNS,
+      PER_ROUND,
+      500,
+    );
+    await onCloud.close();
+    await onStub.close();
+    echoes.close();
+    bare.close();
     const powerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-power-'));
     const powerPort = await freePort();
     const powerCloud = await startCloud(powerDir, powerPort, { LOOPKEYS_DURABILITY: 'power' });
-    const sdkPower = await sdkSetLatency(powerPort, 'bench-latency-power');
+    const onPower = sdkSets(powerPort, 'bench-latency-power');
+    const sdkPower = (await inTurns({ power: onPower.set }, 1, N, 500)).power;
+    await onPower.close();
     powerCloud.kill('SIGKILL');
     fs.rmSync(powerDir, { recursive: true, force: true });
-    const ackOnly = startRole('ackonly', {});
-    helpers.push(ackOnly);
-    const floor = await sdkSetLatency((await lines(ackOnly)()).port as number, 'bench-floor');
-    const echo = startRole('echo', {});
-    helpers.push(echo);
-    const echoPort = (await lines(echo)()).port as number;
-    const echoMed = await echoLatency(echoPort, N);
+    const echoMed = { faye: lat.faye.median, ws: lat.ws.median };
     console.log(
-      `raw WebSocket echo: median ${ms(echoMed.faye)} with the SDK's transport (faye-websocket), ${ms(echoMed.ws)} with ws`,
+      `raw WebSocket echo: median ${ms(echoMed.faye)} with the SDK's transport (faye-websocket), ` +
+        `${ms(echoMed.ws)} with ws (${TURNS} rounds of ${PER_ROUND}, taking turns with the sets ` +
+        `below, after 500 untimed round trips each)`,
     );
     for (const [label, r, goal] of [
-      ['default durability (survives kill -9)', sdk, true],
-      // An fsync per commit is the disk's time, not the server's: no target.
+      ['default durability (survives kill -9)', lat.sdk, true],
+      // An fsync per commit is the disk's time, not the server's: no target. Measured on its
+      // own after the others, so its ratio is only indicative.
       ['LOOPKEYS_DURABILITY=power (fsync per commit)', sdkPower, false],
     ] as const) {
       console.log(
-        `set-to-ack via SDK, ${label}: median ${ms(r.median)}, p99 ${ms(r.p99)} (${N} sequential sets); ` +
+        `set-to-ack via SDK, ${label}: median ${ms(r.median)}, p99 ${ms(r.p99)} (${r.n} sequential sets); ` +
           `ratio to echo ${(r.median / echoMed.faye).toFixed(2)}x (same transport), ` +
           `${(r.median / echoMed.ws).toFixed(2)}x (vs ws client)` +
           (goal
@@ -564,20 +612,17 @@ export async function run(): Promise<void> {
             : ''),
       );
     }
+    // The SDK's own work per set is about the same time whatever the machine does, while the
+    // echo it is divided by is not: on a busy machine the echo is slower and this ratio smaller.
     console.log(
-      `floor: SDK set against a server that only acks (stores nothing): median ${ms(floor.median)}, ` +
-        `${(floor.median / echoMed.faye).toFixed(2)}x the echo; the SDK client's own work sets this`,
+      `floor: SDK set against a server that only acks (stores nothing): median ${ms(lat.floor.median)}, ` +
+        `${(lat.floor.median / echoMed.faye).toFixed(2)}x the echo; the SDK client's own work ` +
+        `(${ms(lat.floor.median - echoMed.faye)} a set here) sets this; ` +
+        `the database's part of a set through the SDK: ${ms(lat.sdk.median - lat.floor.median)}`,
     );
-    // Where the time goes: the server's share (a bare client, same request) and what an fsync
-    // per commit costs on this disk.
-    const bare = await Wire.open(port);
-    const rawTimes: number[] = [];
-    for (let i = 0; i < N; i++) {
-      const t = now();
-      await bare.request('p', { p: '/bench/raw', d: i });
-      rawTimes.push(now() - t);
-    }
-    bare.close();
+    // Where the time goes: the server's share (a bare client, same request, against the echo of
+    // the same client) and what an fsync per commit costs on this disk.
+    const share = lat.bare.median - echoMed.ws;
     const commitMedian = (durability: 'process' | 'power') => {
       const sqlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-fsync-'));
       const sql = openSqlite(sqlDir, durability);
@@ -594,7 +639,9 @@ export async function run(): Promise<void> {
       return quantile(commitTimes, 0.5);
     };
     console.log(
-      `breakdown: put-to-ack with a bare ws client ${ms(quantile(rawTimes.slice(N / 5), 0.5))} median; ` +
+      `breakdown: put-to-ack with a bare ws client ${ms(lat.bare.median)} median, of which the ` +
+        `server's own share (beyond the ws echo) ${ms(share)}, ${(share / echoMed.ws).toFixed(2)}x ` +
+        `the echo; ${target("server's own share of a put / raw echo (ws client)", share / echoMed.ws, { max: 1 }, 'x')}; ` +
         `one SQLite commit ${ms(commitMedian('process'))} median (default), ` +
         `${ms(commitMedian('power'))} with fsync`,
     );
