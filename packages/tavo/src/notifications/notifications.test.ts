@@ -3,7 +3,7 @@ import { NotificationConfig, SubNotificationItem } from './notification_config.t
 import { NotificationBadge } from './notification_badge.ts';
 import { applyStoredSwitches } from './notification_settings.tsx';
 import { NotificationType, TavoNotification } from '../models/tavo_notification.ts';
-import { showBackgroundMessage } from './push_messaging.ts';
+import { LocalPushMessaging, showBackgroundMessage } from './push_messaging.ts';
 
 const entry = (type: unknown, extra: Record<string, unknown> = {}) => ({
   title: 'New code',
@@ -119,5 +119,40 @@ describe('a message while the page is hidden', () => {
       ['', ''],
     ]);
     expect(new Set(shown.map(([, o]) => o.tag)).size).toBe(1);
+  });
+});
+
+describe('the local push channel', () => {
+  it('reads every answer whole, so no request of its stays open after start', async () => {
+    // An answer whose body nobody reads counts in the browser as a request still loading: the
+    // page never settles. Each case is a start: a fresh registration, a kept token, a token
+    // the cloud forgot (404, then registration and subscription again).
+    const token = 'a'.repeat(43);
+    const cases: { kept: boolean; answers: [number, unknown][] }[] = [
+      { kept: false, answers: [[200, { token }], [200, {}]] },
+      { kept: true, answers: [[200, {}]] },
+      { kept: true, answers: [[404, { error: {} }], [200, { token }], [200, {}]] },
+    ];
+    for (const { kept, answers } of cases) {
+      const store = new Map<string, string>(kept ? [['tavo:push-token', token]] : []);
+      globalThis.localStorage = {
+        getItem: (k: string) => store.get(k) ?? null,
+        setItem: (k: string, v: string) => void store.set(k, v),
+        removeItem: (k: string) => void store.delete(k),
+      } as Storage;
+      const given: Response[] = [];
+      const queue = [...answers];
+      const fetchFake: typeof fetch = async () => {
+        const [status, body] = queue.shift()!;
+        const res = new Response(JSON.stringify(body), { status });
+        given.push(res);
+        return res;
+      };
+      const push = new LocalPushMessaging('http://cloud.test', async () => {}, fetchFake);
+      await push.subscribeToTopic('allUsers');
+      expect(queue).toEqual([]);
+      expect(given.map((r) => r.bodyUsed)).toEqual(answers.map(() => true));
+    }
+    delete (globalThis as { localStorage?: Storage }).localStorage;
   });
 });

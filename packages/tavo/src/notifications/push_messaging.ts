@@ -40,6 +40,13 @@ export async function showBackgroundMessage(
 
 const TOKEN_KEY = 'tavo:push-token';
 
+/** An answer of the push channel, its body read whole. */
+interface Answer {
+  status: number;
+  ok: boolean;
+  text: string;
+}
+
 function browserPermission(): PushPermission {
   return typeof Notification === 'undefined' ? 'denied' : Notification.permission;
 }
@@ -141,7 +148,7 @@ export class LocalPushMessaging implements PushMessaging {
     if (kept) return Promise.resolve(kept);
     this.token ??= this.post('/push/v1/register', {}).then(async (res) => {
       if (!res.ok) throw new Error(`push registration answered ${res.status}`);
-      const { token } = (await res.json()) as { token: string };
+      const { token } = JSON.parse(res.text) as { token: string };
       safeStorage()?.setItem(TOKEN_KEY, token);
       return token;
     });
@@ -154,12 +161,17 @@ export class LocalPushMessaging implements PushMessaging {
     this.close();
   }
 
-  private post(path: string, body: unknown): Promise<Response> {
-    return this.fetchImpl(new URL(path, this.origin).toString(), {
+  /**
+   * Gives back the answer with its body already read: the browser counts an answer whose body
+   * nobody reads as a request still in flight, so the page would never look settled.
+   */
+  private async post(path: string, body: unknown): Promise<Answer> {
+    const res = await this.fetchImpl(new URL(path, this.origin).toString(), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+    return { status: res.status, ok: res.ok, text: await res.text() };
   }
 }
 
