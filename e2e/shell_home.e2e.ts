@@ -175,6 +175,22 @@ test.describe('navigation', () => {
     await page.goForward();
     await expect(page.getByTestId('welcome')).toBeVisible();
   });
+
+  test('a page opened by its address draws alone; the home base appears when Back uncovers it', async ({
+    page,
+  }) => {
+    await page.goto(`${shell.url}/feature-requests`);
+    const covering = page.locator('[data-route="/feature-requests"]');
+    await expect(covering.getByText('Feature Request', { exact: true }).first()).toBeVisible();
+    // Covered, the home base is not drawn at all: no scaffold, no code page, no bubbles.
+    await afterNextFrames(page);
+    await expect(page.getByTestId('tavo-scaffold')).toHaveCount(0);
+    await expect(page.locator('canvas')).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(`${shell.url}/`);
+    await expect(tabs(page)).toHaveCount(6);
+    await expect(page.getByText('Ready to trigger...').first()).toBeVisible();
+  });
 });
 
 test.describe('code loaded on demand', () => {

@@ -11,6 +11,7 @@ import {
   type RootLockState,
 } from './root_state.ts';
 import { LoadBoundary } from '../components/load_boundary.tsx';
+import { useUncoveredOnce } from '../navigation/navigator_view.tsx';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';
 
@@ -165,6 +166,7 @@ export function TavoRootView({ root }: { root: TavoRoot }): ReactNode {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [root, ctx.snackBars]);
   useSyncExternalStore(root.subscribe, root.getSnapshot, root.getSnapshot);
+  const uncovered = useUncoveredOnce();
   const screen = decideRootScreen(
     root.tavoStateService?.isFirstTime ?? false,
     root.lockState,
@@ -181,9 +183,14 @@ export function TavoRootView({ root }: { root: TavoRoot }): ReactNode {
   const Shown = screen.kind === 'introduction' ? root.introduction : root.home;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-      <LoadBoundary retryKey={screen.kind}>
-        <Shown />
-      </LoadBoundary>
+      {/* Under a page opened by its address, the home base waits until it is uncovered: drawing
+          it (the code pages, the bubbles) would hold back the page on screen. The tour stays
+          drawn, as the welcome page over it glides its logo back onto it. */}
+      {(uncovered || screen.kind === 'introduction') && (
+        <LoadBoundary retryKey={screen.kind}>
+          <Shown />
+        </LoadBoundary>
+      )}
       {banner && <CustomBanner message="Locked" />}
     </div>
   );

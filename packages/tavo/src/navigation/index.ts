@@ -6,7 +6,13 @@ export {
   type PageEntry,
   type RouteBuilder,
 } from './navigator.ts';
-export { NavigatorView, currentNavigator, useIsTopPage, useNavigator } from './navigator_view.tsx';
+export {
+  NavigatorView,
+  currentNavigator,
+  useIsTopPage,
+  useNavigator,
+  useUncoveredOnce,
+} from './navigator_view.tsx';
 
 /** The named routes of the shell. */
 export const Routes = {

@@ -29,6 +29,19 @@ export function useIsTopPage(): boolean {
 }
 
 /**
+ * False while the calling page has been covered ever since it was first drawn (the home base
+ * under a page opened by its address), true from the moment it first comes on top and ever
+ * after. Such a page can leave its drawing until then, so the page on screen draws first.
+ */
+export function useUncoveredOnce(): boolean {
+  const top = useIsTopPage();
+  const [uncovered, setUncovered] = useState(top);
+  // Taken in the same drawing that uncovers it: the page never shows an empty frame.
+  if (top && !uncovered) setUncovered(true);
+  return uncovered || top;
+}
+
+/**
  * Draws the stack: every page stays mounted so it keeps its state, and only the top one is
  * visible and reachable (the others are inert, as covered pages are on a phone).
  */
