@@ -11,36 +11,14 @@ import { chromium, type Browser, type Request } from 'playwright-core';
 import { startCloud } from '../packages/cloud/src/server.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { target } from './targets.ts';
+import { gzip, staticClosure } from './initial_scripts.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
 
-// Level 6: what web servers use by default.
-const gzip = (buf: Buffer | string) => zlib.gzipSync(buf, { level: 6 }).length;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const kbOf = (n: number) => Math.round((n / 1024) * 10) / 10;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** The entry script and everything it imports statically (what must load before any screen). */
-function staticClosure(dist: string): { files: string[]; gzip: number } {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const start = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
-  const seen = new Set<string>();
-  const visit = (rel: string) => {
-    if (seen.has(rel)) return;
-    seen.add(rel);
-    const code = fs.readFileSync(path.join(dist, rel), 'utf8');
-    for (const m of code.matchAll(
-      /(?:^|[;\n}])\s*import\s*(?:[\w*{}\s,$]+from\s*)?["']\.?\/?([^"']+\.js)["']/g,
-    )) {
-      visit(path.posix.join(path.posix.dirname(rel), m[1].replace(/^assets\//, '')));
-    }
-  };
-  for (const s of start) visit(s.replace(/^\//, ''));
-  const files = [...seen];
-  return { files, gzip: files.reduce((n, f) => n + gzip(fs.readFileSync(path.join(dist, f))), 0) };
-}
 
 interface Load {
   firstScreen: number;
@@ -52,9 +30,52 @@ interface Load {
   decoded: number;
 }
 
+/**
+ * The body's bytes on the wire. The browser reports none for a dedicated worker's own script
+ * (the bubble worker's); that one is counted as the server sends it, compressed the way the
+ * response says it was (the build's brotli copies are made at the highest quality).
+ */
+function bodyOnWire(reported: number, body: Buffer, encoding: string | null): number {
+  if (reported > 0 || body.length === 0) return reported;
+  if (encoding === 'br')
+    return zlib.brotliCompressSync(body, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length;
+  if (encoding === 'gzip') return zlib.gzipSync(body, { level: 9 }).length;
+  return body.length;
+}
+
+/**
+ * What the service worker's install downloads beside the first visit, so that later visits open
+ * offline: every file of its precache list, as the server sends it (the build's brotli copy where
+ * it has one).
+ */
+function installDownload(dist: string): { files: number; bytes: number } {
+  const worker = fs.readFileSync(path.join(dist, 'sw.js'), 'utf8');
+  const listed = /JSON\.parse\((".*?[^\\]")\)/.exec(worker);
+  if (!listed) throw new Error('sw.js has no precache list');
+  const files = JSON.parse(JSON.parse(listed[1]) as string) as string[];
+  let bytes = 0;
+  for (const f of files) {
+    const file = path.join(dist, f === '/' ? 'index.html' : f.slice(1));
+    // The cloud writes /config.json itself, a few hundred bytes.
+    if (!fs.existsSync(file)) continue;
+    bytes += fs.statSync(fs.existsSync(file + '.br') ? file + '.br' : file).size;
+  }
+  return { files: files.length, bytes };
+}
+
 /** One cold load of the home route (fresh profile, nothing cached) until the tab strip shows. */
 async function loadHome(browser: Browser, url: string, returning: boolean): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    // The service worker's install fetches every file of the app beside the page, and a file both
+    // ask for at once moves once: the page's request is then answered from the browser's cache and
+    // reports no bytes (the fonts, about 70 KB, went uncounted that way). Without the worker every
+    // file the page needs is counted once, at its size on the wire; the install's own download is
+    // the later visit's, measured apart (installDownload).
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   await page.addInitScript((returningVisitor) => {
     if (returningVisitor) localStorage.setItem('tavo:first_time', 'false');
@@ -73,11 +94,15 @@ async function loadHome(browser: Browser, url: string, returning: boolean): Prom
   const wire: Promise<[number, number]>[] = [];
   page.on('requestfinished', (req) => {
     wire.push(
-      Promise.all([req.sizes(), req.response().then((r) => r?.body())])
-        .then(([s, body]): [number, number] => [
-          s.responseHeadersSize + s.responseBodySize,
-          s.responseHeadersSize + (body?.length ?? 0),
-        ])
+      Promise.all([req.sizes(), req.response()])
+        .then(async ([s, res]): Promise<[number, number]> => {
+          const body = (await res?.body()) ?? Buffer.alloc(0);
+          const encoding = (await res?.headerValue('content-encoding')) ?? null;
+          return [
+            s.responseHeadersSize + bodyOnWire(s.responseBodySize, body, encoding),
+            s.responseHeadersSize + body.length,
+          ];
+        })
         .catch((): [number, number] => [0, 0]),
     );
   });
@@ -175,7 +200,7 @@ export async function run(): Promise<void> {
   const closure = staticClosure(dist);
   console.log(
     `initial JavaScript (entry + static imports, gzip): ${kb(closure.gzip)} in ${closure.files.length} file(s); ` +
-      target('home route, initial JavaScript (gzip)', kbOf(closure.gzip), { max: 200 }, 'KB'),
+      target('home route, initial JavaScript (gzip)', closure.gzip / 1024, { max: 200 }, 'KB'),
   );
   const allJs = fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js'));
   const messaging = allJs.some((f) =>
@@ -185,6 +210,11 @@ export async function run(): Promise<void> {
     ),
   );
   console.log(`firebase/messaging in the build: ${messaging ? 'YES' : 'no'}`);
+
+  const install = installDownload(dist);
+  console.log(
+    `service worker install, beside the first visit (every file a later visit needs offline): ${kb(install.bytes)} in ${install.files} file(s)`,
+  );
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-data-'));
   const cloud = await startCloud({ port: 0, quiet: true, appDir: dist, dataDir });
@@ -204,7 +234,7 @@ export async function run(): Promise<void> {
     const plain = median(home.map((l) => l.decoded));
     console.log(
       `home route, bytes transferred by its first load (all responses, headers included): ${kb(sent)}, uncompressed ${kb(plain)} (${(plain / sent).toFixed(1)}x smaller on the wire); ` +
-        target('home route, bytes on the wire of its first load', kbOf(sent), { max: 200 }, 'KB'),
+        target('home route, bytes on the wire of its first load', sent / 1024, { max: 200 }, 'KB'),
     );
     // Size and file count of the same load (the median one by size), so the two describe one
     // load; a count that differed between loads is shown as its range.
