@@ -134,6 +134,8 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   } catch (err) {
     for (const s of services.reverse()) await s.close?.();
     sqlite.close();
+    // A start that failed holds nothing: the same process may start again once it is fixed.
+    lock.release();
     throw err;
   }
 

@@ -133,13 +133,13 @@ export const CLOUD_SETTINGS = {
   LOOPKEYS_DATABASE_RULES: row(
     'LOOPKEYS_DATABASE_RULES',
     '`rules/database.rules.json`',
-    "the realtime database's security rules file",
+    "the realtime database's security rules file (the cloud refuses to start if it does not parse)",
     repoFile('rules/database.rules.json'),
   ),
   LOOPKEYS_STORAGE_RULES: row(
     'LOOPKEYS_STORAGE_RULES',
     '`rules/storage.rules`',
-    "the file storage's security rules file (the cloud refuses to start if it does not parse)",
+    "the file storage's security rules file (likewise)",
     repoFile('rules/storage.rules'),
   ),
   LOOPKEYS_FIRESTORE_RULES: row(

@@ -33,7 +33,7 @@ export * from './theme/material_palette.ts';
 export * from './theme/theme_color_picker.tsx';
 // Feedback, clocks and small helpers.
 export * from './utilities/broadcast.ts';
-export * from './utilities/debug_log.ts';
+export * from './platform/debug_log.ts';
 export * from './utilities/haptic_feedback.ts';
 export * from './utilities/snackbar_controller.ts';
 export * from './utilities/snackbar_service.tsx';

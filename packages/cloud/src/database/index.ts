@@ -67,7 +67,7 @@ export function createDatabase(
     else counts.delete(address);
   };
   const store = new TreeStore(ctx.sqlite);
-  let rules = opts.rules ?? openRules(opts.rulesFile ?? rulesFile(), ctx.log);
+  let rules = opts.rules ?? openRules(opts.rulesFile ?? rulesFile());
   if (ctx.testing)
     ctx.testing.database = {
       // The test library's rules, for every namespace, until the cloud stops.

@@ -17,7 +17,7 @@ import { AdminService, type GlobalVariable } from '../services/admin_service.ts'
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import { type Argb, cssColor } from '../theme/color.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';

@@ -20,7 +20,7 @@ import { useSettings } from '../settings/settings.tsx';
 import { VerificationTextField } from '../settings/verification/verification_text_field.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
 import { readableAccentOn, readableTextOn } from '../theme/contrast.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { ConsoleField } from './admin_styles.tsx';

@@ -13,7 +13,7 @@ import { HouseAdsProvider } from './house_ads_provider.tsx';
 import { bannerAdView, nativeAdView } from './ad_views.tsx';
 import { getCloudDatabase } from '../platform/firebase.ts';
 import { readAdsNode } from '../services/ads_config_service.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 
 export type { TavoAdType } from './ads_config.ts';
 

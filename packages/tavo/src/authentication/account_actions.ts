@@ -1,6 +1,6 @@
 import { AuthState } from '../models/auth_state.ts';
 import { deleteAuthUser, signOutUser } from '../platform/firebase.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
 
 /** Signs out, after stopping the profile subscription, so no profile reaches a signed-out state. */

@@ -20,7 +20,7 @@ import { cssColor } from '../theme/color.ts';
 import { readableAccentOn, readableTextOn } from '../theme/contrast.ts';
 import { LiveStatus } from '../components/utilities/live_status.tsx';
 import { standardDateTimeNow } from '../utilities/date_time.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { StalledError, watchStalls, whenOnline } from '../utilities/stall_watch.ts';

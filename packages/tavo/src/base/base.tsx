@@ -5,7 +5,7 @@ import { Navigator, browserHistoryHost } from '../navigation/navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { FeedbackProvider } from '../utilities/feedback_host.tsx';
 import { SnackBarController } from '../utilities/snackbar_controller.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { cssColor } from '../theme/color.ts';
 import { buildTheme } from '../theme/build_theme.ts';
 import { TavoRootView, type TavoRoot } from './root.tsx';

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { MemoryStorage, WebKeyValueStore } from '../platform/key_value_store.ts';
 import { setVibrator } from '../platform/vibration.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
-import { setDebugLog } from '../utilities/debug_log.ts';
+import { setDebugLog } from '../platform/debug_log.ts';
 import { renderInShell, testSettings } from '../test_support/render.tsx';
 import { TavoCard } from './card.tsx';
 import { Note } from './note.tsx';

@@ -1,5 +1,5 @@
 import { Component, Suspense, type ReactNode } from 'react';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 
 interface State {
   failed: boolean;

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Settings } from '../settings/settings.tsx';
 import { setVibrator } from '../platform/vibration.ts';
-import { setDebugLog } from '../utilities/debug_log.ts';
+import { setDebugLog } from '../platform/debug_log.ts';
 import { DialogController } from '../utilities/dialog_controller.ts';
 import { FeedbackProvider } from '../utilities/feedback_host.tsx';
 import { SnackBarController } from '../utilities/snackbar_controller.ts';

@@ -9,7 +9,7 @@ import { useSettings } from '../settings/settings.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { LikeButton } from './like_button.tsx';
 
 const VOTED_ICON = 0xea2f;

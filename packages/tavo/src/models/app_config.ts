@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import type { Argb } from '../theme/color.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
-import type { LogoProps } from '../vectors/logos/logo_props.ts';
+import type { LogoProps } from '../theme/logo_props.ts';
 
 /** Members of the app family. */
 export enum AppName {

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { Navigator, PageEntry } from './navigator.ts';
-import { prefersReducedMotion } from '../utilities/reduced_motion.ts';
+import { prefersReducedMotion } from '../platform/reduced_motion.ts';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 

@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagePayload, Messaging } from 'firebase/messaging';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugLog } from '../utilities/debug_log.ts';
+import { setDebugLog } from '../platform/debug_log.ts';
 import {
   HostedPushMessaging,
   type HostedPushDeps,

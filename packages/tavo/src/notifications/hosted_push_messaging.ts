@@ -2,7 +2,7 @@ import type { FirebaseApp } from 'firebase/app';
 import type { GetTokenOptions, MessagePayload, Messaging } from 'firebase/messaging';
 import type { ForegroundMessage } from '../base/root.tsx';
 import { getCloudFunctions, whenCloudReady } from '../platform/firebase.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import type { PushMessaging, PushPermission } from './push_types.ts';
 
 /** The functions of the messaging SDK this client uses; tests hand in their own. */

@@ -1,6 +1,6 @@
 import { getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
 import { InboxService } from '../services/inbox_service.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { baseNotificationConfig, type NotificationConfig } from './notification_config.ts';
 
 /** The app-icon badge where the browser offers one (installed apps); nothing elsewhere. */

@@ -4,7 +4,7 @@ import { getKeyValueStore, type KeyValueStore } from '../platform/key_value_stor
 import { useSettings } from '../settings/settings.tsx';
 import type { SettingsState } from '../settings/settings_state.ts';
 import { cssColor } from '../theme/color.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
 import { getPushMessaging, type PushMessaging, type PushPermission } from './push_messaging.ts';

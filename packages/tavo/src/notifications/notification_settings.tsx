@@ -16,7 +16,7 @@ import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { PageScaffold } from '../settings/page_scaffold.tsx';
 import { useSettings } from '../settings/settings.tsx';
 import { cssColor } from '../theme/color.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import {
   baseNotificationConfig,

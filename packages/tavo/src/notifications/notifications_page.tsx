@@ -11,7 +11,7 @@ import { useSettings } from '../settings/settings.tsx';
 import { useUnreadRevision } from './unread_count.ts';
 import { cssColor } from '../theme/color.ts';
 import { readableAccentOn } from '../theme/contrast.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';

@@ -1,5 +1,5 @@
 import type { ForegroundMessage } from '../base/root.tsx';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { HostedPushMessaging } from './hosted_push_messaging.ts';
 import type { PushData, PushMessaging, PushPermission } from './push_types.ts';
 

@@ -1,6 +1,6 @@
 import { lazy } from 'react';
 import { registerNotificationTitles, registerSettingsPage } from '../settings/settings_pages.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { baseNotificationConfig } from './notification_config.ts';
 import { getPushMessaging } from './push_messaging.ts';
 

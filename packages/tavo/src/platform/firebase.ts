@@ -26,7 +26,7 @@ import {
 import type { FirebaseStorage } from 'firebase/storage';
 import type { Firestore } from 'firebase/firestore/lite';
 import type { Functions } from 'firebase/functions';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from './debug_log.ts';
 
 export interface CloudConfig {
   /** "local": the local cloud on this origin; anything else: the hosted project in `firebase`. */

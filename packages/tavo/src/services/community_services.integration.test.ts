@@ -5,7 +5,7 @@ import { sdkCloudSuite } from '../../../cloud/test/helpers/sdk_suite.ts';
 import { connectDb } from '../../../cloud/test/helpers/sdk.ts';
 import { Feature } from '../models/feature.ts';
 import { ResearchLog } from '../models/research_log.ts';
-import { setDebugLog } from '../utilities/debug_log.ts';
+import { setDebugLog } from '../platform/debug_log.ts';
 import { FeatureService } from './feature_service.ts';
 import { ResearchService } from './research_service.ts';
 

@@ -1,6 +1,6 @@
 import type { Firestore } from 'firebase/firestore/lite';
 import { getCloudFirestore } from '../platform/firebase.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 
 /** The three support statuses, as stored. */
 export const SUPPORT_STATUSES = ['Supported', 'Coming Soon', 'In Progress'] as const;

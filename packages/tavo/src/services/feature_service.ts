@@ -12,7 +12,7 @@ import {
 } from 'firebase/database';
 import { Feature } from '../models/feature.ts';
 import { getCloudDatabase } from '../platform/firebase.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 
 /**
  * Proposals and their up-votes under `FeatureRequests`. A vote is the voter's own child of

@@ -9,7 +9,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 import { TavoNotification } from '../models/tavo_notification.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 
 /**
  * A person's inbox and notification settings: entries under `Notifications/<uid>`, the switches

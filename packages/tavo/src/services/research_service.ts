@@ -1,7 +1,7 @@
 import { type Database, type DatabaseReference, child, get, ref, set } from 'firebase/database';
 import { ResearchLog, dayKeyOf, localDateOf, monthlyKeyOf } from '../models/research_log.ts';
 import { getCloudDatabase } from '../platform/firebase.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 
 export interface ResearchServiceOptions {
   /** The writer's IANA time zone; the device's own unless given. */

@@ -16,7 +16,7 @@ import { App, AppConfig, AppName } from '../models/app_config.ts';
 import { AuthState } from '../models/auth_state.ts';
 import { User } from '../models/user.ts';
 import { MemoryStorage, WebKeyValueStore } from '../platform/key_value_store.ts';
-import { setDebugLog } from '../utilities/debug_log.ts';
+import { setDebugLog } from '../platform/debug_log.ts';
 import { DialogController } from '../utilities/dialog_controller.ts';
 import { SnackBarController } from '../utilities/snackbar_controller.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';

@@ -5,7 +5,7 @@ import { argbHex, withOpacity } from '../theme/color.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
 import { seedScheme } from '../theme/seed_scheme.ts';
 import type { User as AuthUser } from 'firebase/auth';
-import { setDebugLog } from '../utilities/debug_log.ts';
+import { setDebugLog } from '../platform/debug_log.ts';
 import { DialogController } from '../utilities/dialog_controller.ts';
 import { SnackBarController } from '../utilities/snackbar_controller.ts';
 import { SettingsState } from './settings_state.ts';

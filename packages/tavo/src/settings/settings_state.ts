@@ -12,7 +12,7 @@ import type { Brightness, CustomTheme } from '../theme/custom_theme.ts';
 import type { SeedScheme } from '../theme/seed_scheme.ts';
 import type { Swatch } from '../theme/swatch.ts';
 import { ThemeState } from '../theme/theme_state.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
 
 declare module '../utilities/tavo_context.ts' {

@@ -12,7 +12,7 @@ import { SharedElement } from '../navigation/shared_element.tsx';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { cssColor } from '../theme/color.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';

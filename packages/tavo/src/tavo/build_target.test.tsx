@@ -11,7 +11,7 @@ import {
   type BuildTarget,
   type CloudConfig,
 } from '../platform/firebase.ts';
-import { setDebugLog } from '../utilities/debug_log.ts';
+import { setDebugLog } from '../platform/debug_log.ts';
 import { startTavo } from './tavo.tsx';
 
 const firebase = { apiKey: 'k', projectId: 'lk-prod', appId: '1:2:web:3' };

@@ -10,7 +10,7 @@ import {
   watchAuthUser,
   type CloudConfig,
 } from '../platform/firebase.ts';
-import { debugLog } from '../utilities/debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 import { AuthGuard } from '../base/auth_guard.tsx';
 import type { TavoRoot } from '../base/root.tsx';
 import { StartFailure } from './start_failure.tsx';

@@ -4,7 +4,6 @@ import { EvaIcons } from '../icons/eva_icons.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { useTheme } from './use_theme.tsx';
 import type { ThemeState } from './theme_state.ts';
-import type { TavoContext } from '../utilities/tavo_context.ts';
 import { type Argb, Colors, cssColor } from './color.ts';
 import { type Brightness, CustomTheme } from './custom_theme.ts';
 import { MATERIAL_PALETTE, type PaletteColor, findInPalette } from './material_palette.ts';
@@ -53,8 +52,22 @@ export async function chooseTheme(
   await settings.setTheme(square.brightness, settings.color, square.kind);
 }
 
+/**
+ * What the picker needs of the page around it: a dialog host to open in. The theme sits below the
+ * feedback hosts, so it names the one method it calls instead of their context (`TavoContext`
+ * fits).
+ */
+export interface PickerDialogHost {
+  dialogs: {
+    show(
+      render: (close: () => void) => ReactNode,
+      options: { padding: number; label: string },
+    ): Promise<unknown>;
+  };
+}
+
 /** Opens the picker as a dialog; resolves when it closes. */
-export async function showThemeColorPicker(ctx: TavoContext): Promise<void> {
+export async function showThemeColorPicker(ctx: PickerDialogHost): Promise<void> {
   await ctx.dialogs.show((close) => <ThemeColorPicker onDone={() => close()} />, {
     padding: 0,
     label: 'Theme',

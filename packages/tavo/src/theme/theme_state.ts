@@ -1,7 +1,7 @@
 import type { ComponentType, CSSProperties } from 'react';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
-import { debugLog } from '../utilities/debug_log.ts';
-import type { LogoProps } from '../vectors/logos/logo_props.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import type { LogoProps } from './logo_props.ts';
 import {
   type Argb,
   Colors,

@@ -4,7 +4,7 @@ import { Button } from '@mui/material';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setVibrator } from '../platform/vibration.ts';
 import { renderInShell } from '../test_support/render.tsx';
-import { setDebugLog } from './debug_log.ts';
+import { setDebugLog } from '../platform/debug_log.ts';
 import { TavoHapticFeedBack } from './haptic_feedback.ts';
 import { SnackBarService } from './snackbar_service.tsx';
 import { TavoPlatform } from './tavo_platform.tsx';

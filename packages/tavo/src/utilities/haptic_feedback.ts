@@ -1,5 +1,5 @@
 import { vibrate } from '../platform/vibration.ts';
-import { debugLog } from './debug_log.ts';
+import { debugLog } from '../platform/debug_log.ts';
 
 /** The family's two standard pulses, each followed by its log line. */
 export const TavoHapticFeedBack = {

@@ -16,7 +16,7 @@ import {
   splitByStatus,
 } from '../../services/country_support_service.ts';
 import { cssColor } from '../../theme/color.ts';
-import { debugLog } from '../../utilities/debug_log.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import { PageScaffold } from '../page_scaffold.tsx';

@@ -12,7 +12,7 @@ import { useNavigator } from '../../navigation/navigator_view.tsx';
 import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
 import { UploadFileService } from '../../services/upload_file_service.ts';
 import { cssColor } from '../../theme/color.ts';
-import { debugLog } from '../../utilities/debug_log.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import type { TavoContext } from '../../utilities/tavo_context.ts';

@@ -8,7 +8,7 @@ import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
 import { HandleTakenError, TavoUserService } from '../../services/tavo_user_service.ts';
 import { cssColor } from '../../theme/color.ts';
 import { readableTextOn } from '../../theme/contrast.ts';
-import { debugLog } from '../../utilities/debug_log.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import { PageScaffold } from '../page_scaffold.tsx';

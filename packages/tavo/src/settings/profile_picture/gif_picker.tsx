@@ -12,7 +12,7 @@ import {
 } from '../../services/gif_search_service.ts';
 import { microsNow } from '../../services/upload_file_service.ts';
 import { cssColor } from '../../theme/color.ts';
-import { debugLog } from '../../utilities/debug_log.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import { PageScaffold } from '../page_scaffold.tsx';

@@ -1,5 +1,5 @@
 import { standardDateTimeNow } from '../../utilities/date_time.ts';
-import { debugLog } from '../../utilities/debug_log.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 
 /** The largest side of a cropped picture: enough for any profile view, and it keeps PNG uploads small. */
 export const MAX_CROP_SIDE = 1920;

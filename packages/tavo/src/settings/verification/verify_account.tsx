@@ -10,7 +10,7 @@ import { TavoUserService } from '../../services/tavo_user_service.ts';
 import { Colors, cssColor } from '../../theme/color.ts';
 import { TITLE_FONT } from '../../theme/build_theme.ts';
 import { getSurfaceVariantColor } from '../../theme/seed_scheme.ts';
-import { debugLog } from '../../utilities/debug_log.ts';
+import { debugLog } from '../../platform/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import { PageScaffold } from '../page_scaffold.tsx';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useReducedMotion } from '../../utilities/reduced_motion.ts';
+import { useReducedMotion } from '../../platform/reduced_motion.ts';
 import { BubbleLoop, type BubbleInputs, type LoopState, makeParticles } from './bubble_loop.ts';
 import type { BubbleMessage } from './bubble_worker.ts';
 

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { LogoProps } from './logo_props.ts';
+import type { LogoProps } from '../../theme/logo_props.ts';
 import { useOptionalTheme } from '../../theme/use_theme.tsx';
 import { cssColor } from '../../theme/color.ts';
 import { LayeredLogo, logoShadow } from './logo_layers.tsx';

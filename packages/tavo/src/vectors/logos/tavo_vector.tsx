@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { CSSProperties } from 'react';
-import type { LogoProps } from './logo_props.ts';
+import type { LogoProps } from '../../theme/logo_props.ts';
 import { LayeredLogo } from './logo_layers.tsx';
 
 /**
