@@ -13,9 +13,15 @@ import { parseQuery, runQuery } from './query.ts';
 import { DocumentRules } from './rules.ts';
 import { Transactions } from './transactions.ts';
 import { fieldsFromPlain, invalid } from './values.ts';
+import { ChannelSessions } from './webchannel.ts';
+import type { DocumentsCore } from './streams.ts';
+import { openListenStream } from './listen.ts';
+import { openWriteStream } from './write_stream.ts';
 
 const BODY_LIMIT = 10 << 20;
 const MAX_BATCH_GET = 1000;
+/** The full web SDK's streams, over its channel transport. */
+const CHANNEL_PREFIX = '/google.firestore.v1.Firestore/';
 
 /** The settings the document database reads. */
 export interface DocumentsOptions extends ServiceOptions {
@@ -169,11 +175,45 @@ export function createDocumentsService(
     return [{ result: { aggregateFields: fields }, readTime: clock.next() }];
   }
 
+  const core: DocumentsCore = {
+    database: `projects/${ctx.options.projectId}/databases/(default)`,
+    root,
+    store,
+    rules,
+    clock,
+    toPath,
+    rendered,
+    matching,
+    commit,
+    caller,
+  };
+  const channels = {
+    Listen: new ChannelSessions((peer, h, req) => openListenStream(core, peer, h, req)),
+    Write: new ChannelSessions((peer, h, req) => openWriteStream(core, peer, h, req)),
+  };
+
   return {
     name: 'documents',
+    close() {
+      channels.Listen.closeAll();
+      channels.Write.closeAll();
+    },
     async http(req, res, url) {
+      if (url.pathname.startsWith(CHANNEL_PREFIX)) {
+        if (applyCors(req, res, ctx.origins, ['X-HTTP-Session-Id'], true)) return true;
+        const m = /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/.exec(
+          url.pathname,
+        );
+        if (!m)
+          throw documentError(
+            'NOT_FOUND',
+            `${url.pathname} is not offered; the streams are Listen/channel and Write/channel.`,
+          );
+        await channels[m[1] as 'Listen' | 'Write'].handle(req, res, url);
+        return true;
+      }
       if (!url.pathname.startsWith('/v1/projects/')) return false;
-      if (applyCors(req, res, ctx.origins)) return true;
+      if (applyCors(req, res, ctx.origins, [], true)) return true;
       const raw = url.pathname;
       const m = /^(.*?)(?::([A-Za-z]+))?$/.exec(raw)!;
       const base = m[1];

@@ -78,12 +78,15 @@ export function originPolicy(listed: readonly string[]): OriginPolicy {
  * 403 before it can do anything (a plain form post needs no preflight, so answering without the
  * headers would still let it act). Requests without `Origin` (same-origin reads, servers, tools)
  * pass untouched. Returns true when the request was a preflight and has been answered.
+ * `credentials` also admits the browser's credentialed requests (`withCredentials`) from an
+ * allowed origin.
  */
 export function applyCors(
   req: IncomingMessage,
   res: ServerResponse,
   origins: OriginPolicy,
   exposeHeaders: string[] = [],
+  credentials = false,
 ): boolean {
   const origin = req.headers.origin;
   res.setHeader('Vary', 'Origin');
@@ -98,6 +101,9 @@ export function applyCors(
   if (!origins.allows(origin, req))
     throw new HttpError(403, `Origin ${origin} is not allowed to call this cloud.`, 'FORBIDDEN');
   res.setHeader('Access-Control-Allow-Origin', origin);
+  // For an SDK whose requests carry credentials (the full document SDK's): the browser hides
+  // the answer unless the allowed origin is told so. The origin is never a wildcard here.
+  if (credentials) res.setHeader('Access-Control-Allow-Credentials', 'true');
   if (exposeHeaders.length)
     res.setHeader('Access-Control-Expose-Headers', exposeHeaders.join(', '));
   if (req.method === 'OPTIONS') {
