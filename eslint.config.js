@@ -70,7 +70,7 @@ const frameworkBuildingBlocks = [
   'utilities',
 ];
 /** What sits between the building blocks and the features: records, services, the app state. */
-const aboveTheBuildingBlocks = ['models', 'services', 'settings'];
+const aboveTheBuildingBlocks = ['models', 'services', 'app_state', 'settings'];
 /** The shell and the features (with the settings pages), which plug into the shell's registrations. */
 const frameworkFeatures = [
   'base',
@@ -83,6 +83,7 @@ const frameworkFeatures = [
   'feature_requests',
   'share',
   'introduction',
+  'web_view',
   'ads',
   'test_support',
 ];
@@ -182,7 +183,10 @@ export default tseslint.config(
           patterns: [
             tavoStaysInTheFamily,
             {
-              group: ['**/*.tsx', ...['settings', ...frameworkFeatures].map((f) => `**/${f}/**`)],
+              group: [
+                '**/*.tsx',
+                ...['app_state', 'settings', ...frameworkFeatures].map((f) => `**/${f}/**`),
+              ],
               message: 'services and platform adapters draw nothing and know no feature.',
             },
           ],

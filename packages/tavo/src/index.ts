@@ -16,8 +16,8 @@ export * from './platform/firebase.ts';
 export * from './platform/key_value_store.ts';
 export * from './platform/vibration.ts';
 // The app state and the shell's start.
-export * from './settings/settings_state.ts';
-export * from './settings/settings.tsx';
+export * from './app_state/settings_state.ts';
+export * from './app_state/settings.tsx';
 export * from './base/root.tsx';
 export * from './tavo/tavo.tsx';
 // The theme.
@@ -70,7 +70,7 @@ export * from './components/tab_bar.tsx';
 export * from './components/tab_bar_controller.ts';
 export * from './components/tab_bar_scaffold.tsx';
 export * from './components/load_boundary.tsx';
-export * from './settings/page_scaffold.tsx';
+export * from './components/page_scaffold.tsx';
 // The page stack and the drawings.
 export * from './navigation/index.ts';
 export * from './navigation/shared_element.tsx';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { TavoTabBar, type TavoTab } from '../components/tab_bar.tsx';
 import { GeneralAppBar } from '../components/tavo_app_bar_general.tsx';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { AdminAppLock } from './admin_app_lock.tsx';
 import { AdminNotifications } from './admin_notifications.tsx';

@@ -15,7 +15,7 @@ import { AdSize, AdType, VALID_AD_SIZES, readAdsConfig } from '../ads/ads_config
 import { TavoVersion } from '../models/tavo_version.ts';
 import { AdminService, type GlobalVariable } from '../services/admin_service.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { type Argb, cssColor } from '../theme/color.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';

@@ -8,7 +8,7 @@ import { Note } from '../components/note.tsx';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { AdminService } from '../services/admin_service.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import type { User } from '../models/user.ts';
 import { type Argb, Colors, cssColor } from '../theme/color.ts';
 import { readableTextOn } from '../theme/contrast.ts';

@@ -1,6 +1,6 @@
 import { Button, TextField, type TextFieldProps } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { type Argb, Colors, cssColor } from '../theme/color.ts';
 import { readableTextOn } from '../theme/contrast.ts';
 

@@ -16,7 +16,7 @@ import { TavoIcon } from '../icons/tavo_icon.tsx';
 import type { User } from '../models/user.ts';
 import { AdminService } from '../services/admin_service.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { VerificationTextField } from '../settings/verification/verification_text_field.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
 import { readableAccentOn, readableTextOn } from '../theme/contrast.ts';

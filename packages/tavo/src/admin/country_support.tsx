@@ -15,9 +15,9 @@ import {
   coverageText,
   splitByStatus,
 } from '../services/country_support_service.ts';
-import { CountryFlag } from '../settings/country/country_flag.tsx';
+import { CountryFlag } from '../components/country_flag.tsx';
 import { pickCountry } from '../settings/country/country_list_dialog.tsx';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';

@@ -2,7 +2,7 @@ import { lazy, type ReactNode, useEffect } from 'react';
 import { LoadBoundary } from '../components/load_boundary.tsx';
 import { registerRoute } from '../base/routes.tsx';
 import { Routes, useNavigator } from '../navigation/index.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 
 // The console's code loads only for an administrator who opens it.
 const AdminPage = lazy(() => import('./admin.tsx').then((m) => ({ default: m.Admin })));

@@ -2,15 +2,15 @@ import { Button, Fab } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { LockType } from '../models/lock_type.ts';
 import type { LockedState } from '../models/locked_state.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { fetchNewestBuild, webUpdateText, type WebUpdateOutcome } from '../platform/web_update.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
-import { TavoWebLink } from '../settings/web_view/tavo_web_link.tsx';
-import { helpAddress, helpSite } from '../settings/legal.ts';
+import { TavoWebLink } from '../web_view/tavo_web_link.tsx';
+import { helpAddress, helpSite } from '../app_state/legal.ts';
 
 /** Eva "question-mark-circle-outline". */
 const HELP_ICON = 0xeb77;

@@ -7,9 +7,7 @@ import { showVerificationDialog } from './account_dialogs.tsx';
 
 function Opener({ onResult }: { onResult: (v: boolean | undefined) => void }) {
   const ctx = useTavoContext();
-  return (
-    <button onClick={() => void showVerificationDialog(ctx).then(onResult)}>open</button>
-  );
+  return <button onClick={() => void showVerificationDialog(ctx).then(onResult)}>open</button>;
 }
 
 afterEach(() => cleanup());

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { Routes } from '../navigation/index.ts';
 import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx';
 import { useIsMobile } from '../responsive/responsive.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';

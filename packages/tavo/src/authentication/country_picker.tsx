@@ -1,11 +1,11 @@
 import { DialogContent, DialogTitle, List, ListItemButton, TextField } from '@mui/material';
 import { type ReactNode, useMemo, useState } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { cssColor } from '../theme/color.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';
-import { CountryFlag } from '../settings/country/country_flag.tsx';
+import { CountryFlag } from '../components/country_flag.tsx';
 import { COUNTRIES, type Country, searchCountries } from './phone_number.ts';
 
 function CountryPicker({ onPick }: { onPick: (country: Country) => void }): ReactNode {

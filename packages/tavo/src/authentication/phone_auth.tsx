@@ -5,7 +5,7 @@ import { TavoLoadingIndicator } from '../components/loading_indicators/loading_i
 import { Routes } from '../navigation/index.ts';
 import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx';
 import { PhoneAuthService, RESEND_DELAY_MS } from '../services/phone_auth_service.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { cssColor } from '../theme/color.ts';
 import { readableAccentOn } from '../theme/contrast.ts';
@@ -16,7 +16,7 @@ import { StalledError, watchStalls } from '../utilities/stall_watch.ts';
 import { TavoPlatform } from '../utilities/tavo_platform.tsx';
 import type { TavoContext } from '../utilities/tavo_context.ts';
 import { dismissAccountError, showAccountError } from './account_snack_bar.tsx';
-import { CountryFlag } from '../settings/country/country_flag.tsx';
+import { CountryFlag } from '../components/country_flag.tsx';
 import { showCountryPicker } from './country_picker.tsx';
 import { type Country, DEFAULT_COUNTRY, toE164 } from './phone_number.ts';
 

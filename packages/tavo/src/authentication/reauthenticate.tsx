@@ -3,7 +3,7 @@ import type { User as AuthUser } from 'firebase/auth';
 import { type ReactNode, useState } from 'react';
 import { AuthService } from '../services/auth_service.ts';
 import { PhoneAuthService } from '../services/phone_auth_service.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import type { TavoContext } from '../utilities/tavo_context.ts';

@@ -2,7 +2,7 @@ import { Button, Checkbox, LinearProgress, TextField } from '@mui/material';
 import { LogIn } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { TavoLoadingIndicator } from '../components/loading_indicators/loading_indicator.tsx';
-import type { TavoRoot } from '../base/root.tsx';
+import type { ShellRoot } from '../app_state/shell_root.ts';
 import { AuthState } from '../models/auth_state.ts';
 import type { User } from '../models/user.ts';
 import { Routes } from '../navigation/index.ts';
@@ -11,10 +11,10 @@ import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx
 import { getCloudAuth } from '../platform/firebase.ts';
 import { HandleTakenError } from '../services/tavo_user_service.ts';
 import { UploadFileService, microsNow } from '../services/upload_file_service.ts';
-import { ProfilePicture } from '../settings/profile_picture/profile_picture.tsx';
-import { useSettings } from '../settings/settings.tsx';
-import { TavoWebLink } from '../settings/web_view/tavo_web_link.tsx';
-import { helpSite, privacyAddress, termsAddress } from '../settings/legal.ts';
+import { ProfilePicture } from './profile_picture/profile_picture.tsx';
+import { useSettings } from '../app_state/settings.tsx';
+import { TavoWebLink } from '../web_view/tavo_web_link.tsx';
+import { helpSite, privacyAddress, termsAddress } from '../app_state/legal.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { cssColor } from '../theme/color.ts';
 import { readableAccentOn, readableTextOn } from '../theme/contrast.ts';
@@ -211,7 +211,7 @@ export function UpdateInformation({ userName }: UpdateInformationProps): ReactNo
       );
     };
     read();
-    const messaging = (s.appConfig.root as TavoRoot | null)?.messaging;
+    const messaging = (s.appConfig.root as ShellRoot | null)?.messaging;
     messaging
       ?.getToken?.()
       .then((token) => {

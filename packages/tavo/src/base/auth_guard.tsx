@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { AppConfig } from '../models/app_config.ts';
 import { AuthState } from '../models/auth_state.ts';
 import type { User } from '../models/user.ts';
-import { Settings } from '../settings/settings.tsx';
+import { Settings } from '../app_state/settings.tsx';
 import { Base } from './base.tsx';
 import type { TavoRoot } from './root.tsx';
 

@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { Navigator, browserHistoryHost } from '../navigation/navigator.ts';
 import { NavigatorView } from '../navigation/navigator_view.tsx';
 import { FeedbackProvider } from '../utilities/feedback_host.tsx';

@@ -1,7 +1,8 @@
 import { lazy, useEffect, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { TavoStateService } from '../services/tavo_state_service.ts';
+import type { ForegroundMessage, RootMessaging, ShellRoot } from '../app_state/shell_root.ts';
 import type { LockPlatform } from '../models/locked_state.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { CustomBanner } from '../components/custom_banner.tsx';
 import {
   applyLockRecord,
@@ -20,21 +21,7 @@ const AppLock = lazy(() =>
   import('../app_lock/app_lock.tsx').then((m) => ({ default: m.AppLock })),
 );
 
-/** A push message's data as the root shows it. */
-export interface ForegroundMessage {
-  title?: string;
-  body?: string;
-}
-
-/** What the root needs of the push messaging client; the notifications module provides it. */
-export interface RootMessaging {
-  /** The message that opened the app, if any (asked for at start; not shown). */
-  getInitialMessage(): Promise<unknown>;
-  /** Messages that arrive while the app is in the foreground; returns the unsubscribe. */
-  onForegroundMessage(listener: (message: ForegroundMessage) => void): () => void;
-  /** The device's registration token, stored in the profile at completion; null when none. */
-  getToken?(): Promise<string | null>;
-}
+export type { ForegroundMessage, RootMessaging, ShellRoot };
 
 /** The text of a foreground message's snack bar: title, a line break, body. */
 export function foregroundMessageText(m: ForegroundMessage): string {
@@ -59,7 +46,7 @@ export interface TavoRootOptions {
  * records for the whole run, not per mounted view, so a view drawn later (the "/base" page after
  * the tour, a new guard after sign-in) sees the lock that is already on.
  */
-export class TavoRoot {
+export class TavoRoot implements ShellRoot {
   readonly home: ComponentType;
   readonly introduction: ComponentType;
   readonly platform: LockPlatform;

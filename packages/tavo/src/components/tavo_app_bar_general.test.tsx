@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Settings } from '../settings/settings.tsx';
+import { Settings } from '../app_state/settings.tsx';
 import { setVibrator } from '../platform/vibration.ts';
 import { setDebugLog } from '../platform/debug_log.ts';
 import { DialogController } from '../utilities/dialog_controller.ts';

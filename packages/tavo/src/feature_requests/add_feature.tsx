@@ -7,7 +7,7 @@ import { TavoIcon } from '../icons/tavo_icon.tsx';
 import { FEATURE_SUBMITTED, Feature } from '../models/feature.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { FeatureService } from '../services/feature_service.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';

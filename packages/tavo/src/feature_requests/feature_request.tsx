@@ -8,7 +8,7 @@ import type { Feature } from '../models/feature.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { FeatureService } from '../services/feature_service.ts';
 import { TavoUserService } from '../services/tavo_user_service.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';

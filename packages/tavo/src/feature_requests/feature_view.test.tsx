@@ -7,7 +7,7 @@ import { Feature } from '../models/feature.ts';
 import { User } from '../models/user.ts';
 import type { FeatureService } from '../services/feature_service.ts';
 import type { TavoUserService } from '../services/tavo_user_service.ts';
-import type { SettingsState } from '../settings/settings_state.ts';
+import type { SettingsState } from '../app_state/settings_state.ts';
 import { renderInShell } from '../test_support/render.tsx';
 import { FeatureCardStore, FeatureView, featureDate } from './feature_view.tsx';
 

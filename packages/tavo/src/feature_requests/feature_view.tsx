@@ -5,7 +5,7 @@ import { TavoCard } from '../components/card.tsx';
 import type { Feature } from '../models/feature.ts';
 import type { FeatureService } from '../services/feature_service.ts';
 import type { TavoUserService } from '../services/tavo_user_service.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';

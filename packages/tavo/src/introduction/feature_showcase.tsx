@@ -1,6 +1,6 @@
 import { IconButton } from '@mui/material';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
 import { AA_LARGE, readableAccentOn } from '../theme/contrast.ts';
 import { CustomTheme } from '../theme/custom_theme.ts';
@@ -12,7 +12,7 @@ import { contrastRing, showThemeColorPicker } from '../theme/theme_color_picker.
 import { BubbleBounce } from '../vectors/background/bubble_bounce.tsx';
 import { Routes } from '../navigation/index.ts';
 import { LOGO_TRANSITION, SharedElement } from '../navigation/shared_element.tsx';
-import type { TavoRoot } from '../base/root.tsx';
+import type { ShellRoot } from '../app_state/shell_root.ts';
 import { Pager } from '../components/pager.tsx';
 import { TabController } from '../components/tab_bar_controller.ts';
 import { pageFlags } from './intro_page_tracking.ts';
@@ -55,7 +55,7 @@ export function FeatureShowcase({ pages }: { pages: readonly PageChildren[] }): 
 
   const leave = () => {
     TavoHapticFeedBack.impact();
-    const root = settings.appConfig.root as TavoRoot | undefined;
+    const root = settings.appConfig.root as ShellRoot | undefined;
     root?.tavoStateService?.clearFirstTime();
     void ctx.navigator?.replaceAll({ name: Routes.base });
   };

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { CustomTheme } from '../theme/custom_theme.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import type { PageChildren } from './page_children.ts';

@@ -1,6 +1,6 @@
 import { Button, IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { TITLE_FONT } from '../theme/build_theme.ts';
 import { TavoIcon } from '../icons/tavo_icon.tsx';

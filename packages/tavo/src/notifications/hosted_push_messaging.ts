@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { GetTokenOptions, MessagePayload, Messaging } from 'firebase/messaging';
-import type { ForegroundMessage } from '../base/root.tsx';
+import type { ForegroundMessage } from '../app_state/shell_root.ts';
 import { getCloudFunctions, whenCloudReady } from '../platform/firebase.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { PushMessaging, PushPermission } from './push_types.ts';

@@ -1,8 +1,8 @@
 import { Button, DialogContent } from '@mui/material';
 import type { ReactNode } from 'react';
 import { getKeyValueStore, type KeyValueStore } from '../platform/key_value_store.ts';
-import { useSettings } from '../settings/settings.tsx';
-import type { SettingsState } from '../settings/settings_state.ts';
+import { useSettings } from '../app_state/settings.tsx';
+import type { SettingsState } from '../app_state/settings_state.ts';
 import { cssColor } from '../theme/color.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';

@@ -7,7 +7,7 @@ import { Routes } from '../navigation/index.ts';
 import { getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
 import { InboxService } from '../services/inbox_service.ts';
 import { BootstrapBoxContainer } from '../responsive/bootstrap_container.tsx';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { useUnreadRevision } from './unread_count.ts';
 import { cssColor } from '../theme/color.ts';
 import { readableAccentOn } from '../theme/contrast.ts';

@@ -1,4 +1,4 @@
-import type { ForegroundMessage } from '../base/root.tsx';
+import type { ForegroundMessage } from '../app_state/shell_root.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { HostedPushMessaging } from './hosted_push_messaging.ts';
 import type { PushData, PushMessaging, PushPermission } from './push_types.ts';

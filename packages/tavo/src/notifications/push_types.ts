@@ -1,4 +1,4 @@
-import type { RootMessaging } from '../base/root.tsx';
+import type { RootMessaging } from '../app_state/shell_root.ts';
 
 /** The browser's notification permission, as the push service reports it. */
 export type PushPermission = 'granted' | 'denied' | 'default';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AuthState } from '../models/auth_state.ts';
 import { User } from '../models/user.ts';
 import type { InboxService } from '../services/inbox_service.ts';
-import { Settings } from '../settings/settings.tsx';
+import { Settings } from '../app_state/settings.tsx';
 import { testSettings } from '../test_support/render.tsx';
 import { NotificationConfig, SubNotificationItem } from './notification_config.ts';
 import { UnreadCount, useUnreadCount } from './unread_count.ts';

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { getCloudDatabase, isCloudReady } from '../platform/firebase.ts';
 import { InboxService } from '../services/inbox_service.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { type AppBadge, browserAppBadge, NotificationBadge } from './notification_badge.ts';
 import { baseNotificationConfig, type NotificationConfig } from './notification_config.ts';
 

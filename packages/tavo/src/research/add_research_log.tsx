@@ -14,7 +14,7 @@ import { ResearchLog } from '../models/research_log.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { PANEL_WIDTH } from '../responsive/responsive.ts';
 import { ResearchService } from '../services/research_service.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';

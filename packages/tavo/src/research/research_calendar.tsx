@@ -4,7 +4,7 @@ import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import type { Dayjs } from 'dayjs';
 import { createContext, type ReactNode, useContext, useRef, useState } from 'react';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { cssColor } from '../theme/color.ts';
 
 /** A horizontal drag at least this long, and longer than it is tall, turns the month. */

@@ -8,7 +8,7 @@ import { EmojiHeaderPage } from '../components/slivers/emoji_header_page.tsx';
 import { type ResearchLog, parseDayKey } from '../models/research_log.ts';
 import { BootstrapList } from '../responsive/bootstrap_container.tsx';
 import { ResearchService } from '../services/research_service.ts';
-import { useSettings } from '../settings/settings.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { Colors, cssColor } from '../theme/color.ts';
 import { useTavoContext } from '../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';

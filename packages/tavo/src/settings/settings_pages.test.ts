@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { pushNotificationsSubtitle } from './settings_pages.ts';
-import { privacyAddress, termsAddress } from './legal.ts';
+import { privacyAddress, termsAddress } from '../app_state/legal.ts';
 
 describe('settings rows', () => {
   it('lists the notification titles, then a comma, two blanks and the word', () => {

@@ -22,15 +22,15 @@ import { Identifier } from './identifier/identifier.tsx';
 import { LoadBoundary } from '../components/load_boundary.tsx';
 import type { Country } from '../models/country.ts';
 import { TavoLanguage } from './language/language.tsx';
-import { helpSite, privacyAddress, termsAddress } from './legal.ts';
-import { PageScaffold } from './page_scaffold.tsx';
-import { useSettings } from './settings.tsx';
+import { helpSite, privacyAddress, termsAddress } from '../app_state/legal.ts';
+import { PageScaffold } from '../components/page_scaffold.tsx';
+import { useSettings } from '../app_state/settings.tsx';
 import { pushNotificationsSubtitle, settingsPage } from './settings_pages.ts';
 import { TavoApps } from './tavo_apps/tavo_apps.tsx';
 import { Update } from './update/update.tsx';
 import { VerificationTextField } from './verification/verification_text_field.tsx';
 import { VerifyAccount } from './verification/verify_account.tsx';
-import { TavoWebLink } from './web_view/tavo_web_link.tsx';
+import { TavoWebLink } from '../web_view/tavo_web_link.tsx';
 
 /** The shared-transition tag of the profile picture, carried by the profile editor's too. */
 export const PROFILE_IMAGE_TAG = 'settings_profile_image';

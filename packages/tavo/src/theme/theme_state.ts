@@ -2,15 +2,7 @@ import type { ComponentType, CSSProperties } from 'react';
 import type { KeyValueStore } from '../platform/key_value_store.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import type { LogoProps } from './logo_props.ts';
-import {
-  type Argb,
-  Colors,
-  argbHex,
-  cssColor,
-  toArgb,
-  withAlpha,
-  withOpacity,
-} from './color.ts';
+import { type Argb, Colors, argbHex, cssColor, toArgb, withAlpha, withOpacity } from './color.ts';
 import {
   BORDER_WIDTH,
   type Brightness,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Settings, useSettings } from '../settings/settings.tsx';
+import { Settings, useSettings } from '../app_state/settings.tsx';
 import { testSettings } from '../test_support/render.tsx';
 import { argbHex } from './color.ts';
 import { useTheme } from './use_theme.tsx';

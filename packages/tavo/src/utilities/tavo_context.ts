@@ -9,7 +9,7 @@ export type TavoNavigator = Pick<Navigator, 'push' | 'pushNamed' | 'pop' | 'repl
 /**
  * What an operation started from a page needs from around it: the theme, the dialog and snack
  * bar hosts, and the page stack (null before the shell has mounted one). The app state
- * (`settings`) is added to this interface by `settings/settings_state.ts`, one floor up, so this
+ * (`settings`) is added to this interface by `app_state/settings_state.ts`, floors up, so this
  * floor never names the app state and the blocks drawn here use the theme alone.
  */
 export interface TavoContext {

@@ -7,7 +7,7 @@ import { cssColor } from '../../theme/color.ts';
 import { TITLE_FONT } from '../../theme/build_theme.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
-import { useSettings } from '../settings.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
 
 /** "Version " + version + " - " + tagline; an unknown version leaves the gap as it is. */
 export function versionLine(version: string, tagline: string): string {

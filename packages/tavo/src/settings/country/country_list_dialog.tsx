@@ -4,8 +4,8 @@ import { type Country, allCountries } from '../../models/country.ts';
 import { TITLE_FONT } from '../../theme/build_theme.ts';
 import { cssColor } from '../../theme/color.ts';
 import type { TavoContext } from '../../utilities/tavo_context.ts';
-import { useSettings } from '../settings.tsx';
-import { CountryFlag } from './country_flag.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
+import { CountryFlag } from '../../components/country_flag.tsx';
 
 /** Searches by name, code or calling code ("+44" and "44" alike). */
 export function searchCountries(text: string): Country[] {

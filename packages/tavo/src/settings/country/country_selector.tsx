@@ -19,11 +19,11 @@ import { cssColor } from '../../theme/color.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
-import { PageScaffold } from '../page_scaffold.tsx';
+import { PageScaffold } from '../../components/page_scaffold.tsx';
 import { showAccountError } from '../../authentication/account_snack_bar.tsx';
 import { watchStalls } from '../../utilities/stall_watch.ts';
-import { useSettings } from '../settings.tsx';
-import { CountryFlag } from './country_flag.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
+import { CountryFlag } from '../../components/country_flag.tsx';
 import { pickCountry } from './country_list_dialog.tsx';
 
 const PANEL_TITLES: Record<SupportStatus, string> = {

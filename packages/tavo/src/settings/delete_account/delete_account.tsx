@@ -8,7 +8,7 @@ import { getSurfaceVariantColor } from '../../theme/seed_scheme.ts';
 import { showDeleteDialog } from '../../authentication/account_dialogs.tsx';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
-import { PageScaffold } from '../page_scaffold.tsx';
+import { PageScaffold } from '../../components/page_scaffold.tsx';
 
 /** The delete account page: warns, then asks through the account's deletion dialog. */
 export function DeleteAccount(): ReactNode {

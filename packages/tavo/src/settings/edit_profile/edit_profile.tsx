@@ -17,9 +17,12 @@ import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import type { TavoContext } from '../../utilities/tavo_context.ts';
 import { StalledError, watchStalls, whenOnline } from '../../utilities/stall_watch.ts';
-import { PageScaffold } from '../page_scaffold.tsx';
-import { ImageType, ProfilePicture } from '../profile_picture/profile_picture.tsx';
-import { useSettings } from '../settings.tsx';
+import { PageScaffold } from '../../components/page_scaffold.tsx';
+import {
+  ImageType,
+  ProfilePicture,
+} from '../../authentication/profile_picture/profile_picture.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
 import {
   FIRST_BIRTH_DATE,
   PROFILE_LIMITS,

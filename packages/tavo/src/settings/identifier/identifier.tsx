@@ -11,8 +11,8 @@ import { readableTextOn } from '../../theme/contrast.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
-import { PageScaffold } from '../page_scaffold.tsx';
-import { useSettings } from '../settings.tsx';
+import { PageScaffold } from '../../components/page_scaffold.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
 import { identifierError } from './identifier_rules.ts';
 
 /** The identifier page: changes the person's unique identifier, checked live against claims. */

@@ -5,8 +5,8 @@ import { EvaIcons } from '../../icons/eva_icons.ts';
 import { TavoIcon } from '../../icons/tavo_icon.tsx';
 import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
 import { cssColor } from '../../theme/color.ts';
-import { PageScaffold } from '../page_scaffold.tsx';
-import { useSettings } from '../settings.tsx';
+import { PageScaffold } from '../../components/page_scaffold.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
 import {
   AVAILABLE_CODES,
   COMING_CODES,

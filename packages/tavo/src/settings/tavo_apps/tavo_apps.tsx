@@ -9,9 +9,9 @@ import { TITLE_FONT } from '../../theme/build_theme.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import type { TavoContext } from '../../utilities/tavo_context.ts';
 import { BubbleBounce } from '../../vectors/background/bubble_bounce.tsx';
-import { PageScaffold } from '../page_scaffold.tsx';
-import { useSettings } from '../settings.tsx';
-import { TavoWebLink } from '../web_view/tavo_web_link.tsx';
+import { PageScaffold } from '../../components/page_scaffold.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
+import { TavoWebLink } from '../../web_view/tavo_web_link.tsx';
 
 /** The platform's default snack bar time, which these two messages use. */
 const DEFAULT_SNACK_MS = 4000;

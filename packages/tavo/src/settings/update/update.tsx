@@ -12,8 +12,8 @@ import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import { useWebUpdate } from '../../app_lock/app_lock.tsx';
 import type { WebUpdateOutcome } from '../../platform/web_update.ts';
 import { watchStalls } from '../../utilities/stall_watch.ts';
-import { PageScaffold } from '../page_scaffold.tsx';
-import { useSettings } from '../settings.tsx';
+import { PageScaffold } from '../../components/page_scaffold.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
 import { versionLine } from '../about/about.tsx';
 import { type VersionCheck, checkVersion, outdatedText } from './version_check.ts';
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useOptionalSettings } from '../settings.tsx';
+import { useOptionalSettings } from '../../app_state/settings.tsx';
 import { type Argb, cssColor } from '../../theme/color.ts';
 
 /**

@@ -13,8 +13,8 @@ import { getSurfaceVariantColor } from '../../theme/seed_scheme.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
-import { PageScaffold } from '../page_scaffold.tsx';
-import { useSettings } from '../settings.tsx';
+import { PageScaffold } from '../../components/page_scaffold.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
 import { VerificationTextField } from './verification_text_field.tsx';
 
 const ORANGE_900 = 0xffe65100;

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { GeneralAppBar } from '../components/tavo_app_bar_general.tsx';
-import { useSettings } from './settings.tsx';
+import { GeneralAppBar } from './tavo_app_bar_general.tsx';
+import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor } from '../theme/color.ts';
 
 export interface PageScaffoldProps {
@@ -27,7 +27,7 @@ export function PageScaffold({
   children,
   bodyStyle,
 }: PageScaffoldProps): ReactNode {
-  const s = useSettings();
+  const s = useTheme();
   return (
     <div
       style={{

@@ -7,10 +7,10 @@ import { cssColor } from '../../theme/color.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
 import { TavoPlatform } from '../../utilities/tavo_platform.tsx';
-import { useSettings } from '../settings.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
 import { CropImage } from './crop_image.tsx';
 import { NOT_A_PICTURE, compressedFile, imageToFile, isDrawablePicture } from './image_files.ts';
-import { showAccountError } from '../../authentication/account_snack_bar.tsx';
+import { showAccountError } from '../account_snack_bar.tsx';
 import { GifPicker } from './gif_picker.tsx';
 
 /** The kind of picture a `ProfilePicture` edits. */

@@ -5,7 +5,7 @@ import Cropper, { type Area } from 'react-easy-crop';
 import { useNavigator } from '../../navigation/navigator_view.tsx';
 import { cssColor } from '../../theme/color.ts';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
-import { useSettings } from '../settings.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
 import { cropToPng } from './image_files.ts';
 
 /** Lets the page that opened the cropper ask for the crop from outside its bar. */

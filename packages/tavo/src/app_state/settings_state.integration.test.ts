@@ -55,10 +55,7 @@ const app = new App({
   colour: 0xffe65100,
 });
 
-function signedIn(
-  uid: string,
-  opts: { user?: User | null } = {},
-) {
+function signedIn(uid: string, opts: { user?: User | null } = {}) {
   const database = connectDb(cloud, { token: cloud.tokens.mintIdToken(uid) });
   const state = new SettingsState({
     appConfig: new AppConfig({ root: null, app, appName: AppName.Loopkeys }),

@@ -1,11 +1,5 @@
 import type { User as AuthUser } from 'firebase/auth';
-import {
-  useContext,
-  useLayoutEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useContext, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppConfig } from '../models/app_config.ts';
 import type { AuthState } from '../models/auth_state.ts';
 import type { User } from '../models/user.ts';

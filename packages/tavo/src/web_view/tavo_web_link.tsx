@@ -1,10 +1,10 @@
 import { Button, IconButton } from '@mui/material';
 import { ExternalLink } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { GeneralAppBar } from '../../components/tavo_app_bar_general.tsx';
-import { useSettings } from '../settings.tsx';
-import { cssColor } from '../../theme/color.ts';
-import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
+import { GeneralAppBar } from '../components/tavo_app_bar_general.tsx';
+import { useSettings } from '../app_state/settings.tsx';
+import { cssColor } from '../theme/color.ts';
+import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import {
   DEFAULT_REFUSED_PREFIX,
   isRefusedNavigation,

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
  * The flag package's drawings, each its own file fetched only when a flag is shown (inlined into
  * a style sheet they would weigh every install down by hundreds of kilobytes).
  */
-const FLAGS = import.meta.glob('../../../../../node_modules/flag-icons/flags/4x3/*.svg', {
+const FLAGS = import.meta.glob('../../../../node_modules/flag-icons/flags/4x3/*.svg', {
   eager: true,
   query: '?url&no-inline',
   import: 'default',

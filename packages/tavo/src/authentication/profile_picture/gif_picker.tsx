@@ -1,6 +1,6 @@
 import { ButtonBase, TextField } from '@mui/material';
 import { type ReactNode, useEffect, useState } from 'react';
-import { showAccountError } from '../../authentication/account_snack_bar.tsx';
+import { showAccountError } from '../account_snack_bar.tsx';
 import { SingleLoadingIndicator } from '../../components/loading_indicators/single_loading_indicator.tsx';
 import { getCloudMode, isCloudReady } from '../../platform/firebase.ts';
 import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
@@ -15,8 +15,8 @@ import { cssColor } from '../../theme/color.ts';
 import { debugLog } from '../../platform/debug_log.ts';
 import { useTavoContext } from '../../utilities/feedback_host.tsx';
 import { TavoHapticFeedBack } from '../../utilities/haptic_feedback.ts';
-import { PageScaffold } from '../page_scaffold.tsx';
-import { useSettings } from '../settings.tsx';
+import { PageScaffold } from '../../components/page_scaffold.tsx';
+import { useSettings } from '../../app_state/settings.tsx';
 
 /**
  * The GIF source: searches as the person types and closes with the chosen picture downloaded

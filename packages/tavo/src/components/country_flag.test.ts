@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { COUNTRIES } from '../../authentication/phone_number.ts';
-import { allCountries, countryByName } from '../../models/country.ts';
+import { COUNTRIES } from '../authentication/phone_number.ts';
+import { allCountries, countryByName } from '../models/country.ts';
 import { flagUrl } from './country_flag.tsx';
 
 describe('the country lists', () => {

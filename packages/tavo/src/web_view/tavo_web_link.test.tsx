@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderInShell } from '../../test_support/render.tsx';
-import { CustomTheme } from '../../theme/custom_theme.ts';
-import { setVibrator } from '../../platform/vibration.ts';
+import { renderInShell } from '../test_support/render.tsx';
+import { CustomTheme } from '../theme/custom_theme.ts';
+import { setVibrator } from '../platform/vibration.ts';
 import { TavoWebLink } from './tavo_web_link.tsx';
 
 let fetchMock: ReturnType<typeof vi.fn>;
