@@ -6,11 +6,20 @@ import { describeCircle, folderCircles } from './folder_circles.ts';
 
 const root = join(import.meta.dirname, '..');
 
+/**
+ * The source trees that stand in floors: in each, the first-level folders and top-level files
+ * import each other in no circle. A package joins the list once its circles are gone.
+ */
+const FLOORED_SOURCES = ['packages/cloud/src', 'packages/tavo/src'];
+
 describe('folder circles', () => {
-  it("the cloud's folders and top-level files import each other in no circle", () => {
-    const circles = folderCircles(join(root, 'packages/cloud/src'));
-    expect(circles.map(describeCircle)).toEqual([]);
-  });
+  it.each(FLOORED_SOURCES)(
+    'the folders and top-level files of %s import each other in no circle',
+    (src) => {
+      const circles = folderCircles(join(root, src));
+      expect(circles.map(describeCircle)).toEqual([]);
+    },
+  );
 
   describe('on a small tree', () => {
     const tree = mkdtempSync(join(tmpdir(), 'folder-circles-'));

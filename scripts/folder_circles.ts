@@ -108,3 +108,18 @@ export function folderCircles(root: string, options?: { skipTests?: boolean }): 
 export function describeCircle(circle: FolderEdge[]): string {
   return circle.map((e) => `${e.from} -> ${e.to}: ${e.via.join('; ')}`).join('\n');
 }
+
+// `npx tsx scripts/folder_circles.ts <tree>...` prints each circle of each tree with the imports
+// that close it (the framework's by default), and exits non-zero when there is one.
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  const trees = process.argv.length > 2 ? process.argv.slice(2) : ['packages/tavo/src'];
+  let found = 0;
+  for (const tree of trees) {
+    for (const circle of folderCircles(tree)) {
+      found++;
+      console.log(`${tree}:\n${describeCircle(circle)}\n`);
+    }
+  }
+  if (!found) console.log(`no folder circle in ${trees.join(', ')}`);
+  process.exitCode = found ? 1 : 0;
+}
