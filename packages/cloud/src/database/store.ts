@@ -36,8 +36,12 @@ export class TreeStore {
     this.delAll = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ?');
     this.delOne = db.prepare('DELETE FROM rtdb_nodes WHERE ns = ? AND path = ?');
     this.tx = db.transaction((fn: () => void) => fn());
+    // A row that is there is updated where it stands. INSERT OR REPLACE deleted it and added a
+    // new one at the end, so rewriting one leaf dirtied the old row's page, the last page and
+    // the index twice: three pages to the WAL at every commit instead of one.
     this.insert = db.prepare(
-      'INSERT OR REPLACE INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?)',
+      'INSERT INTO rtdb_nodes (ns, path, value) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (ns, path) DO UPDATE SET value = excluded.value',
     );
     this.selectNs = db.prepare('SELECT path, value FROM rtdb_nodes WHERE ns = ? ORDER BY path');
   }
