@@ -206,18 +206,7 @@ export class Engine implements RulesEngine {
     now: number,
     rec?: Recorder,
   ): boolean {
-    const base = {
-      auth: authRecord(auth),
-      root: new Snapshot(root, []),
-      now,
-      query: queryRecord(query),
-    };
-    const envAt = (p: string[], vars: Record<string, string>): Env => ({
-      ...base,
-      data: new Snapshot(root, p),
-      vars,
-    });
-    return this.cascade(path, 'read', envAt, rec);
+    return this.cascade(path, 'read', new Scope(auth, root, undefined, now, query), rec);
   }
 
   private write(
@@ -229,70 +218,37 @@ export class Engine implements RulesEngine {
     rec?: Recorder,
     outcome?: { refusedAt?: string[] },
   ): boolean {
-    const base = { auth: authRecord(auth), root: new Snapshot(oldRoot, []), now };
-    const envAt = (p: string[], vars: Record<string, string>): Env => ({
-      ...base,
-      data: new Snapshot(oldRoot, p),
-      newData: new Snapshot(newRoot, p),
-      vars,
-    });
+    const scope = new Scope(auth, oldRoot, newRoot, now, undefined);
     for (const path of changed) {
-      if (!this.cascade(path, 'write', envAt, rec)) {
+      if (!this.cascade(path, 'write', scope, rec)) {
         if (outcome) outcome.refusedAt = path;
         return false;
       }
     }
-    const validated = new Set<string>();
-    const check = (node: RuleNode, p: string[], vars: Record<string, string>) => {
-      const key = p.join(DELIMITER);
-      if (validated.has(key)) return true;
-      validated.add(key);
-      if (!node.validate || nodeAt(newRoot, p) === null) return true;
-      return rec
-        ? rec.check(node.validate, envAt(p, vars), node, 'validate', p)
-        : holds(node.validate, envAt(p, vars));
-    };
-    const below = (node: RuleNode, p: string[], vars: Record<string, string>): boolean => {
-      if (!check(node, p, vars)) return false;
-      const n = nodeAt(newRoot, p);
-      if (n === null || typeof n !== 'object') return true;
-      if (node.children.size === 0 && !node.wildcard) return true;
-      for (const k of Object.keys(n)) {
-        // ".priority" and ".value" are how a node stores its priority, not children.
-        if (k.startsWith('.')) continue;
-        const next = step(node, k, vars);
-        if (next && !below(next.node, [...p, k], next.vars)) return false;
-      }
-      return true;
-    };
+    const validation: Validation = { scope, newRoot, rec, validated: new Set() };
     for (const path of changed) {
       let node: RuleNode | null = this.rules;
       let vars: Record<string, string> = {};
       for (let d = 0; node && d < path.length; d++) {
-        if (!check(node, path.slice(0, d), vars)) return false;
+        if (!validate(validation, node, path.slice(0, d), vars)) return false;
         const next = step(node, path[d], vars);
         node = next?.node ?? null;
         vars = next?.vars ?? vars;
       }
-      if (node && !below(node, path, vars)) return false;
+      if (node && !validateBelow(validation, node, path, vars)) return false;
     }
     return true;
   }
 
   /** True when a `.read`/`.write` rule holds at some level from the root down to `path`. */
-  private cascade(
-    path: string[],
-    kind: 'read' | 'write',
-    envAt: (p: string[], vars: Record<string, string>) => Env,
-    rec?: Recorder,
-  ): boolean {
+  private cascade(path: string[], kind: 'read' | 'write', scope: Scope, rec?: Recorder): boolean {
     let node: RuleNode | null = this.rules;
     let vars: Record<string, string> = {};
     for (let d = 0; node; d++) {
       const rule: Expr | undefined = node[kind];
       if (rule) {
         const at = path.slice(0, d);
-        if (rec ? rec.check(rule, envAt(at, vars), node, kind, at) : holds(rule, envAt(at, vars)))
+        if (rec ? rec.check(rule, scope.env(at, vars), node, kind, at) : scope.holds(rule, at, vars))
           return true;
       }
       if (d === path.length) return false;
@@ -309,4 +265,88 @@ export class Engine implements RulesEngine {
     for (const seg of path) node = node ? (step(node, seg, {})?.node ?? null) : null;
     return node?.indexOn ?? [];
   }
+}
+
+/**
+ * What every rule of one decision sees. Each rule's environment is made only when a rule must be
+ * evaluated: `true` and `false` need none, and most rule files grant with them. The records
+ * of `auth` and `query` are made once per decision, at the first rule that needs them.
+ */
+class Scope {
+  private base: { auth: RuleRecord | null; root: Snapshot; query: RuleRecord | undefined } | null =
+    null;
+
+  constructor(
+    private readonly auth: RulesAuth | null,
+    private readonly oldRoot: Tree,
+    /** Only for writes. */
+    private readonly newRoot: Tree | undefined,
+    private readonly now: number,
+    /** Only for reads (a write has no `query`). */
+    private readonly query: WireQuery | undefined,
+  ) {}
+
+  env(p: string[], vars: Record<string, string>): Env {
+    const base = (this.base ??= {
+      auth: authRecord(this.auth),
+      root: new Snapshot(this.oldRoot, []),
+      query: this.query === undefined ? undefined : queryRecord(this.query),
+    });
+    return {
+      auth: base.auth,
+      root: base.root,
+      now: this.now,
+      query: base.query,
+      data: new Snapshot(this.oldRoot, p),
+      newData: this.newRoot === undefined ? undefined : new Snapshot(this.newRoot, p),
+      vars,
+    };
+  }
+
+  holds(rule: Expr, p: string[], vars: Record<string, string>): boolean {
+    if (rule.k === 'lit') return rule.v === true;
+    return holds(rule, this.env(p, vars));
+  }
+}
+
+/** One write's `.validate` walk: each location is checked once, whichever path reaches it. */
+interface Validation {
+  scope: Scope;
+  newRoot: Tree;
+  rec: Recorder | undefined;
+  validated: Set<string>;
+}
+
+function validate(
+  v: Validation,
+  node: RuleNode,
+  p: string[],
+  vars: Record<string, string>,
+): boolean {
+  const key = p.join(DELIMITER);
+  if (v.validated.has(key)) return true;
+  v.validated.add(key);
+  if (!node.validate || nodeAt(v.newRoot, p) === null) return true;
+  return v.rec
+    ? v.rec.check(node.validate, v.scope.env(p, vars), node, 'validate', p)
+    : v.scope.holds(node.validate, p, vars);
+}
+
+function validateBelow(
+  v: Validation,
+  node: RuleNode,
+  p: string[],
+  vars: Record<string, string>,
+): boolean {
+  if (!validate(v, node, p, vars)) return false;
+  const n = nodeAt(v.newRoot, p);
+  if (n === null || typeof n !== 'object') return true;
+  if (node.children.size === 0 && !node.wildcard) return true;
+  for (const k of Object.keys(n)) {
+    // ".priority" and ".value" are how a node stores its priority, not children.
+    if (k.startsWith('.')) continue;
+    const next = step(node, k, vars);
+    if (next && !validateBelow(v, next.node, [...p, k], next.vars)) return false;
+  }
+  return true;
 }
