@@ -28,6 +28,12 @@ export const KEEP_ALIVE_MS = 20_000;
 export const LONG_POLL_MS = 20_000;
 /** How long a session lives with no backchannel before it ends (the client has gone). */
 export const SESSION_IDLE_MS = 60_000;
+/**
+ * What a session keeps of arrays written to a streamed backchannel and not yet acknowledged.
+ * A client that only listens posts nothing, so it acknowledges nothing until it reopens its
+ * backchannel: without a bound a long listen would keep everything it was ever sent.
+ */
+export const MAX_UNACKNOWLEDGED_CHARS = 4 << 20;
 
 const BODY_LIMIT = 10 << 20;
 
@@ -119,6 +125,7 @@ export interface ChannelTimings {
   keepAliveMs: number;
   longPollMs: number;
   idleMs: number;
+  maxUnacknowledgedChars: number;
 }
 
 interface Backchannel {
@@ -139,6 +146,10 @@ class Session {
   private nextArrayId = 1;
   /** The last array id written to the current backchannel. */
   private written = 0;
+  /** Characters held in the outbox. */
+  private held = 0;
+  /** The last array id let go of unacknowledged: a backchannel from before it cannot resume. */
+  private forgotten = -1;
   private lastClientMessage = -1;
   private backchannel: Backchannel | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -172,7 +183,9 @@ class Session {
   private push(payload: unknown): void {
     if (this.closed) return;
     const id = this.nextArrayId++;
-    this.outbox.push({ id, json: JSON.stringify([id, payload]) });
+    const json = JSON.stringify([id, payload]);
+    this.outbox.push({ id, json });
+    this.held += json.length;
     this.flush();
   }
 
@@ -188,7 +201,13 @@ class Session {
 
   /** Drops what the client says it has read. */
   acknowledge(aid: number): void {
-    while (this.outbox.length && this.outbox[0].id <= aid) this.outbox.shift();
+    while (this.outbox.length && this.outbox[0].id <= aid)
+      this.held -= this.outbox.shift()!.json.length;
+  }
+
+  /** False when arrays after `aid` were let go of, so a backchannel from there would miss them. */
+  canResume(aid: number): boolean {
+    return aid >= this.forgotten;
   }
 
   get lastArrayId(): number {
@@ -229,6 +248,12 @@ class Session {
     const chunk = frameChunk(`[${due.map((o) => o.json).join(',')}]`);
     if (bc.streaming) {
       bc.res.write(chunk);
+      // Written to an open stream, so almost surely read: past the bound the oldest go.
+      while (this.held > this.timings.maxUnacknowledgedChars && this.outbox[0].id <= this.written) {
+        const gone = this.outbox.shift()!;
+        this.held -= gone.json.length;
+        this.forgotten = gone.id;
+      }
     } else {
       bc.res.end(chunk);
       this.detach(false);
@@ -282,6 +307,7 @@ export class ChannelSessions {
       keepAliveMs: timings.keepAliveMs ?? KEEP_ALIVE_MS,
       longPollMs: timings.longPollMs ?? LONG_POLL_MS,
       idleMs: timings.idleMs ?? SESSION_IDLE_MS,
+      maxUnacknowledgedChars: timings.maxUnacknowledgedChars ?? MAX_UNACKNOWLEDGED_CHARS,
     };
   }
 
@@ -307,13 +333,19 @@ export class ChannelSessions {
         throw new HttpError(400, 'a channel GET is the backchannel: RID=rpc with its SID');
       const s = this.sessions.get(sid);
       if (!s) throw unknownSession();
-      const aid = Number(q.get('AID') ?? '-1');
+      const sent = Number(q.get('AID') ?? '-1');
+      const aid = Number.isInteger(sent) ? sent : -1;
+      if (!s.canResume(aid)) {
+        // What it missed is gone: a new session starts its streams over (listens resume).
+        s.close();
+        throw unknownSession();
+      }
       const to = Number(q.get('TO'));
       const longPollMs =
         Number.isFinite(to) && to >= 1000
           ? Math.min(to, this.timings.longPollMs)
           : this.timings.longPollMs;
-      s.attach(res, q.get('CI') !== '1', Number.isInteger(aid) ? aid : -1, longPollMs);
+      s.attach(res, q.get('CI') !== '1', aid, longPollMs);
       return;
     }
     if (req.method !== 'POST')

@@ -83,7 +83,7 @@ describe('sessions', () => {
           closings.emit(headers.authorization ?? '');
         },
       }),
-      { keepAliveMs: 40, longPollMs: 40, idleMs: 300 },
+      { keepAliveMs: 40, longPollMs: 40, idleMs: 300, maxUnacknowledgedChars: 400 },
     );
     server = http.createServer((req, res) => {
       const u = new URL(req.url!, 'http://x');
@@ -139,6 +139,27 @@ describe('sessions', () => {
     } finally {
       s.close();
     }
+  });
+
+  it('keeps a bounded tail of what a stream was sent; a backchannel from before it starts over', async () => {
+    const c = new ChannelClient(url);
+    await c.open([]);
+    const s = c.stream();
+    const ids: number[] = [];
+    try {
+      await s.next();
+      await c.send(Array.from({ length: 20 }, (_, i) => ({ n: i, pad: 'x'.repeat(40) })));
+      while (ids.length < 20) {
+        const [id, payload] = await s.next();
+        if (!isKeepAlive(payload)) ids.push(id);
+      }
+    } finally {
+      s.close();
+    }
+    // The last few can still be resent; the first ones were let go of.
+    const tail = await c.poll(ids[17]);
+    expect(tail.filter(([, p]) => !isKeepAlive(p)).map(([id]) => id)).toEqual([ids[18], ids[19]]);
+    await expect(c.poll(ids[0] - 1)).rejects.toThrow(/400: .*Unknown SID/);
   });
 
   it('sends an error once and applies nothing the client sends after it', async () => {
