@@ -328,6 +328,23 @@ export default tseslint.config(
     },
   },
   {
+    // A service refuses through its own errors.ts table, so every refusal has one stable code
+    // and one documented status.
+    files: ['activity', 'auth', 'console', 'ops', 'storage'].map(
+      (f) => `packages/cloud/src/${f}/**/*.ts`,
+    ),
+    ignores: ['packages/cloud/src/*/errors.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='HttpError']",
+          message: "refuse through the folder's errors.ts table, not a raw HttpError.",
+        },
+      ],
+    },
+  },
+  {
     // The ground floor (request bodies, CORS, the local-only guard, SQLite, tokens, the logs and
     // probes, and the context every service is handed) is what every service stands on, so it
     // imports no service: a change to one service cannot reach the others through it.

@@ -1,6 +1,6 @@
 import type { Explanation } from '../rules/explanation.ts';
 import type { RulesAuth } from '../rules/json/types.ts';
-import { HttpError } from '../http/body.ts';
+import { activityError } from './errors.ts';
 import type { IdClaims } from '../tokens/index.ts';
 import type { RulesProbes } from './probes.ts';
 
@@ -40,7 +40,7 @@ export interface PlaygroundAnswer {
   token: Record<string, unknown> | null;
 }
 
-const bad = (message: string) => new HttpError(400, message, 'INVALID_ARGUMENT');
+const bad = (message: string) => activityError('INVALID_ARGUMENT', message);
 
 const OPERATIONS: Record<PlaygroundAsk['service'], string[]> = {
   database: ['read', 'set', 'update'],
@@ -100,7 +100,7 @@ export function rulesPlayground(
     switch (ask.service) {
       case 'database': {
         const probe = probes.database;
-        if (!probe) throw new HttpError(503, 'the database is not running');
+        if (!probe) throw activityError('UNAVAILABLE', 'the database is not running');
         const explanation =
           ask.operation === 'read'
             ? probe.explainRead(auth, path)
@@ -109,7 +109,7 @@ export function rulesPlayground(
       }
       case 'storage': {
         const probe = probes.storage;
-        if (!probe) throw new HttpError(503, 'storage is not running');
+        if (!probe) throw activityError('UNAVAILABLE', 'storage is not running');
         const name = path.replace(/^\/+/, '');
         if (name === '') throw bad('path names the stored file, e.g. profile_images/1.png');
         const v = (ask.value ?? {}) as { contentType?: unknown; size?: unknown };
@@ -123,7 +123,7 @@ export function rulesPlayground(
       }
       case 'documents': {
         const probe = probes.documents;
-        if (!probe) throw new HttpError(503, 'the document database is not running');
+        if (!probe) throw activityError('UNAVAILABLE', 'the document database is not running');
         const method = ask.operation as 'get' | 'list' | 'create' | 'update' | 'delete';
         const writes = method === 'create' || method === 'update';
         const value = ask.value ?? {};

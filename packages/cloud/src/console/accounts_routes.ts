@@ -5,7 +5,8 @@ const NEVER_SIGNED_IN = { lastLoginAt: 0, lastRefreshAt: 0 };
 import { authAdmin } from '../auth/claims.ts';
 import { knownIdentity, newIdentity, validateNewAccount } from '../auth/google_chooser.ts';
 import { isE164 } from '../auth/phone.ts';
-import { HttpError, sendJson } from '../http/body.ts';
+import { sendJson } from '../http/body.ts';
+import { consoleError } from './errors.ts';
 import { grantAdmin, revokeAdmin } from '../ops/admin.ts';
 import { type ConsoleRouteModule, readObject } from './routes.ts';
 
@@ -59,7 +60,7 @@ export const accountsRoutes: ConsoleRouteModule = ({ sqlite, database, accounts,
   };
   const existing = (uid: string): Account => {
     const a = store.get(uid);
-    if (!a) throw new HttpError(404, `no account ${uid}`, 'NOT_FOUND');
+    if (!a) throw consoleError('NOT_FOUND', `no account ${uid}`);
     return a;
   };
   const changed = (uid: string) => events.publish('accounts', { uid });
@@ -86,10 +87,10 @@ export const accountsRoutes: ConsoleRouteModule = ({ sqlite, database, accounts,
           try {
             who = validateNewAccount(body);
           } catch (err) {
-            throw new HttpError(400, (err as Error).message);
+            throw consoleError('INVALID_ARGUMENT', (err as Error).message);
           }
           if (knownIdentity(store, who.email))
-            throw new HttpError(409, `a Google account with ${who.email} exists already`, 'EXISTS');
+            throw consoleError('EXISTS', `a Google account with ${who.email} exists already`);
           const id = newIdentity(who.name, who.email);
           account = newAccount(t, {
             email: who.email,
@@ -102,15 +103,15 @@ export const accountsRoutes: ConsoleRouteModule = ({ sqlite, database, accounts,
         } else if (body.provider === 'phone') {
           const phone = typeof body.phone === 'string' ? body.phone.replace(/[\s()-]/g, '') : '';
           if (!isE164(phone))
-            throw new HttpError(
-              400,
+            throw consoleError(
+              'INVALID_ARGUMENT',
               'enter the phone number with its country code, such as +15551234567',
             );
           if (store.byPhone(phone))
-            throw new HttpError(409, `an account with ${phone} exists already`, 'EXISTS');
+            throw consoleError('EXISTS', `an account with ${phone} exists already`);
           account = newAccount(t, { phoneNumber: phone, ...NEVER_SIGNED_IN });
         } else {
-          throw new HttpError(400, 'provider must be "google.com" or "phone"');
+          throw consoleError('INVALID_ARGUMENT', 'provider must be "google.com" or "phone"');
         }
         store.put(account);
         changed(account.uid);
@@ -137,7 +138,7 @@ export const accountsRoutes: ConsoleRouteModule = ({ sqlite, database, accounts,
         try {
           await grantAdmin(database, claims, uid);
         } catch (err) {
-          throw new HttpError(409, (err as Error).message, 'NO_PROFILE');
+          throw consoleError('NO_PROFILE', (err as Error).message);
         }
         changed(uid);
         sendJson(res, 200, { account: row(existing(uid)) });

@@ -1,4 +1,5 @@
-import { HttpError, sendJson } from '../http/body.ts';
+import { sendJson } from '../http/body.ts';
+import { consoleError } from './errors.ts';
 import { emptyDataSet, importData } from '../ops/data_set.ts';
 import { type ConsoleRouteModule, readObject } from './routes.ts';
 
@@ -18,7 +19,7 @@ export const dataRoutes: ConsoleRouteModule = (deps) => [
     async handle(req, res) {
       const body = await readObject(req);
       if (body.confirm !== CLEAR_CONFIRMATION)
-        throw new HttpError(400, `confirm must be "${CLEAR_CONFIRMATION}"`);
+        throw consoleError('INVALID_ARGUMENT', `confirm must be "${CLEAR_CONFIRMATION}"`);
       await importData(
         {
           sqlite: deps.sqlite,

@@ -1,5 +1,6 @@
 import { DbError } from '../database/errors.ts';
-import { HttpError, readBody, sendJson } from '../http/body.ts';
+import { readBody, sendJson } from '../http/body.ts';
+import { consoleError, databaseRefusal } from './errors.ts';
 import { type ConsoleRouteModule, readObject } from './routes.ts';
 
 /** Children of one node sent per page; the page asks for more with `after`. */
@@ -91,7 +92,8 @@ export const databaseRoutes: ConsoleRouteModule = ({ database, events, onClose }
       async handle(req, res) {
         const body = await readObject(req, IMPORT_LIMIT);
         const path = bodyPath(body.path);
-        if (!('value' in body)) throw new HttpError(400, 'value is required (null deletes)');
+        if (!('value' in body))
+          throw consoleError('INVALID_ARGUMENT', 'value is required (null deletes)');
         await write(() => database.set(path, body.value));
         sendJson(res, 200, { path, written: true });
       },
@@ -102,7 +104,10 @@ export const databaseRoutes: ConsoleRouteModule = ({ database, events, onClose }
       async handle(_req, res, url) {
         const path = pathParam(url);
         if (path === '')
-          throw new HttpError(400, 'deleting the whole database from here is not offered');
+          throw consoleError(
+            'INVALID_ARGUMENT',
+            'deleting the whole database from here is not offered',
+          );
         await write(() => database.set(path, null));
         sendJson(res, 200, { path, deleted: true });
       },
@@ -151,7 +156,8 @@ function pathParam(url: URL): string {
 }
 
 function bodyPath(v: unknown): string {
-  if (typeof v !== 'string') throw new HttpError(400, 'path must be text ("" for the root)');
+  if (typeof v !== 'string')
+    throw consoleError('INVALID_ARGUMENT', 'path must be text ("" for the root)');
   return trimSlashes(v);
 }
 
@@ -162,25 +168,25 @@ function trimSlashes(p: string): string {
 function clampLimit(text: string | null): number {
   const n = text === null ? NODE_PAGE : Number(text);
   if (!Number.isInteger(n) || n < 1)
-    throw new HttpError(400, 'limit must be a positive whole number');
+    throw consoleError('INVALID_ARGUMENT', 'limit must be a positive whole number');
   return Math.min(n, 1000);
 }
 
 /** Parses an imported file, naming the line and column of the first mistake. */
 export function parseImport(text: string): unknown {
-  if (text.trim() === '') throw new HttpError(400, 'the file is empty');
+  if (text.trim() === '') throw consoleError('INVALID_ARGUMENT', 'the file is empty');
   try {
     return JSON.parse(text);
   } catch (err) {
     const message = (err as Error).message;
     const at = /position (\d+)/.exec(message);
-    if (!at) throw new HttpError(400, `not valid JSON: ${message}`);
+    if (!at) throw consoleError('INVALID_ARGUMENT', `not valid JSON: ${message}`);
     const pos = Number(at[1]);
     const before = text.slice(0, pos);
     const line = before.split('\n').length;
     const column = pos - before.lastIndexOf('\n');
-    throw new HttpError(
-      400,
+    throw consoleError(
+      'INVALID_ARGUMENT',
       `not valid JSON at line ${line}, column ${column}: ${message.replace(/\s*in JSON at position \d+.*$/, '')}`,
     );
   }
@@ -188,6 +194,6 @@ export function parseImport(text: string): unknown {
 
 /** The database's own refusals (a bad key, too deep, too big) are the caller's mistake: 400. */
 function asHttp(err: unknown): Error {
-  if (err instanceof DbError) return new HttpError(400, err.message, err.code.toUpperCase());
+  if (err instanceof DbError) return databaseRefusal(err);
   return err as Error;
 }

@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
-import { HttpError, sendJson } from '../http/body.ts';
+import { sendJson } from '../http/body.ts';
+import { consoleError } from './errors.ts';
 import { CommitClock, DocumentStore, checkPath, followDocuments } from '../documents/store.ts';
 import { type Fields, type Value, fieldsFromPlain } from '../documents/values.ts';
 import { type ConsoleRouteModule, readObject, requireText } from './routes.ts';
@@ -38,7 +39,10 @@ export const documentsRoutes: ConsoleRouteModule = ({ sqlite, events, onClose })
       handle(_req, res, url) {
         const collection = (url.searchParams.get('collection') ?? '').replace(/^\/+|\/+$/g, '');
         if (collection === '' || collection.split('/').length % 2 !== 1)
-          throw new HttpError(400, 'collection must be a collection path such as CountrySupport');
+          throw consoleError(
+            'INVALID_ARGUMENT',
+            'collection must be a collection path such as CountrySupport',
+          );
         const docs = store
           .inCollection(collection)
           .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0))
@@ -62,7 +66,7 @@ export const documentsRoutes: ConsoleRouteModule = ({ sqlite, events, onClose })
         const path = documentPath(body.path);
         const plain = body.fields;
         if (!plain || typeof plain !== 'object' || Array.isArray(plain))
-          throw new HttpError(400, 'fields must be a JSON object');
+          throw consoleError('INVALID_ARGUMENT', 'fields must be a JSON object');
         const before = store.get(path);
         const fields = typedFields(plain as Record<string, unknown>, before?.fields ?? {});
         const now = clock.next();

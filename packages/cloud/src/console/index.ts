@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { FunctionsService } from '../functions/index.ts';
 import type { CloudService } from '../http/types.ts';
-import { HttpError } from '../http/body.ts';
+import { consoleError } from './errors.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
 import { ConsoleEvents } from './events.ts';
 import {
@@ -58,7 +58,7 @@ export function createConsoleService(
   const routes = ROUTE_MODULES.flatMap((m) => m(deps));
   const root = ctx.options.consoleDir ? path.resolve(ctx.options.consoleDir) : null;
 
-  const refuse = (why: string) => new HttpError(403, `The console refused: ${why}.`, 'FORBIDDEN');
+  const refuse = (why: string) => consoleError('FORBIDDEN', `The console refused: ${why}.`);
 
   return {
     name: 'console',
@@ -76,14 +76,14 @@ export function createConsoleService(
           return true;
         }
         const found = findRoute(routes, req.method ?? 'GET', apiPath);
-        if (found === null) throw new HttpError(404, `no console call ${apiPath}`, 'NOT_FOUND');
+        if (found === null) throw consoleError('NOT_FOUND', `no console call ${apiPath}`);
         if (found === 'wrong-method')
-          throw new HttpError(405, `${apiPath} does not take ${req.method}`, 'METHOD_NOT_ALLOWED');
+          throw consoleError('METHOD_NOT_ALLOWED', `${apiPath} does not take ${req.method}`);
         await found.route.handle(req, res, url, found.match);
         return true;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD')
-        throw new HttpError(405, 'the console page takes GET', 'METHOD_NOT_ALLOWED');
+        throw consoleError('METHOD_NOT_ALLOWED', 'the console page takes GET');
       if (p === CONSOLE_PREFIX) {
         // Relative asset addresses need the trailing slash.
         res.writeHead(308, { Location: CONSOLE_PREFIX + '/' + url.search });

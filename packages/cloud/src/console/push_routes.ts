@@ -1,4 +1,5 @@
-import { HttpError, sendJson } from '../http/body.ts';
+import { sendJson } from '../http/body.ts';
+import { consoleError } from './errors.ts';
 import { type ConsoleRouteModule, readObject, requireText } from './routes.ts';
 
 const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
@@ -42,32 +43,35 @@ export const pushRoutes: ConsoleRouteModule = ({ functions, database }) => [
       const text = typeof body.body === 'string' ? body.body : '';
       const extra = body.data ?? {};
       if (!extra || typeof extra !== 'object' || Array.isArray(extra))
-        throw new HttpError(400, 'data must be an object of texts');
+        throw consoleError('INVALID_ARGUMENT', 'data must be an object of texts');
       for (const [k, v] of Object.entries(extra))
-        if (typeof v !== 'string') throw new HttpError(400, `data "${k}" must be text`);
+        if (typeof v !== 'string')
+          throw consoleError('INVALID_ARGUMENT', `data "${k}" must be text`);
       const data = { ...(extra as Record<string, string>), title, body: text };
       if (body.to === 'topic') {
         const topic = requireText(body.topic, 'topic');
-        if (!TOPIC.test(topic)) throw new HttpError(400, `"${topic}" is not a topic name`);
+        if (!TOPIC.test(topic))
+          throw consoleError('INVALID_ARGUMENT', `"${topic}" is not a topic name`);
         await functions.push.sendToTopic(topic, data);
         sendJson(res, 200, { sent: true, to: `/topics/${topic}` });
       } else if (body.to === 'person') {
         const uid = requireText(body.uid, 'uid');
         // One profile key, never a path into other records.
-        if (/[/.#$[\]]/.test(uid)) throw new HttpError(400, `"${uid}" is not a profile key`);
+        if (/[/.#$[\]]/.test(uid))
+          throw consoleError('INVALID_ARGUMENT', `"${uid}" is not a profile key`);
         const token = database.get(`Users/${uid}/device_token`);
         if (typeof token !== 'string' || !functions.push.isRegistered(token))
-          throw new HttpError(404, 'this person has no registered device', 'UNREGISTERED');
+          throw consoleError('UNREGISTERED', 'this person has no registered device');
         await functions.push.sendToToken(token, data);
         sendJson(res, 200, { sent: true, to: 'device' });
       } else if (body.to === 'device') {
         const token = requireText(body.token, 'token');
         if (!functions.push.isRegistered(token))
-          throw new HttpError(404, 'no device is registered with this token', 'UNREGISTERED');
+          throw consoleError('UNREGISTERED', 'no device is registered with this token');
         await functions.push.sendToToken(token, data);
         sendJson(res, 200, { sent: true, to: 'device' });
       } else {
-        throw new HttpError(400, 'to must be "topic", "person" or "device"');
+        throw consoleError('INVALID_ARGUMENT', 'to must be "topic", "person" or "device"');
       }
     },
   },

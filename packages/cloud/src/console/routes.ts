@@ -8,15 +8,16 @@
  * `path` is matched against the part after `/console/api` (`/database/node`); a string must be
  * equal, a RegExp is run on it and its match is handed to `handle`. Every route sits behind the
  * local-only guard of `index.ts` (this machine, no other origin), so a handler never checks the
- * caller again. A handler answers with `sendJson` (or streams); throwing an `HttpError` gives a
- * JSON error with its status, anything else a 500. Live changes go out through
- * `deps.events.publish(type, data)` to every open `/console/api/events` stream.
+ * caller again. A handler answers with `sendJson` (or streams); throwing a `consoleError`
+ * (errors.ts) gives a JSON error with its status, anything else a 500. Live changes go out
+ * through `deps.events.publish(type, data)` to every open `/console/api/events` stream.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { ServiceOptions } from '../service_context.ts';
 import type { FunctionsService } from '../functions/index.ts';
-import { HttpError, readJson } from '../http/body.ts';
+import { readJson } from '../http/body.ts';
+import { consoleError } from './errors.ts';
 import type { ConsoleEvents } from './events.ts';
 
 export type ConsoleMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -73,13 +74,13 @@ export async function readObject(
 ): Promise<Record<string, unknown>> {
   const body = await readJson(req, limit);
   if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw new HttpError(400, 'the request body must be a JSON object');
+    throw consoleError('INVALID_ARGUMENT', 'the request body must be a JSON object');
   return body as Record<string, unknown>;
 }
 
 /** A required text field of a body or query, trimmed; missing or empty is a 400. */
 export function requireText(value: unknown, name: string): string {
   if (typeof value !== 'string' || value.trim() === '')
-    throw new HttpError(400, `${name} is required`);
+    throw consoleError('INVALID_ARGUMENT', `${name} is required`);
   return value.trim();
 }

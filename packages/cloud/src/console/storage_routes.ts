@@ -1,5 +1,6 @@
 import { pipeline } from 'node:stream/promises';
-import { HttpError, sendJson } from '../http/body.ts';
+import { sendJson } from '../http/body.ts';
+import { consoleError } from './errors.ts';
 import { followObjects, ObjectStore } from '../storage/objects.ts';
 import { SIGNATURE_BYTES, sniffPicture } from '../storage/picture_types.ts';
 import type { ConsoleRouteModule } from './routes.ts';
@@ -30,9 +31,9 @@ export const storageRoutes: ConsoleRouteModule = ({ sqlite, options, events, onC
   const target = (url: URL) => {
     const bucket = url.searchParams.get('bucket');
     const name = url.searchParams.get('name');
-    if (!bucket || !name) throw new HttpError(400, 'bucket and name are required');
+    if (!bucket || !name) throw consoleError('INVALID_ARGUMENT', 'bucket and name are required');
     const meta = objects.get(bucket, name);
-    if (!meta) throw new HttpError(404, `no object ${name} in ${bucket}`, 'NOT_FOUND');
+    if (!meta) throw consoleError('NOT_FOUND', `no object ${name} in ${bucket}`);
     return meta;
   };
   const isPicture = (bucket: string, name: string) => {
@@ -65,9 +66,13 @@ export const storageRoutes: ConsoleRouteModule = ({ sqlite, options, events, onC
       async handle(_req, res, url) {
         const meta = target(url);
         const type = isPicture(meta.bucket, meta.name);
-        if (!type) throw new HttpError(415, 'only PNG, JPEG, GIF and WebP objects have a preview');
+        if (!type)
+          throw consoleError(
+            'UNSUPPORTED_MEDIA_TYPE',
+            'only PNG, JPEG, GIF and WebP objects have a preview',
+          );
         const stream = objects.openRead(meta.bucket, meta.name);
-        if (!stream) throw new HttpError(404, 'the object is gone', 'NOT_FOUND');
+        if (!stream) throw consoleError('NOT_FOUND', 'the object is gone');
         res.writeHead(200, {
           'Content-Type': type,
           'Content-Length': meta.size,

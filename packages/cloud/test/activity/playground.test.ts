@@ -33,7 +33,11 @@ import {
   uploadCases,
   type Who,
 } from '../rules/rules_cases.ts';
-import type { PlaygroundAnswer, PlaygroundAsk } from '../../src/activity/playground.ts';
+import {
+  rulesPlayground,
+  type PlaygroundAnswer,
+  type PlaygroundAsk,
+} from '../../src/activity/playground.ts';
 
 // The rules playground must decide as the cloud does. Each case of the rules tests' tables is
 // asked of the playground first, then made for real through the SDK; both must agree with each
@@ -250,6 +254,23 @@ describe('database: loopkeys', () => {
       }),
     });
     expect(res.status).toBe(400);
-    expect((await res.json()).error.message).toMatch(/uid is required/);
+    expect((await res.json()).error).toMatchObject({
+      message: expect.stringMatching(/uid is required/),
+      status: 'INVALID_ARGUMENT',
+    });
+  });
+});
+
+describe('a service that is not running', () => {
+  it.each([
+    ['database', 'read'],
+    ['storage', 'read'],
+    ['documents', 'get'],
+  ] as const)('answers an ask of %s 503 UNAVAILABLE', (service, operation) => {
+    const decide = rulesPlayground({}, () => ({}));
+    const ask: PlaygroundAsk = { identity: { kind: 'anonymous' }, service, path: 'x', operation };
+    expect(() => decide(ask)).toThrow(
+      expect.objectContaining({ status: 503, code: 'UNAVAILABLE' }),
+    );
   });
 });

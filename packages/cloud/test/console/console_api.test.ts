@@ -540,6 +540,89 @@ describe('routing', () => {
   });
 });
 
+describe('refusals', () => {
+  // The answer is {error: {code: status, message, status: name}}; the name is the error table's.
+  it.each([
+    ['an unknown call', 'GET', '/nothing', undefined, 404, 'NOT_FOUND'],
+    ['a wrong method', 'POST', '/database/export', undefined, 405, 'METHOD_NOT_ALLOWED'],
+    [
+      'a body without a value',
+      'PUT',
+      '/database/node',
+      { path: 'Refused' },
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a key the database refuses',
+      'PUT',
+      '/database/node',
+      { path: 'Refused', value: { 'a.b': 1 } },
+      400,
+      'INVALID_KEY',
+    ],
+    ['an unknown account', 'DELETE', '/accounts/nobody', undefined, 404, 'NOT_FOUND'],
+    [
+      'a person with no device',
+      'POST',
+      '/push/send',
+      { to: 'person', uid: 'nobody', title: 't' },
+      404,
+      'UNREGISTERED',
+    ],
+    [
+      'an unknown stored object',
+      'GET',
+      '/storage/preview?bucket=b&name=n',
+      undefined,
+      404,
+      'NOT_FOUND',
+    ],
+  ])('answers %s with its status and code', async (_what, method, path, body, status, code) => {
+    const res = await call(method, path, body);
+    expect([res.status, res.body.error]).toEqual([
+      status,
+      { code: status, status: code, message: expect.any(String) },
+    ]);
+  });
+
+  it('answers another origin 403 FORBIDDEN', async () => {
+    const res = await fetch(`${cloud.url}/console/api/accounts`, {
+      headers: { Origin: 'https://elsewhere.example' },
+    });
+    expect(res.status).toBe(403);
+    expect((await res.json()).error).toMatchObject({ code: 403, status: 'FORBIDDEN' });
+  });
+
+  it('answers a second test account with the same e-mail 409 EXISTS', async () => {
+    const who = { provider: 'google.com', name: 'Twice', email: 'twice@example.com' };
+    expect((await call('POST', '/accounts', who)).status).toBe(200);
+    const again = await call('POST', '/accounts', who);
+    expect([again.status, again.body.error.status]).toEqual([409, 'EXISTS']);
+  });
+
+  it('answers a preview of a stored object that is not a picture 415', async () => {
+    const bucket = storageBucket(cloud.options.projectId);
+    const name = 'notes/plain.txt';
+    // Only the service stores what is not a picture (the operator credential, from this machine).
+    const up = await fetch(`${cloud.url}/v0/b/${bucket}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=B',
+        Authorization: 'Bearer owner',
+      },
+      body: new Uint8Array(
+        multipartBody({ contentType: 'text/plain' }, Buffer.from('plain text'), 'text/plain'),
+      ),
+    });
+    expect(up.status).toBe(200);
+    const q = `bucket=${encodeURIComponent(bucket)}&name=${encodeURIComponent(name)}`;
+    const res = await call('GET', `/storage/preview?${q}`);
+    expect([res.status, res.body.error.status]).toEqual([415, 'UNSUPPORTED_MEDIA_TYPE']);
+  });
+});
+
 describe('clear all data', () => {
   it('empties the database, accounts, documents and files only when told so in words', async () => {
     const own = await startTestCloud();
