@@ -142,9 +142,12 @@ test('the first loopkey, woven from the first tab, is in the list tab at once', 
 }) => {
   await signedIn(page);
   await openAiMode(page);
-  // The list tab has drawn its empty list before anything is made.
+  // The list tab has drawn its empty list before anything is made (tabs are drawn once one
+  // is chosen, so it is visited first).
   const list = page.getByTestId('ai-code-list');
-  await expect(list.getByText('All your created codes will showup here.')).toBeAttached();
+  await page.getByRole('tab', { name: 'Loopkey list' }).click();
+  await expect(list.getByText('All your created codes will showup here.')).toBeVisible();
+  await page.getByRole('tab', { name: 'AI Loopkeys' }).click();
   const tab = page.getByTestId('ai-loopkeys');
   await tab.getByRole('button', { name: 'Create Loopkey' }).click();
   await weave(page, 'First Light');

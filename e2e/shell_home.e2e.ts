@@ -43,22 +43,41 @@ test.describe('home base', () => {
   test('a tab shows its page and takes the accent', async ({ page }) => {
     await page.goto(shell.url);
     await expect(page.getByRole('heading', { name: 'Escape the Matrix' })).toBeInViewport();
-    // A page scrolling its own content into view scrolls the pages too; that is no swipe, so
-    // the pages are put back and the first tab stays selected.
-    const pager = page.getByTestId('tab-pages');
-    const moved = await page.locator('[data-code="timestopped"]').evaluate((c) => {
-      c.scrollIntoView();
-      return c.closest('[data-testid="tab-pages"]')!.scrollLeft;
-    });
-    expect(moved).toBeGreaterThan(0);
-    await expect.poll(() => pager.evaluate((el) => el.scrollLeft)).toBe(0);
-    await afterNextFrames(page);
     await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'true');
     await tabs(page).nth(3).click();
     await expect(tabs(page).nth(3)).toHaveAttribute('aria-selected', 'true');
     await expect(tabs(page).nth(0)).toHaveAttribute('aria-selected', 'false');
     await expect(page.getByRole('heading', { name: 'Stop Time' })).toBeInViewport();
     await expect(page.getByRole('heading', { name: 'Escape the Matrix' })).not.toBeInViewport();
+    // A page scrolling its own content into view scrolls the pages too; that is no swipe, so
+    // the pages are put back and the chosen tab stays selected.
+    const pager = page.getByTestId('tab-pages');
+    // Once the move to the tab has ended: a scroll during it belongs to the move.
+    await expect
+      .poll(() => pager.evaluate((el) => el.scrollLeft === 3 * el.clientWidth))
+      .toBe(true);
+    await afterNextFrames(page);
+    const at = await pager.evaluate((el) => el.scrollLeft);
+    const moved = await page.locator('[data-code="matrixexit"]').evaluate((c) => {
+      c.scrollIntoView();
+      return c.closest('[data-testid="tab-pages"]')!.scrollLeft;
+    });
+    expect(moved).not.toBe(at);
+    await expect.poll(() => pager.evaluate((el) => el.scrollLeft)).toBe(at);
+    await afterNextFrames(page);
+    await expect(tabs(page).nth(3)).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a start draws the chosen code page alone; the others once a tab is chosen', async ({
+    page,
+  }) => {
+    await page.goto(shell.url);
+    await expect(page.getByRole('heading', { name: 'Escape the Matrix' })).toBeInViewport();
+    await afterNextFrames(page);
+    await expect(page.locator('[data-code]')).toHaveCount(1);
+    await tabs(page).nth(1).click();
+    await expect(page.getByRole('heading', { name: 'Resist the slave mind' })).toBeInViewport();
+    await expect(page.locator('[data-code]')).toHaveCount(5);
   });
 
   test('a horizontal swipe of the pages selects the next tab', async ({ page }) => {

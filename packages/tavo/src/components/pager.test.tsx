@@ -10,11 +10,12 @@ const WIDTH = 300;
  * A pager of four pages in jsdom, which lays nothing out: the scroller is given a width, and a
  * smooth scroll lands at once where it was sent (its settling is fired by the test).
  */
-function pager(controller = new TabController(4)) {
+function pager(controller = new TabController(4), drawOnDemand = false) {
   render(
     <Pager
       controller={controller}
       hideOthers
+      drawOnDemand={drawOnDemand}
       pageRole="tabpanel"
       testId="pages"
       pages={['a', 'b', 'c', 'd'].map((t) => (
@@ -79,6 +80,32 @@ describe('Pager', () => {
       ['true', true],
       ['true', true],
     ]);
+  });
+});
+
+describe('Pager drawing on demand', () => {
+  const drawn = () =>
+    screen.getAllByRole('tabpanel', { hidden: true }).map((s) => s.textContent ?? '');
+
+  it('draws only the chosen page at start, and every page once one is touched or chosen', () => {
+    const cases: { name: string; act: (p: ReturnType<typeof pager>) => void }[] = [
+      { name: 'a touch of the pages', act: (p) => p.touched() },
+      { name: 'another page chosen', act: (p) => p.controller.animateTo(3) },
+    ];
+    for (const c of cases) {
+      const controller = new TabController(4);
+      controller.animateTo(1);
+      const p = pager(controller, true);
+      expect(drawn(), c.name).toEqual(['', 'b', '', '']);
+      act(() => c.act(p));
+      expect(drawn(), c.name).toEqual(['a', 'b', 'c', 'd']);
+      cleanup();
+    }
+  });
+
+  it('draws every page from the start without it', () => {
+    pager();
+    expect(drawn()).toEqual(['a', 'b', 'c', 'd']);
   });
 });
 

@@ -36,6 +36,11 @@ export interface PagerProps {
    * stays on the shown page and cannot scroll a hidden one into view.
    */
   hideOthers?: boolean;
+  /**
+   * Only the chosen page is drawn until the person first touches the pages or another page is
+   * chosen; from then on all are. A start then costs one page instead of all of them.
+   */
+  drawOnDemand?: boolean;
   pageRole?: 'tabpanel';
   pageLabel?: (index: number, count: number) => string;
   testId: string;
@@ -53,6 +58,7 @@ export function Pager({
   moveMs,
   onPosition,
   hideOthers = false,
+  drawOnDemand = false,
   pageRole,
   pageLabel,
   testId,
@@ -68,9 +74,14 @@ export function Pager({
     onPositionRef.current = onPosition;
   });
   const [shown, setShown] = useState(controller.index);
+  const [allDrawn, setAllDrawn] = useState(!drawOnDemand);
   useEffect(() => {
     setShown(controller.index);
-    return controller.addListener(() => setShown(controller.index));
+    return controller.addListener(() => {
+      setShown(controller.index);
+      // A move to a page further away scrolls past the ones between: they must be there.
+      setAllDrawn(true);
+    });
   }, [controller]);
 
   useEffect(() => {
@@ -150,6 +161,8 @@ export function Pager({
     const onGesture = () => {
       userGesture = true;
       programmatic = false;
+      // A swipe shows the neighbours as it moves, so they are drawn as soon as it starts.
+      setAllDrawn(true);
     };
     const gestures = ['pointerdown', 'touchstart', 'wheel', 'keydown'] as const;
     const stop = controller.addListener(follow);
@@ -202,7 +215,7 @@ export function Pager({
               ...pageStyle,
             }}
           >
-            {p}
+            {allDrawn || i === shown ? p : null}
           </section>
         );
       })}

@@ -218,6 +218,7 @@ export function TabPages({
       controller={controller}
       pages={pages}
       hideOthers
+      drawOnDemand
       pageRole="tabpanel"
       testId="tab-pages"
       style={{ flex: 1, minHeight: 0, background }}

@@ -13,10 +13,11 @@ import {
   LoadBoundary,
   useTavoContext,
   useIsTopPage,
+  debugLog,
 } from '@loopkeys/tavo';
 import { checkNotificationPermissionOnce, useUnreadCount } from '@loopkeys/tavo/notifications';
 import { timeStop } from './time_stop.ts';
-import { aiTabs, builtInTabs } from './mode_tabs.tsx';
+import { aiTabs, builtInTabs, preloadTabPages } from './mode_tabs.tsx';
 import { TabPage } from './tab_page.tsx';
 
 /** Eva glyphs of the mode button: the sun leads to the AI mode, the code sign back. */
@@ -70,6 +71,20 @@ export function Base(): ReactNode {
     navigator.serviceWorker?.addEventListener('message', onMessage);
     return () => navigator.serviceWorker?.removeEventListener('message', onMessage);
   }, [controller, aiMode]);
+
+  // Only the chosen tab is drawn at start; the others' code is fetched once the browser has
+  // nothing else to do, so the first change of tab draws them at once.
+  useEffect(() => {
+    const fetchRest = () => {
+      preloadTabPages().catch((e: unknown) => debugLog('Error: ' + String(e)));
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(fetchRest, 1000);
+      return () => clearTimeout(timer);
+    }
+    const handle = requestIdleCallback(fetchRest);
+    return () => cancelIdleCallback(handle);
+  }, []);
 
   const unread = useUnreadCount();
 

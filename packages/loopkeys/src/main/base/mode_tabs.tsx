@@ -1,29 +1,59 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
+
+/**
+ * The pages of a module loaded on demand. Until the module is there a page draws through a
+ * loading place; once it is (the first page drawn fetched it, or `preloadTabPages` did), a page
+ * drawn for the first time draws at once, with no loading place shown in between.
+ */
+function onDemand<M>(load: () => Promise<M>) {
+  let loaded: M | null = null;
+  let loading: Promise<M> | null = null;
+  const fetch = () =>
+    (loading ??= load().then(
+      (m) => (loaded = m),
+      (e: unknown) => {
+        // A failed fetch may be tried again by the next page that needs it.
+        loading = null;
+        throw e;
+      },
+    ));
+  return {
+    fetch,
+    page<P extends object>(pick: (m: M) => ComponentType<P>): ComponentType<P> {
+      // Picked once, so every drawing sees the same component and keeps the page's state.
+      let picked: ComponentType<P> | null = null;
+      const take = (m: M) => (picked ??= pick(m));
+      const Lazy = lazy(() => fetch().then((m) => ({ default: take(m) })));
+      return (props: P) => createElement(loaded ? take(loaded) : Lazy, props);
+    },
+  };
+}
 
 // The code pages load beside the shell rather than before it, so the home base draws first.
-const codePages = () => import('../code_pages/built_in_pages.tsx');
-const EscapeTheMatrix = lazy(() => codePages().then((m) => ({ default: m.EscapeTheMatrix })));
-const ResistTheSlaveMind = lazy(() => codePages().then((m) => ({ default: m.ResistTheSlaveMind })));
-const Perspective = lazy(() => codePages().then((m) => ({ default: m.Perspective })));
-const StopTime = lazy(() => codePages().then((m) => ({ default: m.StopTime })));
-const DisableFear = lazy(() => codePages().then((m) => ({ default: m.DisableFear })));
-const Notifications = lazy(() =>
-  import('@loopkeys/tavo/notifications/inbox').then(({ Notifications }) => ({
-    default: () => <Notifications />,
-  })),
-);
+const codePages = onDemand(() => import('../code_pages/built_in_pages.tsx'));
+const EscapeTheMatrix = codePages.page((m) => m.EscapeTheMatrix);
+const ResistTheSlaveMind = codePages.page((m) => m.ResistTheSlaveMind);
+const Perspective = codePages.page((m) => m.Perspective);
+const StopTime = codePages.page((m) => m.StopTime);
+const DisableFear = codePages.page((m) => m.DisableFear);
+const inbox = onDemand(() => import('@loopkeys/tavo/notifications/inbox'));
+const Notifications = inbox.page((m) => () => createElement(m.Notifications));
 
 // The AI pages take no time-stop signal: a loopkey never stops time.
-const AILoopkeys = lazy(() =>
-  import('../ai_code_pages/ai_loopkeys.tsx').then(({ AILoopkeys }) => ({
-    default: () => <AILoopkeys />,
-  })),
+const AILoopkeys = onDemand(() => import('../ai_code_pages/ai_loopkeys.tsx')).page(
+  (m) => () => createElement(m.AILoopkeys),
 );
-const AICodeListView = lazy(() =>
-  import('../ai_code_pages/ai_code_list_view.tsx').then(({ AICodeListView }) => ({
-    default: () => <AICodeListView />,
-  })),
+const AICodeListView = onDemand(() => import('../ai_code_pages/ai_code_list_view.tsx')).page(
+  (m) => () => createElement(m.AICodeListView),
 );
+
+/**
+ * Fetches the code of the tabs not drawn yet, so that the first change of tab draws them at
+ * once. Only the code: drawing them waits until they are needed.
+ */
+export function preloadTabPages(): Promise<unknown> {
+  return Promise.all([codePages.fetch(), inbox.fetch()]);
+}
 
 /** What a code page calls when its experience stops time (true) and when time runs again. */
 export type TimeStopped = (stopped: boolean) => void;
