@@ -30,7 +30,10 @@ export default defineConfig({
   timeout: 60_000,
   // One retry, so that a test which hung once in a whole run (seen: the settings page's
   // verification test, once in seven full runs, passing 8 of 8 when repeated alone) does not fail
-  // the run; a test that passes only on its retry is still listed as flaky in the output.
+  // the run; a test that passes only on its retry is still listed as flaky in the output. Its
+  // hang matched an unbounded wait outside the test's steps (a timeout naming no step): the
+  // shell cloud's writes as the operators, the sign-in and the cloud's stop now end within 15 s
+  // naming what they waited for, so a recurrence says where it stood.
   retries: 1,
   fullyParallel: false,
   workers: 2,

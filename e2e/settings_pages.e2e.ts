@@ -138,7 +138,9 @@ test.describe('the settings page signed in', () => {
   test('verification: cancel changes nothing, a request is filed and shown at once', async ({
     page,
   }, info) => {
-    const sub = `Vera${info.project.name}`;
+    // A person of their own for each run of the test: a request filed by an earlier run against
+    // the same cloud (a repeat in the same worker) would open the page in the requested state.
+    const sub = `Vera${info.project.name}${info.repeatEachIndex}r${info.retry}`;
     const uid = await signedIn(page, shell, { sub, name: 'Vera', email: `${sub}@example.com` });
     await page.goto(shell.url);
     await openSettings(page);
@@ -156,7 +158,9 @@ test.describe('the settings page signed in', () => {
     ).toBeVisible();
     await expect(request).toHaveCount(0);
     await expect
-      .poll(async () => (await get(ref(shell.admin, `VerificationRequest/${uid}`))).val())
+      .poll(async () => (await get(ref(shell.admin, `VerificationRequest/${uid}`))).val(), {
+        message: "the request is stored, as the operators' client reads it",
+      })
       .toBe('requested');
     // Filed for good: the page opens in the requested state.
     await page.reload();

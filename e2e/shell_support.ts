@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ref, set, type Database } from 'firebase/database';
+import { onValue, ref, set, type Database } from 'firebase/database';
 import type { Page } from '@playwright/test';
 import { startCloud, type Cloud } from '../packages/cloud/src/server.ts';
 import type { CloudOptions } from '../packages/cloud/src/config.ts';
@@ -21,7 +21,27 @@ export interface ShellCloud {
   url: string;
   /** A database client that acts as the operators' tools (beyond the rules). */
   admin: Database;
+  /** What the operators' client's connection has been through, for a message about a wait. */
+  adminState(): string;
   stop(): Promise<void>;
+}
+
+/**
+ * `p`, or a failure naming `what` once `ms` have passed: a fixture's wait on the cloud or its
+ * clients must end with a reason, never run into the test's timeout unexplained.
+ */
+export async function within<T>(p: Promise<T>, what: () => string, ms = 15_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      p,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what()}: no answer within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A quiet cloud on a free port with a fresh data folder, serving the app under test. */
@@ -30,13 +50,27 @@ export async function startShellCloud(overrides: Partial<CloudOptions> = {}): Pr
   const appDir = process.env.LOOPKEYS_APP_DIR ?? path.join(repo, 'packages/loopkeys/dist');
   const cloud = await startCloud({ port: 0, quiet: true, appDir, dataDir, ...overrides });
   const admin = connectDb(cloud, { token: cloud.tokens.mintServiceToken({ expiresIn: 6 * 3600 }) });
+  // The client's own view of its connection, so a wait that runs long can say where it stands.
+  let connected = false;
+  let drops = 0;
+  let since = Date.now();
+  const stopWatching = onValue(ref(admin, '.info/connected'), (snap) => {
+    if (connected && !snap.val()) drops += 1;
+    connected = snap.val() === true;
+    since = Date.now();
+  });
+  const adminState = () =>
+    `the operators' client is ${connected ? 'connected' : 'not connected'} for ` +
+    `${Date.now() - since} ms, after ${drops} dropped connection(s)`;
   return {
     cloud,
     url: `http://127.0.0.1:${cloud.port}`,
     admin,
+    adminState,
     async stop() {
-      await disconnectDb(admin);
-      await cloud.close();
+      stopWatching();
+      await within(disconnectDb(admin), () => `closing the operators' client (${adminState()})`);
+      await within(cloud.close(), () => 'closing the shell cloud');
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -44,7 +78,10 @@ export async function startShellCloud(overrides: Partial<CloudOptions> = {}): Pr
 
 /** Writes a node as the operators' console would (the whole node at once). */
 export function write(shell: ShellCloud, nodePath: string, value: unknown): Promise<void> {
-  return set(ref(shell.admin, nodePath), value);
+  return within(
+    set(ref(shell.admin, nodePath), value),
+    () => `writing ${nodePath} as the operators (${shell.adminState()})`,
+  );
 }
 
 /** Marks the browser profile as having run the app before, so it opens on the home base. */
@@ -67,10 +104,12 @@ export async function signInBeforeLoad(
 ): Promise<string> {
   const { apiKey } = shell.cloud.options;
   const credential = mintGoogleCredential(shell.cloud.tokens, who);
-  const res = await fetch(
+  const answer = fetch(
     `${shell.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp?key=${apiKey}`,
     {
       method: 'POST',
+      // Given up on a little after the wait below, so the abandoned request ends too.
+      signal: AbortSignal.timeout(16_000),
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
         requestUri: 'http://localhost',
@@ -78,9 +117,11 @@ export async function signInBeforeLoad(
         postBody: `&id_token=${encodeURIComponent(credential)}&providerId=google.com`,
       }),
     },
-  );
-  if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
-  const body = (await res.json()) as {
+  ).then(async (res) => {
+    if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+    return res.json();
+  });
+  const body = (await within(answer, () => `signing ${who.sub} in`)) as {
     localId: string;
     idToken: string;
     refreshToken: string;
