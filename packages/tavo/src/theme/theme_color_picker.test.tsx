@@ -26,6 +26,8 @@ async function openPicker(stored?: [string, string]) {
   act(() => {
     closed = showThemeColorPicker(box.ctx!);
   });
+  // The dialog frame's code loads with the first dialog.
+  await screen.findByRole('dialog');
   restore();
   return { ...shell, state, storage, closed };
 }

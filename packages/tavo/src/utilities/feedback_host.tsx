@@ -1,24 +1,27 @@
-import { Dialog, Snackbar } from '@mui/material';
 import {
   createContext,
   useContext,
+  useEffect,
   useLayoutEffect,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
 } from 'react';
 import { currentNavigator, useNavigator } from '../navigation/navigator_view.tsx';
 import { useTheme } from '../theme/use_theme.tsx';
+import type { ThemeState } from '../theme/theme_state.ts';
 import { type Argb, Colors, cssColor } from '../theme/color.ts';
 import { AA_NORMAL, contrastRatio, readableAccentOn, readableTextOn } from '../theme/contrast.ts';
-
-/** The caller's text colour where it reads on the bar (white on red 900), else one that does. */
-function readableInk(color: Argb, background: Argb): Argb {
-  return contrastRatio(color, background) >= AA_NORMAL ? color : readableTextOn(background);
-}
-import { DialogController } from './dialog_controller.ts';
+import { debugLog } from '../platform/debug_log.ts';
+import { DialogController, type OpenDialog } from './dialog_controller.ts';
 import { SnackBarController } from './snackbar_controller.ts';
 import type { TavoContext, TavoNavigator } from './tavo_context.ts';
+
+/** The caller's text colour where it reads on the bar (white on red 900), else one that does. */
+export function readableInk(color: Argb, background: Argb): Argb {
+  return contrastRatio(color, background) >= AA_NORMAL ? color : readableTextOn(background);
+}
 
 interface Feedback {
   dialogs: DialogController;
@@ -86,37 +89,138 @@ export function useTavoContext(): TavoContext {
   };
 }
 
+type Frames = typeof import('./feedback_frames.tsx');
+let frames: Frames | null = null;
+let framesLoading: Promise<Frames> | null = null;
+
+/** Fetches the frames once; a failed fetch is forgotten, so a retry fetches again. */
+function loadFrames(): Promise<Frames> {
+  framesLoading ??= import('./feedback_frames.tsx').then(
+    (m) => (frames = m),
+    (error: unknown) => {
+      framesLoading = null;
+      throw error;
+    },
+  );
+  return framesLoading;
+}
+
+/**
+ * The frames once `wanted` (something is to be shown): null while they load, with whether the
+ * last fetch failed and a retry.
+ */
+function useFrames(wanted: boolean): { frames: Frames | null; failed: boolean; retry: () => void } {
+  const [, setLoaded] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (!wanted || frames) return;
+    let live = true;
+    loadFrames().then(
+      () => live && setLoaded((n) => n + 1),
+      (error: unknown) => {
+        debugLog('Error: ' + String(error));
+        if (live) setFailed(true);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, attempt]);
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  return { frames, failed, retry };
+}
+
+const plainButton = (settings: ThemeState): CSSProperties => ({
+  background: 'none',
+  border: settings.getBorder(),
+  borderRadius: `${settings.getRadius()}px`,
+  color: cssColor(settings.textColor),
+  font: 'inherit',
+  padding: '8px 16px',
+  cursor: 'pointer',
+});
+
+/**
+ * Stands in for a dialog whose frame is still loading or could not load: says which, and offers
+ * a way out (closing the dialog, as a dismissal) and, after a failure, another try.
+ */
+function PendingDialog({
+  d,
+  failed,
+  retry,
+  settings,
+}: {
+  d: OpenDialog;
+  failed: boolean;
+  retry: () => void;
+  settings: ThemeState;
+}): ReactNode {
+  return (
+    <div
+      data-testid="dialog-pending"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1300,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: 'rgba(0, 0, 0, 0.5)',
+      }}
+    >
+      <div
+        role="alertdialog"
+        aria-label={d.options.label}
+        aria-busy={!failed}
+        style={{
+          background: cssColor(settings.backgroundColor),
+          color: cssColor(settings.textColor),
+          border: settings.getBorder(),
+          borderRadius: `${settings.getRadius()}px`,
+          margin: '16px',
+          padding: '16px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '12px',
+          maxWidth: '500px',
+        }}
+      >
+        <div role="status">
+          {failed ? 'This could not be loaded. Check the connection and try again.' : 'Loading…'}
+        </div>
+        <div style={{ display: 'flex', gap: '8px', justifyContent: 'flex-end' }}>
+          <button type="button" style={plainButton(settings)} onClick={() => d.close(undefined)}>
+            Close
+          </button>
+          {failed && (
+            <button type="button" style={plainButton(settings)} onClick={retry}>
+              Try again
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
 /** Draws the open dialogs, each in the family's dialog frame. */
 export function DialogHost({ controller }: { controller: DialogController }): ReactNode {
   const settings = useTheme();
   const open = useSyncExternalStore(controller.subscribe, controller.getOpen, controller.getOpen);
+  const { frames, failed, retry } = useFrames(open.length > 0);
   return (
     <>
-      {open.map((d) => (
-        <Dialog
-          key={d.id}
-          open
-          onClose={d.options.dismissible === false ? undefined : () => d.close(undefined)}
-          slotProps={{
-            paper: {
-              'aria-label': d.options.label,
-              sx: {
-                backgroundColor: cssColor(settings.backgroundColor),
-                backgroundImage: 'none',
-                color: cssColor(settings.textColor),
-                border: settings.getBorder(),
-                borderRadius: `${settings.getRadius()}px`,
-                width: 'calc(100% - 32px)',
-                maxWidth: `${d.options.maxWidth ?? 500}px`,
-                margin: '16px',
-                padding: d.options.padding !== undefined ? `${d.options.padding}px` : undefined,
-              },
-            },
-          }}
-        >
-          {d.render(d.close)}
-        </Dialog>
-      ))}
+      {open.map((d) =>
+        frames ? (
+          <frames.DialogFrame key={d.id} d={d} settings={settings} />
+        ) : (
+          <PendingDialog key={d.id} d={d} failed={failed} retry={retry} settings={settings} />
+        ),
+      )}
     </>
   );
 }
@@ -175,63 +279,61 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
     controller.getCurrent,
   );
   const clearance = useClearance(current);
+  const { frames } = useFrames(current !== null);
   if (!current) return null;
-  return (
-    <Snackbar
-      key={current.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      message={current.content}
-      action={
-        current.action ? (
-          <button
-            type="button"
-            className="tavo-snackbar-action"
-            onClick={current.action.onPress}
-            style={{
-              background: 'none',
-              border: 'none',
-              color: cssColor(readableAccentOn(settings.color, current.background)),
-              font: 'inherit',
-              fontWeight: 600,
-              cursor: 'pointer',
-              padding: '6px 8px',
-            }}
-          >
-            {current.action.label}
-          </button>
-        ) : undefined
-      }
-      slotProps={{
-        content: {
-          role: 'status',
-          sx: {
-            backgroundColor: cssColor(current.background),
-            color: cssColor(readableInk(current.color ?? Colors.white, current.background)),
-            borderTop: current.topBorderColor
-              ? `1px solid ${cssColor(current.topBorderColor)}`
-              : undefined,
-            width: '100%',
-            maxWidth: 'none',
-            borderRadius: 0,
-          },
-        },
+  const action = current.action ? (
+    <button
+      type="button"
+      className="tavo-snackbar-action"
+      onClick={current.action.onPress}
+      style={{
+        background: 'none',
+        border: 'none',
+        color: cssColor(readableAccentOn(settings.color, current.background)),
+        font: 'inherit',
+        fontWeight: 600,
+        cursor: 'pointer',
+        padding: '6px 8px',
       }}
-      // Full width along the bottom edge at every size, as phone snack bars are; MUI would
-      // otherwise centre a narrow one on wide screens with a transform. It rests above the
-      // page's bottom controls rather than over them.
-      sx={{
-        left: 0,
-        right: 0,
-        bottom: `${clearance}px`,
-        transform: 'none',
-        '@media (min-width: 600px)': {
+    >
+      {current.action.label}
+    </button>
+  ) : undefined;
+  // Until its frame has loaded (or when it cannot), the message and its action show in a plain
+  // bar.
+  if (!frames)
+    return (
+      <div
+        role="status"
+        data-testid="snackbar-plain"
+        style={{
+          position: 'fixed',
           left: 0,
           right: 0,
           bottom: `${clearance}px`,
-          transform: 'none',
-        },
-      }}
+          zIndex: 1400,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          gap: '8px',
+          padding: '14px 16px',
+          backgroundColor: cssColor(current.background),
+          color: cssColor(readableInk(current.color ?? Colors.white, current.background)),
+          borderTop: current.topBorderColor
+            ? `1px solid ${cssColor(current.topBorderColor)}`
+            : undefined,
+        }}
+      >
+        {current.content}
+        {action}
+      </div>
+    );
+  return (
+    <frames.SnackBarFrame
+      key={current.id}
+      current={current}
+      action={action}
+      clearance={clearance}
     />
   );
 }

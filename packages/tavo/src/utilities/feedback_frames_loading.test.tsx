@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+// The dialog and snack bar frames load with the first dialog or message. What shows until then,
+// and when their code cannot be fetched (offline with no cached copy).
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderInShell } from '../test_support/render.tsx';
+import { setDebugLog } from '../platform/debug_log.ts';
+import { useTavoContext } from './feedback_host.tsx';
+import type { TavoContext } from './tavo_context.ts';
+
+// The first two fetches of the frames fail, as they would offline; then they load.
+const fetches = vi.hoisted(() => ({ failing: 2, count: 0 }));
+vi.mock('./feedback_frames.tsx', async (original) => {
+  fetches.count++;
+  if (fetches.count <= fetches.failing)
+    throw new Error('Failed to fetch dynamically imported module');
+  return original();
+});
+
+afterEach(() => cleanup());
+
+function Capture({ into }: { into: { ctx?: TavoContext } }) {
+  into.ctx = useTavoContext();
+  return null;
+}
+
+describe('the feedback frames, loaded on demand', () => {
+  it('a message shows in full, its action working, while its frame loads and when it cannot', async () => {
+    const restore = setDebugLog(() => {});
+    const box: { ctx?: TavoContext } = {};
+    renderInShell(<Capture into={box} />);
+    const pressed = vi.fn();
+    act(() => {
+      box.ctx!.snackBars.show({
+        content: 'Saved.',
+        background: 0xff151515,
+        durationMs: 30_000,
+        action: { label: 'Undo', onPress: pressed },
+      });
+    });
+    expect(screen.getByRole('status').textContent).toContain('Saved.');
+    await vi.waitFor(() => expect(fetches.count).toBe(1));
+    await act(async () => {});
+    expect(screen.getByTestId('snackbar-plain').textContent).toContain('Saved.');
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(pressed).toHaveBeenCalledTimes(1);
+    restore();
+  });
+
+  it('a dialog whose frame cannot load says so, can be closed, and opens on a retry', async () => {
+    const logs: string[] = [];
+    const restore = setDebugLog((l) => logs.push(l));
+    const box: { ctx?: TavoContext } = {};
+    renderInShell(<Capture into={box} />);
+    let first!: Promise<unknown>;
+    act(() => {
+      first = box.ctx!.dialogs.show(() => <p>Delete this loopkey?</p>, { label: 'Delete' });
+    });
+    // Said at once, before the fetch has answered.
+    expect(screen.getByRole('alertdialog', { name: 'Delete' }).textContent).toContain('Loading…');
+    expect(await screen.findByText(/could not be loaded/)).toBeTruthy();
+    expect(logs.some((l) => l.startsWith('Error: '))).toBe(true);
+    // The way out: closing resolves the caller as a dismissal.
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await expect(first).resolves.toBeUndefined();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+
+    act(() => {
+      void box.ctx!.dialogs.show(() => <p>Delete this loopkey?</p>, { label: 'Delete' });
+    });
+    fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
+    expect((await screen.findByRole('dialog')).textContent).toContain('Delete this loopkey?');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    restore();
+  });
+});
