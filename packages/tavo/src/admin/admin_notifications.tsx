@@ -2,6 +2,7 @@ import { Button, InputAdornment, MenuItem } from '@mui/material';
 import {
   NOTIFICATION_TYPE_TABLE,
   type NotificationTypeName,
+  type StoredNotification,
 } from '@loopkeys/functions/notification_types';
 import { type ReactNode, useState } from 'react';
 import { Note } from '../components/note.tsx';
@@ -46,13 +47,14 @@ export function getCorrespondingNote(type: NotificationTypeName): {
   };
 }
 
-export interface GlobalNotificationRecord {
-  title: string;
-  body: string;
-  data: { notificationType: string; createdBy: string; name: string; createdAt: string };
+/**
+ * The notification record (`StoredNotification`, the one delivery checks) as the console writes
+ * it: with the sender in `data`, and no picture.
+ */
+export type GlobalNotificationRecord = StoredNotification & {
+  data: { createdBy: string; name: string };
   imageUrl: string;
-  read: boolean;
-}
+};
 
 /** The stored form of a notification for everyone, in the shape of an inbox entry. */
 export function globalNotificationRecord(

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NOTIFICATION_TYPE_TABLE, checkNotification } from '@loopkeys/functions/notification_types';
 import { lockRecord, readLockForConsole, togglePlatform } from './app_lock_state.ts';
 import { getCorrespondingNote, globalNotificationRecord } from './admin_notifications.tsx';
 import { type SearchPage, UserSearchList } from './user_search.ts';
@@ -65,6 +66,14 @@ describe('notification for everyone', () => {
       read: false,
     });
   });
+
+  it.each(NOTIFICATION_TYPE_TABLE.map((t) => t.name))(
+    'of type %s is one the delivery takes as it is',
+    (type) => {
+      const record = globalNotificationRecord(type, 'T', 'B', { objectID: 'a1', name: 'Ada' }, 1);
+      expect(checkNotification(record)).toBe(record);
+    },
+  );
 
   it('explains the chosen type', () => {
     expect(getCorrespondingNote('update').title).toBe('Update Notification Note');

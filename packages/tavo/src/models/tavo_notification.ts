@@ -1,6 +1,9 @@
 import {
   NOTIFICATION_TYPE_TABLE,
+  type NotificationFields,
   type NotificationTypeName,
+  checkNotificationFields,
+  notificationTypeOf,
 } from '@loopkeys/functions/notification_types';
 
 /** The kinds of notification, in their fixed order; the position is part of the type. */
@@ -26,56 +29,59 @@ export class NotificationFormatError extends Error {
   }
 }
 
-/** One entry of a person's inbox, as read from `Notifications/<uid>/<id>`. */
+/**
+ * One entry of a person's inbox, as read from `Notifications/<uid>/<id>`: the notification record
+ * of `@loopkeys/functions/notification_types` as stored, so a field added there reaches the page
+ * through `record` with no change here.
+ */
 export class TavoNotification {
+  /** The entry as stored, with a `data` of its own (a copy). */
+  readonly record: NotificationFields;
+  /** The type `data/notificationType` names; `custom` for one this build does not know. */
+  readonly notificationType: NotificationType;
+
   constructor(
     readonly id: string,
-    readonly title: string,
-    readonly body: string,
-    readonly notificationType: NotificationType,
-    readonly data: Record<string, unknown>,
-    readonly read: boolean,
-    readonly imageUrl?: string,
-  ) {}
+    record: NotificationFields,
+  ) {
+    // A deep copy, so the shown record never shares objects with the database client's cache.
+    this.record = { ...record, data: JSON.parse(JSON.stringify(record.data)) };
+    this.notificationType = notificationTypeOf(record.data.notificationType);
+  }
+
+  get title(): string {
+    return this.record.title;
+  }
+
+  get body(): string {
+    return this.record.body;
+  }
+
+  get read(): boolean {
+    return this.record.read;
+  }
+
+  get imageUrl(): string | undefined {
+    return this.record.imageUrl;
+  }
+
+  get data(): Record<string, unknown> {
+    return this.record.data;
+  }
 
   /** The type whose name matches `text` in any letter case; `custom` when none does. */
   static parseNotificationType(text: string): NotificationType {
-    const wanted = 'notificationtype.' + text.toLowerCase();
-    return (
-      NOTIFICATION_TYPES.find((t) => ('NotificationType.' + t).toLowerCase() === wanted) ??
-      NotificationType.custom
-    );
+    return notificationTypeOf(text);
   }
 
-  /** Reads an entry; a missing or ill-typed required key throws NotificationFormatError. */
+  /**
+   * Reads an entry with the record's own check (`checkNotificationFields`); a missing or
+   * ill-typed required key throws NotificationFormatError naming it.
+   */
   static fromJson(value: unknown, id: string): TavoNotification {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-      throw new NotificationFormatError('(entry)');
-    }
-    const m = value as Record<string, unknown>;
-    for (const key of ['title', 'body'] as const) {
-      if (typeof m[key] !== 'string') throw new NotificationFormatError(key);
-    }
-    if (typeof m.read !== 'boolean') throw new NotificationFormatError('read');
-    const data = m.data;
-    if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-      throw new NotificationFormatError('data');
-    }
-    const type = (data as Record<string, unknown>).notificationType;
-    if (typeof type !== 'string') throw new NotificationFormatError('data/notificationType');
-    if (m.imageUrl !== undefined && typeof m.imageUrl !== 'string') {
-      throw new NotificationFormatError('imageUrl');
-    }
-    return new TavoNotification(
-      id,
-      m.title as string,
-      m.body as string,
-      TavoNotification.parseNotificationType(type),
-      // A deep copy, so the shown record never shares objects with the database client's cache.
-      JSON.parse(JSON.stringify(data)) as Record<string, unknown>,
-      m.read as boolean,
-      m.imageUrl as string | undefined,
-    );
+    const entry = checkNotificationFields(value);
+    if ('malformed' in entry) throw new NotificationFormatError(entry.field);
+    return new TavoNotification(id, entry);
   }
 
   /** "data"/"createdAt" as milliseconds (stored as a number or a text), or null. */

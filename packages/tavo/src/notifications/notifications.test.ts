@@ -49,6 +49,20 @@ describe('inbox entries', () => {
     ).toBe(5);
     expect(n.toJson()).toMatchObject({ id: 'k1', notificationType: 1, read: false });
   });
+
+  it('keeps the entry as stored, so a field added to the record reaches the page with no change to the model', () => {
+    const n = TavoNotification.fromJson(
+      entry('general', { imageUrl: 'https://example.test/p.png', link: '/codes' }),
+      'k',
+    );
+    expect(n.record).toMatchObject({ title: 'New code', link: '/codes' });
+    expect([n.title, n.body, n.read, n.imageUrl]).toEqual([
+      'New code',
+      'Try it',
+      false,
+      'https://example.test/p.png',
+    ]);
+  });
 });
 
 const fresh = () =>
@@ -129,9 +143,22 @@ describe('the local push channel', () => {
     // the cloud forgot (404, then registration and subscription again).
     const token = 'a'.repeat(43);
     const cases: { kept: boolean; answers: [number, unknown][] }[] = [
-      { kept: false, answers: [[200, { token }], [200, {}]] },
+      {
+        kept: false,
+        answers: [
+          [200, { token }],
+          [200, {}],
+        ],
+      },
       { kept: true, answers: [[200, {}]] },
-      { kept: true, answers: [[404, { error: {} }], [200, { token }], [200, {}]] },
+      {
+        kept: true,
+        answers: [
+          [404, { error: {} }],
+          [200, { token }],
+          [200, {}],
+        ],
+      },
     ];
     for (const { kept, answers } of cases) {
       const store = new Map<string, string>(kept ? [['tavo:push-token', token]] : []);

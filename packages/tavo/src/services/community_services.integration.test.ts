@@ -7,6 +7,7 @@ import { Feature } from '../models/feature.ts';
 import { ResearchLog } from '../models/research_log.ts';
 import { setDebugLog } from '../platform/debug_log.ts';
 import { FeatureService } from './feature_service.ts';
+import { InboxService } from './inbox_service.ts';
 import { ResearchService } from './research_service.ts';
 
 const suite = sdkCloudSuite();
@@ -206,5 +207,37 @@ describe('ResearchService', () => {
       ['6-3-2025', 'odd', 0],
       ['7-3-2025', '', 7],
     ]);
+  });
+});
+
+describe('InboxService', () => {
+  it('reads the inbox in key order and leaves out, with a log line, an entry it cannot read', async () => {
+    const entry = (title: unknown, data: Record<string, unknown>) => ({
+      title,
+      body: 'Try it',
+      read: false,
+      data,
+    });
+    await set(ref(suite.admin, 'Notifications/ivy'), {
+      a: entry('kept', { notificationType: 'general', createdAt: '1700000000000' }),
+      b: entry(42, { notificationType: 'general', createdAt: '1' }),
+      // An entry of a type added after this build is shown as custom; its time may be a number.
+      c: entry('newer', { notificationType: 'birthday', createdAt: 5 }),
+      d: { ...entry('bad picture', { notificationType: 'update' }), imageUrl: 3 },
+    });
+    const log = captureLog();
+    try {
+      const inbox = await new InboxService(device('ivy')).loadInbox('ivy');
+      expect(inbox.map((n) => [n.id, n.title, n.notificationType, n.createdAt])).toEqual([
+        ['a', 'kept', 'general', 1_700_000_000_000],
+        ['c', 'newer', 'custom', 5],
+      ]);
+      expect(log.lines.filter((l) => l.startsWith('Error: skipped notification'))).toEqual([
+        'Error: skipped notification b: notification field "title" is missing or not of its type',
+        'Error: skipped notification d: notification field "imageUrl" is missing or not of its type',
+      ]);
+    } finally {
+      log.stop();
+    }
   });
 });
