@@ -135,9 +135,15 @@ export class DocumentStore {
     );
   }
 
-  /** Replaces every document; the caller runs it inside its transaction. */
+  /**
+   * Replaces every document; the caller runs it inside its transaction. Followers hear of each
+   * document that goes as well as each one stored, so a listen sees a clear or an import.
+   */
   restore(docs: StoredDocument[]): void {
+    const before = this.db.prepare('SELECT path FROM fs_documents').pluck().all() as string[];
     this.db.prepare('DELETE FROM fs_documents').run();
+    const kept = new Set(docs.map((d) => d.path));
+    for (const p of before) if (!kept.has(p)) this.changed(p);
     for (const d of docs) this.put(d);
   }
 }

@@ -155,6 +155,34 @@ describe('listen targets', () => {
     await c.terminate();
   });
 
+  it('tells a listen of the documents a clear removes', async () => {
+    await store('cl', { v: { integerValue: '1' } });
+    const c = listen();
+    const docs = { documents: { documents: [`${root}/CountrySupport/cl`] } };
+    await c.open([{ database, addTarget: { targetId: 8, ...docs } }]);
+    expect((await c.messages(4))[1]).toEqual({
+      documentChange: expect.objectContaining({ targetIds: [8] }),
+    });
+    const cleared = await fetch(
+      `${cloud.url}/emulator/v1/projects/loopkeys-local/databases/(default)/documents`,
+      {
+        method: 'DELETE',
+      },
+    );
+    expect(cleared.status).toBe(200);
+    expect(await c.messages(2)).toEqual([
+      {
+        documentDelete: {
+          document: `${root}/CountrySupport/cl`,
+          removedTargetIds: [8],
+          readTime: expect.any(String),
+        },
+      },
+      change('NO_CHANGE'),
+    ]);
+    await c.terminate();
+  });
+
   it('resends a resumed target whole after a RESET, so nothing deleted meanwhile stays', async () => {
     await store('rw', { v: { integerValue: '1' } });
     const c = listen();
