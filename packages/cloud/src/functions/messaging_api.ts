@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJson, sendJson } from '../http/body.ts';
 import type { HttpHandler } from '../http/types.ts';
 import type { TokenService } from '../tokens/index.ts';
-import { requestCaller } from '../tokens/operator.ts';
+import { localCredentialRefusal, operatorRefusalText, requestCaller } from '../tokens/operator.ts';
 import type { DeviceRefusal, PushChannel } from './push_channel.ts';
 
 /**
@@ -16,12 +16,13 @@ import type { DeviceRefusal, PushChannel } from './push_channel.ts';
  *   POST /iid.googleapis.com/iid/v1:batchRemove
  *        -> {"results": [{} | {"error": "NOT_FOUND" | "INVALID_ARGUMENT"}, ...]}   (one a token)
  *
- * A server sends here, never a device: only the operator may (the admin SDKs' `owner` from a tool
- * on this machine at a loopback address, or a service token of this cloud); anyone else is
- * refused as the hosted service refuses a missing or unfit credential. Errors take the hosted
- * service's form (HTTP status, `status`, the FcmError detail), so the SDK reports the codes it
- * reports there: an unknown device token is `messaging/registration-token-not-registered`, one
- * that is no token at all `messaging/invalid-argument`.
+ * A server sends here, never a device: only the operator may, from a tool on this machine at a
+ * loopback address (the console's guard), with the admin SDKs' `owner` or a service token of this
+ * cloud; anyone else is refused as the hosted service refuses a missing or unfit credential.
+ * Errors take the hosted service's form (HTTP status, `status`, the FcmError detail), so the SDK
+ * reports the codes it reports there: an unknown device token is
+ * `messaging/registration-token-not-registered`, one that is no token at all
+ * `messaging/invalid-argument`.
  *
  * Devices receive the data part only, as the local channel carries nothing else; the display
  * blocks (`notification`, `android`, `webpush`, `apns`) are accepted and left out, since the app
@@ -89,8 +90,13 @@ function answer(res: ServerResponse, err: FcmError) {
   });
 }
 
-/** Only the operator sends: a person's token, or `owner` from another machine, is refused. */
+/**
+ * Only the operator sends, from this machine: a person's token is refused, and so is any
+ * credential (`owner`, a service token) from another machine or a page of another site.
+ */
 function checkOperator(tokens: TokenService, req: IncomingMessage) {
+  const why = localCredentialRefusal(req);
+  if (why !== null) throw fcmError(403, 'PERMISSION_DENIED', operatorRefusalText(why));
   if (!req.headers.authorization) {
     throw fcmError(
       401,

@@ -9,7 +9,7 @@ import {
 } from '@loopkeys/functions/local_messaging';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { pushDevice } from '../helpers/functions.ts';
-import { adminApp, deleteApp, within } from './admin_helpers.ts';
+import { adminApp, deleteApp, lanAddress, within } from './admin_helpers.ts';
 
 // firebase-admin's messaging client, its requests carried to the cloud as the deployed code's are
 // when a local cloud stands in for the push service: what it sends reaches the devices on the
@@ -166,6 +166,35 @@ describe('firebase-admin messaging against the local push service', () => {
     }
     await messaging.send({ token: ada.token, data: { marker: 'after' } });
     expect((await next(ada)).data).toEqual({ marker: 'after' });
+  });
+});
+
+describe.skipIf(!lanAddress)('the push service from another machine', () => {
+  // Bound to every interface and reached at this machine's network address: the caller could be
+  // a phone on the LAN, so no credential lets it send, not even one the cloud signed.
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ host: '0.0.0.0' });
+  });
+  afterAll(() => cloud.stop());
+
+  it('refuses even a service token of this cloud, which it takes at a loopback address', async () => {
+    const service = cloud.tokens.mintServiceToken();
+    const send = (host: string) =>
+      fetch(
+        `http://${host}:${cloud.port}/fcm.googleapis.com/v1/projects/${cloud.options.projectId}/messages:send`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service}` },
+          body: JSON.stringify({ message: { topic: 'lanProbe', data: {} } }),
+        },
+      );
+    const refused = await send(lanAddress!);
+    expect(refused.status).toBe(403);
+    expect((await refused.json()).error.message).toMatch(
+      /accepted only from a tool on the cloud.s own machine/,
+    );
+    expect((await send('127.0.0.1')).status).toBe(200);
   });
 });
 
