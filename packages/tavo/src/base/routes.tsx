@@ -27,11 +27,19 @@ const PhoneAuth = lazy(() =>
  */
 const registered = new Map<string, (root: TavoRoot, args?: unknown) => ReactNode>();
 
+/**
+ * `load` fetches the page's code (its module loaded on demand). When the app starts on the
+ * route's own address it is called at once, so the code comes while the app starts instead of
+ * after it.
+ */
 export function registerRoute(
   name: string,
   builder: (root: TavoRoot, args?: unknown) => ReactNode,
+  load?: () => Promise<unknown>,
 ): void {
   registered.set(name, builder);
+  // A failure is not lost: the page's own import fails the same way and its boundary says so.
+  if (load && globalThis.location?.pathname === name) load().catch(() => undefined);
 }
 
 /** The shell's route table for `root`. */

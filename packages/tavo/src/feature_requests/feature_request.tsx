@@ -27,6 +27,19 @@ export interface FeatureRequestProps {
   users?: TavoUserService;
 }
 
+/**
+ * Resolves once the browser has drawn what is pending, or after 100 ms where it draws no frames
+ * (a hidden page).
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame === 'function') {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    }
+  });
+}
+
 /** The list of feature proposals, each with its votes, and the way to add one. */
 export function FeatureRequest({ service, users }: FeatureRequestProps = {}): ReactNode {
   const settings = useSettings();
@@ -40,20 +53,23 @@ export function FeatureRequest({ service, users }: FeatureRequestProps = {}): Re
   const getFeatures = useCallback(() => features.getFeatures().then(setList), [features]);
   useEffect(() => {
     let live = true;
-    let whole = false;
-    // The first screenful is read first and drawn at once; the whole list replaces it when it
-    // comes, and a first screenful that comes later than the whole list is dropped.
-    void features.getFeatures(FIRST_SCREENFUL).then((found) => {
-      if (!live || whole || found.length === 0) return;
-      setList(found);
-      setLoading(false);
-    });
-    void features.getFeatures().then((found) => {
+    void (async () => {
+      // The first screenful is read and drawn first. The whole list is asked for once that is
+      // on screen: its answer (hundreds of proposals) would otherwise be read and parsed
+      // before the first cards are drawn.
+      const first = await features.getFeatures(FIRST_SCREENFUL);
       if (!live) return;
-      whole = true;
-      setList(found);
+      if (first.length > 0) {
+        setList(first);
+        setLoading(false);
+        await afterNextPaint();
+        if (!live) return;
+      }
+      const whole = await features.getFeatures();
+      if (!live) return;
+      setList(whole);
       setLoading(false);
-    });
+    })();
     return () => {
       live = false;
     };

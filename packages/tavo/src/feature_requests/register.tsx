@@ -7,15 +7,18 @@ import { Routes } from '../navigation/index.ts';
 export const FEATURE_REQUESTS_ROUTE = Routes.featureRequests;
 
 // The page's code loads when it is first opened; only this entry is part of the first screen.
-const FeatureRequestPage = lazy(() =>
-  import('./feature_request.tsx').then((m) => ({ default: m.FeatureRequest })),
-);
+const loadPage = () => import('./feature_request.tsx');
+const FeatureRequestPage = lazy(() => loadPage().then((m) => ({ default: m.FeatureRequest })));
 
 /** Puts the feature request list in the route table under `FEATURE_REQUESTS_ROUTE`. */
 export function registerFeatureRequests(): void {
-  registerRoute(FEATURE_REQUESTS_ROUTE, () => (
-    <LoadBoundary>
-      <FeatureRequestPage />
-    </LoadBoundary>
-  ));
+  registerRoute(
+    FEATURE_REQUESTS_ROUTE,
+    () => (
+      <LoadBoundary>
+        <FeatureRequestPage />
+      </LoadBoundary>
+    ),
+    loadPage,
+  );
 }

@@ -4,20 +4,23 @@ import { registerRoute } from '../base/routes.tsx';
 import { registerMenuPage } from '../components/menu_pages.ts';
 
 // The settings page and the share page load with their own code, the first time they open.
-const TavoSettings = lazy(() =>
-  import('./tavo_settings.tsx').then((m) => ({ default: m.TavoSettings })),
-);
+const loadSettings = () => import('./tavo_settings.tsx');
+const TavoSettings = lazy(() => loadSettings().then((m) => ({ default: m.TavoSettings })));
 const ShareApp = lazy(() =>
   import('../share/share_app.tsx').then((m) => ({ default: m.ShareApp })),
 );
 
 /** Puts "/settings" in the route table and "Share" in the menu; the app calls it at start. */
 export function registerSettingsRoutes(): void {
-  registerRoute('/settings', () => (
-    <LoadBoundary>
-      <TavoSettings />
-    </LoadBoundary>
-  ));
+  registerRoute(
+    '/settings',
+    () => (
+      <LoadBoundary>
+        <TavoSettings />
+      </LoadBoundary>
+    ),
+    loadSettings,
+  );
   registerMenuPage('share', () => (
     <LoadBoundary>
       <ShareApp />
