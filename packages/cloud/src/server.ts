@@ -18,6 +18,7 @@ import { createDatabase } from './database/index.ts';
 import type { CloudContextWithDatabase, RealtimeDatabase } from './database/types.ts';
 import { createAuthService } from './auth/index.ts';
 import { type AuthAdmin, authAdmin } from './auth/claims.ts';
+import { type DataStores, openDataStores } from './ops/data_set.ts';
 import { AccountEvents } from './activity/account_events.ts';
 import { createStorageService } from './storage/index.ts';
 import { createDocumentsService } from './documents/index.ts';
@@ -98,8 +99,11 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
   const services: CloudService[] = [];
   let database: ReturnType<typeof createDatabase>;
   let functions!: FunctionsService;
+  let stores!: DataStores;
   let hostedSite: CloudService | null = null;
   try {
+    // One store per table, each built once here and handed to every service that uses it.
+    stores = openDataStores(sqlite, options.dataDir);
     // First: its paths (`/.settings/rules.json`, `/emulators`) would otherwise reach the
     // database's REST paths or the app's index.
     services.push(createTestLibraryService(base, testing));
@@ -117,15 +121,15 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     ctx.accounts.onDeleted((uid) => tokens.revokeIssuedUntil(uid));
     // A service that cannot start (a broken rules file) stops the cloud from starting at all.
     for (const create of [
-      createAuthService,
-      createStorageService,
-      createDocumentsService,
-      createOpsService,
+      (c: typeof ctx) => createAuthService(c, stores.accounts),
+      (c: typeof ctx) => createStorageService(c, stores.objects),
+      (c: typeof ctx) => createDocumentsService(c, stores.documents),
+      (c: typeof ctx) => createOpsService(c, stores),
       createAdsService,
       createGifService,
-      (c: CloudContextWithDatabase<CloudOptions>) => (functions = createFunctionsService(c)),
+      (c: typeof ctx) => (functions = createFunctionsService(c, stores)),
       // Before the app: its index answers every unknown route, /console among them.
-      (c: CloudContextWithDatabase<CloudOptions>) => createConsoleService({ ...c, functions }),
+      (c: typeof ctx) => createConsoleService({ ...c, functions, stores }),
       createAppHosting,
     ])
       services.push(create(ctx));
@@ -262,7 +266,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     options,
     tokens,
     database: database.api,
-    auth: authAdmin(sqlite),
+    auth: authAdmin(stores.accounts),
     functions,
     requests,
     calls,

@@ -1,5 +1,4 @@
-import type { Sqlite } from '../store/sqlite.ts';
-import { AccountStore, type CustomClaims } from './accounts.ts';
+import type { AccountStore, CustomClaims } from './accounts.ts';
 
 /**
  * Names the ID token itself uses. A custom claim by one of these names could pass one person off
@@ -52,9 +51,8 @@ export interface AuthAdmin {
   customClaims(uid: string): CustomClaims;
 }
 
-/** The account administration of the cloud whose SQLite file this is. */
-export function authAdmin(sqlite: Sqlite): AuthAdmin {
-  const store = new AccountStore(sqlite);
+/** The account administration over the cloud's account store. */
+export function authAdmin(store: AccountStore): AuthAdmin {
   return {
     setCustomClaims(uid, claims) {
       if (typeof uid !== 'string' || uid === '' || uid.length > 128)

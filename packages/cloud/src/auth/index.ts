@@ -3,7 +3,7 @@ import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { CloudService } from '../http/types.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { applyCors } from '../http/cors.ts';
-import { type Account, AccountStore, newAccount } from './accounts.ts';
+import { type Account, type AccountStore, newAccount } from './accounts.ts';
 import { authError } from './errors.ts';
 import { PhoneCodes } from './phone.ts';
 import { ID_TOKEN_LIFETIME } from '../tokens/index.ts';
@@ -36,10 +36,10 @@ export interface AuthServiceOptions {
 /** Identity toolkit and secure-token endpoints, the phone-code listing and the Google chooser. */
 export function createAuthService(
   ctx: CloudContextWithDatabase,
+  store: AccountStore,
   opts: AuthServiceOptions = {},
 ): CloudService {
   const now = opts.now ?? Date.now;
-  const store = new AccountStore(ctx.sqlite);
   const phone = new PhoneCodes(now);
   const { tokens } = ctx;
   const chooser = createChooserRoutes({

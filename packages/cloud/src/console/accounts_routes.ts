@@ -1,4 +1,4 @@
-import { type Account, AccountStore, newAccount } from '../auth/accounts.ts';
+import { type Account, newAccount } from '../auth/accounts.ts';
 
 /** A test account made here has never signed in yet. */
 const NEVER_SIGNED_IN = { lastLoginAt: 0, lastRefreshAt: 0 };
@@ -37,9 +37,9 @@ const UID_SESSIONS = /^\/accounts\/([A-Za-z0-9_-]{1,128})\/sessions$/;
  * deleting their own account), the admin role in both places it lives, and signing an account
  * out of every device.
  */
-export const accountsRoutes: ConsoleRouteModule = ({ sqlite, database, accounts, events }) => {
-  const store = new AccountStore(sqlite);
-  const claims = authAdmin(sqlite);
+export const accountsRoutes: ConsoleRouteModule = ({ stores, database, accounts, events }) => {
+  const store = stores.accounts;
+  const claims = authAdmin(store);
 
   const row = (a: Account): AccountRow => {
     const role = database.get(`Users/${a.uid}/role`);

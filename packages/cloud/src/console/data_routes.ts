@@ -23,9 +23,9 @@ export const dataRoutes: ConsoleRouteModule = (deps) => [
       await importData(
         {
           sqlite: deps.sqlite,
-          dataDir: deps.options.dataDir,
           projectId: deps.options.projectId,
           database: deps.database,
+          stores: deps.stores,
         },
         emptyDataSet(deps.options.projectId),
       );

@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { sendJson } from '../http/body.ts';
 import { consoleError } from './errors.ts';
-import { CommitClock, DocumentStore, checkPath, followDocuments } from '../documents/store.ts';
+import { CommitClock, checkPath } from '../documents/store.ts';
 import { type Fields, type Value, fieldsFromPlain } from '../documents/values.ts';
 import { type ConsoleRouteModule, readObject, requireText } from './routes.ts';
 
@@ -10,14 +10,14 @@ import { type ConsoleRouteModule, readObject, requireText } from './routes.ts';
  * collection's documents with their fields as plain JSON, a `documents` event for every change,
  * and writing or deleting a document as the service, past the rules.
  */
-export const documentsRoutes: ConsoleRouteModule = ({ sqlite, events, onClose }) => {
-  const store = new DocumentStore(sqlite);
+export const documentsRoutes: ConsoleRouteModule = ({ stores, events, onClose }) => {
+  const store = stores.documents;
   const clock = new CommitClock();
   // The store's own checks refuse a bad path or value as the caller's mistake (400).
   const documentPath = (v: unknown) =>
     checkPath(requireText(v, 'path').split('/').filter(Boolean), 'document');
   const publish = events.batched('documents');
-  onClose(followDocuments(sqlite, publish));
+  onClose(store.follow(publish));
   return [
     {
       method: 'GET',

@@ -8,6 +8,7 @@
 import path from 'node:path';
 import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { FunctionsService } from '../functions/index.ts';
+import type { DataStores } from '../ops/data_set.ts';
 import type { CloudService } from '../http/types.ts';
 import { consoleError } from './errors.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
@@ -50,7 +51,10 @@ export interface ConsoleService extends CloudService {
 }
 
 export function createConsoleService(
-  ctx: CloudContextWithDatabase<ConsoleOptions> & { functions: FunctionsService },
+  ctx: CloudContextWithDatabase<ConsoleOptions> & {
+    functions: FunctionsService;
+    stores: DataStores;
+  },
 ): ConsoleService {
   const events = new ConsoleEvents();
   const closers: (() => void | Promise<void>)[] = [];

@@ -1,5 +1,4 @@
 import { readAsk, rulesPlayground } from '../activity/playground.ts';
-import { AccountStore } from '../auth/accounts.ts';
 import { claimsNow } from '../auth/identity.ts';
 import { sendJson } from '../http/body.ts';
 import { readObject, type ConsoleRouteModule } from './routes.ts';
@@ -9,8 +8,7 @@ import { readObject, type ConsoleRouteModule } from './routes.ts';
  * a value answers the decision the cloud would make, with its explanation, writing nothing.
  */
 export const playgroundRoutes: ConsoleRouteModule = (deps) => {
-  const accounts = new AccountStore(deps.sqlite);
-  const decide = rulesPlayground(deps.probes, (uid) => claimsNow(accounts, uid));
+  const decide = rulesPlayground(deps.probes, (uid) => claimsNow(deps.stores.accounts, uid));
   return [
     {
       method: 'POST',

@@ -16,6 +16,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { ServiceOptions } from '../service_context.ts';
 import type { FunctionsService } from '../functions/index.ts';
+import type { DataStores } from '../ops/data_set.ts';
 import { readJson } from '../http/body.ts';
 import { consoleError } from './errors.ts';
 import type { ConsoleEvents } from './events.ts';
@@ -43,6 +44,8 @@ export interface ConsoleOptions extends ServiceOptions {
 /** What a route module is built from: the cloud's services and the console's event stream. */
 export interface ConsoleDeps extends CloudContextWithDatabase<ConsoleOptions> {
   readonly functions: FunctionsService;
+  /** The stores of the data folder, the same ones the services read and write. */
+  readonly stores: DataStores;
   readonly events: ConsoleEvents;
   /** Runs `fn` when the cloud stops (stop following the database, close streams). */
   onClose(fn: () => void | Promise<void>): void;

@@ -1,7 +1,6 @@
 import { pipeline } from 'node:stream/promises';
 import { sendJson } from '../http/body.ts';
 import { consoleError } from './errors.ts';
-import { followObjects, ObjectStore } from '../storage/objects.ts';
 import { SIGNATURE_BYTES, sniffPicture } from '../storage/picture_types.ts';
 import type { ConsoleRouteModule } from './routes.ts';
 
@@ -21,12 +20,11 @@ export interface ObjectRow {
  * The storage section: every object with its size and type, the bytes of pictures for a
  * preview, deletion, and a `storage` event for every change. Objects are read with the service's rights, past the storage rules.
  */
-export const storageRoutes: ConsoleRouteModule = ({ sqlite, options, events, onClose }) => {
-  // A second view of the storage service's objects; it must not sweep that service's uploads.
-  const objects = new ObjectStore(sqlite, options.dataDir, { sweepTemp: false });
+export const storageRoutes: ConsoleRouteModule = ({ stores, events, onClose }) => {
+  const { objects } = stores;
   // Uploads and deletions from the app as well as from here: an open list follows them.
   const publish = events.batched('storage');
-  onClose(followObjects(sqlite, (bucket, name) => publish(`${bucket}/${name}`)));
+  onClose(objects.follow((bucket, name) => publish(`${bucket}/${name}`)));
 
   const target = (url: URL) => {
     const bucket = url.searchParams.get('bucket');

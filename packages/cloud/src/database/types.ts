@@ -39,7 +39,8 @@ export interface RealtimeDatabase {
 }
 
 /** The context once the realtime database is up; services after it may read and write data. */
-export interface CloudContextWithDatabase<O extends ServiceOptions = ServiceOptions>
-  extends CloudContext<O> {
+export interface CloudContextWithDatabase<
+  O extends ServiceOptions = ServiceOptions,
+> extends CloudContext<O> {
   readonly database: RealtimeDatabase;
 }

@@ -7,7 +7,7 @@ import { readBody, sendJson } from '../http/body.ts';
 import { requestCaller } from '../tokens/operator.ts';
 import { documentError } from './errors.ts';
 import { applyCors } from '../http/cors.ts';
-import { CommitClock, DocumentStore, type StoredDocument, checkPath } from './store.ts';
+import { CommitClock, type DocumentStore, type StoredDocument, checkPath } from './store.ts';
 import { applyWrites, parseWrites } from './commit.ts';
 import { parseQuery, runQuery } from './query.ts';
 import { DocumentRules } from './rules.ts';
@@ -32,8 +32,8 @@ export interface DocumentsOptions extends ServiceOptions {
 /** Document database endpoints: the `:commit`, `:runQuery` and `:batchGet` calls of the SDK. */
 export function createDocumentsService(
   ctx: CloudContextWithDatabase<DocumentsOptions>,
+  store: DocumentStore,
 ): CloudService {
-  const store = new DocumentStore(ctx.sqlite);
   const rules = DocumentRules.open(ctx.options.documentRules, store, ctx.requests);
   if (ctx.testing)
     ctx.testing.documents = {

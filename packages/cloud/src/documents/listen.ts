@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError } from '../http/body.ts';
 import type { IdClaims } from '../tokens/index.ts';
-import { type StoredDocument, followDocuments } from './store.ts';
+import type { StoredDocument } from './store.ts';
 import {
   type DocumentsCore,
   asMessage,
@@ -61,7 +61,7 @@ export function openListenStream(
 
   // Stores tell their followers inside the commit; the stream reads what the commit left once
   // it is over, so a commit that is rolled back sends nothing.
-  const unfollow = followDocuments(core.store.db, (path) => {
+  const unfollow = core.store.follow((path) => {
     if (closed || targets.size === 0) return;
     changed.add(path);
     scheduled ??= setImmediate(flush);

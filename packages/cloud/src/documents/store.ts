@@ -49,19 +49,21 @@ function fromRow(r: Row): StoredDocument {
   };
 }
 
-/** Who follows the documents of one cloud (its SQLite file), for the console's live view. */
-const followers = new WeakMap<Sqlite, Set<(path: string) => void>>();
-
-/** Calls `fn` with the path of every document stored or deleted on `db`; returns a stop. */
-export function followDocuments(db: Sqlite, fn: (path: string) => void): () => void {
-  let set = followers.get(db);
-  if (!set) followers.set(db, (set = new Set()));
-  set.add(fn);
-  return () => set.delete(fn);
-}
-
-/** Documents in the cloud's SQLite file, keyed by path, indexed by their collection. */
+/**
+ * Documents in the cloud's SQLite file, keyed by path, indexed by their collection. One store
+ * per data folder, built at start and handed to every service that reads or writes documents,
+ * so all of them see (and follow) the same documents.
+ */
 export class DocumentStore {
+  /** Who follows the documents, for the console's live view. */
+  private readonly followers = new Set<(path: string) => void>();
+
+  /** Calls `fn` with the path of every document stored or deleted; returns a stop. */
+  follow(fn: (path: string) => void): () => void {
+    this.followers.add(fn);
+    return () => this.followers.delete(fn);
+  }
+
   constructor(readonly db: Sqlite) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS fs_documents (
@@ -126,7 +128,7 @@ export class DocumentStore {
    * costs a follower one needless read and nothing else.
    */
   private changed(path: string): void {
-    for (const fn of followers.get(this.db) ?? []) fn(path);
+    for (const fn of this.followers) fn(path);
   }
 
   dump(): StoredDocument[] {

@@ -22,7 +22,8 @@ import { createMessagingApi } from './messaging_api.ts';
 import { LocalSearchIndex } from './search_index.ts';
 import { startAccountTriggers } from './account_triggers.ts';
 import { authAdmin } from '../auth/claims.ts';
-import { ObjectStore } from '../storage/objects.ts';
+import type { ObjectStore } from '../storage/objects.ts';
+import type { AccountStore } from '../auth/accounts.ts';
 import { storageBucket } from '../project_names.ts';
 import type { FunctionsSettings } from './settings.ts';
 
@@ -84,12 +85,13 @@ export interface FunctionsOptions extends ServiceOptions {
  */
 export function createFunctionsService(
   ctx: CloudContextWithDatabase<FunctionsOptions>,
+  stores: { accounts: AccountStore; objects: ObjectStore },
 ): FunctionsService {
+  const { objects } = stores;
   const settings = ctx.options.functions;
   const db = functionsDatabase(ctx.database);
   const push = createPushChannel(ctx.sqlite, ctx.origins);
   const deliveryDeps = { db, push, log: ctx.log, pageSize: settings.deliveryPageSize };
-  const objects = new ObjectStore(ctx.sqlite, ctx.options.dataDir, { sweepTemp: false });
   const bucket = storageBucket(ctx.options.projectId);
   const index = new LocalSearchIndex();
   const triggers = settings.triggers
@@ -98,7 +100,7 @@ export function createFunctionsService(
         startAccountTriggers({
           database: ctx.database,
           db,
-          auth: authAdmin(ctx.sqlite),
+          auth: authAdmin(stores.accounts),
           accounts: ctx.accounts,
           files: {
             list: async (prefix) => objects.namesWithOwners(bucket, prefix),

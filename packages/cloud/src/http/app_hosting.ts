@@ -60,7 +60,9 @@ export interface AppHostingOptions {
 }
 
 /** The client configuration the app reads at start, so one build runs against any cloud. */
-export function clientConfig(ctx: { readonly options: AppHostingOptions }): Record<string, unknown> {
+export function clientConfig(ctx: {
+  readonly options: AppHostingOptions;
+}): Record<string, unknown> {
   const { projectId, apiKey } = ctx.options;
   return {
     mode: 'local',

@@ -55,18 +55,36 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 type PathRule = { source?: string; regex?: string };
 
-// Every request tests every header and rewrite rule: each pattern is compiled once, not per test.
-const compiledRules = new WeakMap<PathRule, RegExp>();
+function rulePattern(rule: PathRule): RegExp {
+  if (rule.regex !== undefined) return new RegExp(rule.regex);
+  if (rule.source !== undefined) return globToRegExp(rule.source);
+  throw new Error(`hosting rule without source or regex: ${JSON.stringify(rule)}`);
+}
 
-function ruleMatches(rule: PathRule, pathname: string): boolean {
-  let re = compiledRules.get(rule);
-  if (!re) {
-    if (rule.regex !== undefined) re = new RegExp(rule.regex);
-    else if (rule.source !== undefined) re = globToRegExp(rule.source);
-    else throw new Error(`hosting rule without source or regex: ${JSON.stringify(rule)}`);
-    compiledRules.set(rule, re);
-  }
-  return re.test(pathname);
+/** A hosting configuration with its patterns compiled, once, when it is read. */
+export interface CompiledHosting {
+  /** The headers for a request path (see `hostingHeaders`). */
+  headers(pathname: string): Record<string, string>;
+  /** The destination of the first rewrite whose pattern matches the path, or null. */
+  rewrite(pathname: string): string | null;
+}
+
+/** Compiles every header and rewrite pattern of `config`; a pattern it cannot read throws. */
+export function compileHosting(config: HostingConfig): CompiledHosting {
+  const headerRules = (config.headers ?? []).map((r) => ({
+    re: rulePattern(r),
+    headers: r.headers,
+  }));
+  const rewrites = (config.rewrites ?? []).map((r) => ({ re: rulePattern(r), to: r.destination }));
+  return {
+    headers(pathname) {
+      const out: Record<string, string> = {};
+      for (const rule of headerRules)
+        if (rule.re.test(pathname)) for (const h of rule.headers) out[h.key] = h.value;
+      return out;
+    },
+    rewrite: (pathname) => rewrites.find((r) => r.to && r.re.test(pathname))?.to ?? null,
+  };
 }
 
 /**
@@ -75,11 +93,7 @@ function ruleMatches(rule: PathRule, pathname: string): boolean {
  * asked for, not the file a rewrite answered with.
  */
 export function hostingHeaders(config: HostingConfig, pathname: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const rule of config.headers ?? []) {
-    if (ruleMatches(rule, pathname)) for (const h of rule.headers) out[h.key] = h.value;
-  }
-  return out;
+  return compileHosting(config).headers(pathname);
 }
 
 /** Reads firebase.json's hosting part; its public folder is taken relative to the file. */
@@ -89,8 +103,7 @@ export function readHostingConfig(file: string): { config: HostingConfig; public
     throw new Error(`${file} has no hosting.public`);
   const config = json.hosting;
   // Fail at start on a pattern this stand-in cannot read, not on the first request.
-  for (const rule of [...(config.headers ?? []), ...(config.rewrites ?? [])])
-    ruleMatches(rule, '/');
+  compileHosting(config);
   for (const g of config.ignore ?? []) globToRegExp(g);
   return { config, publicDir: path.resolve(path.dirname(file), config.public) };
 }
@@ -102,6 +115,8 @@ export function readHostingConfig(file: string): { config: HostingConfig; public
  */
 export function createHostedSite(configFile: string, publicDirOverride?: string): CloudService {
   const { config, publicDir } = readHostingConfig(configFile);
+  // Every request tests every header and rewrite rule: each pattern is compiled here, once.
+  const compiled = compileHosting(config);
   const root = path.resolve(publicDirOverride ?? publicDir);
   const ignored = (config.ignore ?? []).map(globToRegExp);
   // The real folder, so that a symbolic link inside it is judged by where it leads.
@@ -144,8 +159,8 @@ export function createHostedSite(configFile: string, publicDirOverride?: string)
     }
     let file = rel.includes('\0') ? null : fileAt(rel);
     if (!file && !rel.includes('\0')) {
-      const rewrite = (config.rewrites ?? []).find((r) => r.destination && ruleMatches(r, rel));
-      if (rewrite) file = fileAt(rewrite.destination!);
+      const destination = compiled.rewrite(rel);
+      if (destination) file = fileAt(destination);
     }
     if (!file) {
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -156,7 +171,7 @@ export function createHostedSite(configFile: string, publicDirOverride?: string)
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
       'Content-Length': stat.size,
-      ...hostingHeaders(config, url.pathname),
+      ...compiled.headers(url.pathname),
     });
     if (req.method === 'HEAD') res.end();
     else pipeline(fs.createReadStream(file), res).catch(() => res.destroy());

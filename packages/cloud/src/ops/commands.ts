@@ -16,6 +16,8 @@ import {
   checkDataSet,
   exportData,
   importData,
+  openDataStores,
+  type OpsContext,
   summary,
   writeDataSet,
 } from './data_set.ts';
@@ -123,15 +125,16 @@ export async function openTarget(opts: TargetOptions): Promise<OpsTarget> {
     accounts: new AccountEvents(() => {}),
   };
   const database = createDatabase(base);
-  const ctx = {
+  const ctx: OpsContext = {
     sqlite,
-    dataDir: options.dataDir,
     projectId: options.projectId,
     database: database.api,
+    stores: openDataStores(sqlite, options.dataDir),
   };
   return {
     mode: 'stopped',
-    grantAdmin: (identifier) => grantAdmin(database.api, authAdmin(sqlite), identifier),
+    grantAdmin: (identifier) =>
+      grantAdmin(database.api, authAdmin(ctx.stores.accounts), identifier),
     exportData: async () => exportData(ctx),
     exportTo: async (file) => {
       let line = '';

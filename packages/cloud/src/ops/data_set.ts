@@ -7,12 +7,32 @@ import { checkFields, timestampNanos } from '../documents/values.ts';
 import { ObjectStore, checkObjectName, type ObjectDump } from '../storage/objects.ts';
 import { normalize } from '../database/tree.ts';
 
+/**
+ * The stores of one data folder's tables: built once when the folder is opened (by the cloud at
+ * start, or by an operator command on a stopped cloud) and handed to each service that uses
+ * them, so every reader and writer of a table shares one store and its followers.
+ */
+export interface DataStores {
+  readonly accounts: AccountStore;
+  readonly documents: DocumentStore;
+  readonly objects: ObjectStore;
+}
+
+/** Opens the stores of the data folder `dataDir` on its SQLite handle. */
+export function openDataStores(sqlite: Sqlite, dataDir: string): DataStores {
+  return {
+    accounts: new AccountStore(sqlite),
+    documents: new DocumentStore(sqlite),
+    objects: new ObjectStore(sqlite, dataDir),
+  };
+}
+
 /** What operator commands work on: the stores of one data folder and its realtime database. */
 export interface OpsContext {
   sqlite: Sqlite;
-  dataDir: string;
   projectId: string;
   database: RealtimeDatabase;
+  stores: DataStores;
 }
 
 export const EXPORT_FORMAT = 'loopkeys-data';
@@ -59,9 +79,9 @@ export function summary(d: DataSet): string {
 export function exportData(ctx: OpsContext): DataSet {
   // One read transaction, so the tables agree with each other.
   const tables = ctx.sqlite.transaction(() => ({
-    auth: new AccountStore(ctx.sqlite).dump(),
-    documents: new DocumentStore(ctx.sqlite).dump(),
-    storage: new ObjectStore(ctx.sqlite, ctx.dataDir).dump(),
+    auth: ctx.stores.accounts.dump(),
+    documents: ctx.stores.documents.dump(),
+    storage: ctx.stores.objects.dump(),
   }))();
   return {
     format: EXPORT_FORMAT,
@@ -81,9 +101,9 @@ export function exportData(ctx: OpsContext): DataSet {
  */
 export function writeDataSet(ctx: OpsContext, write: (chunk: string) => void): string {
   const tables = ctx.sqlite.transaction(() => ({
-    auth: new AccountStore(ctx.sqlite).dump(),
-    documents: new DocumentStore(ctx.sqlite).dump(),
-    storage: new ObjectStore(ctx.sqlite, ctx.dataDir).dump(),
+    auth: ctx.stores.accounts.dump(),
+    documents: ctx.stores.documents.dump(),
+    storage: ctx.stores.objects.dump(),
   }))();
   const head = {
     format: EXPORT_FORMAT,
@@ -204,14 +224,14 @@ export function checkDataSet(v: unknown): DataSet {
  */
 export async function importData(ctx: OpsContext, raw: unknown): Promise<DataSet> {
   const data = checkDataSet(raw);
-  const objects = new ObjectStore(ctx.sqlite, ctx.dataDir);
+  const { accounts, documents, objects } = ctx.stores;
   const previousTree = ctx.database.exportTree('/');
   await ctx.database.set('/', data.database ?? null);
   let files: { commit(): void; rollback(): void } | null = null;
   try {
     ctx.sqlite.transaction(() => {
-      new AccountStore(ctx.sqlite).restore(data.auth);
-      new DocumentStore(ctx.sqlite).restore(data.documents);
+      accounts.restore(data.auth);
+      documents.restore(data.documents);
       files = objects.restore(data.storage);
     })();
   } catch (err) {

@@ -6,7 +6,7 @@ import type { CloudService } from '../http/types.ts';
 import { HttpError, readBody, sendJson, writeChunks } from '../http/body.ts';
 import { bearerCaller } from '../tokens/bearer.ts';
 import { opsError } from './errors.ts';
-import { importData, summary, writeDataSet } from './data_set.ts';
+import { type DataStores, importData, type OpsContext, summary, writeDataSet } from './data_set.ts';
 import { grantAdmin } from './admin.ts';
 import { authAdmin } from '../auth/claims.ts';
 
@@ -52,15 +52,15 @@ export function readRunning(dataDir: string): RunningMarker | null {
  * which only the installation secret can mint, are let in; no CORS headers are sent, so no web
  * page can call them either.
  */
-export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
+export function createOpsService(ctx: CloudContextWithDatabase, stores: DataStores): CloudService {
   const marker: RunningMarker = { pid: process.pid, startedAt: new Date().toISOString() };
   const file = runningFile(ctx.options.dataDir);
   fs.writeFileSync(file, JSON.stringify(marker) + '\n', { mode: 0o600 });
-  const opsCtx = {
+  const opsCtx: OpsContext = {
     sqlite: ctx.sqlite,
-    dataDir: ctx.options.dataDir,
     projectId: ctx.options.projectId,
     database: ctx.database,
+    stores,
   };
 
   function requireService(req: IncomingMessage) {
@@ -95,7 +95,7 @@ export function createOpsService(ctx: CloudContextWithDatabase): CloudService {
           sendJson(
             res,
             200,
-            await grantAdmin(ctx.database, authAdmin(ctx.sqlite), body.identifier),
+            await grantAdmin(ctx.database, authAdmin(stores.accounts), body.identifier),
           );
         } catch (err) {
           throw opsError('NOT_FOUND', (err as Error).message);

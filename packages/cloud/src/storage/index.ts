@@ -90,7 +90,10 @@ export interface StorageOptions extends ServiceOptions {
 }
 
 /** File storage endpoints (`/v0/b/<bucket>/o...`). */
-export function createStorageService(ctx: CloudContextWithDatabase<StorageOptions>): CloudService {
+export function createStorageService(
+  ctx: CloudContextWithDatabase<StorageOptions>,
+  store: ObjectStore,
+): CloudService {
   const rules = StorageRules.open(ctx.options.storageRules, ctx.requests);
   if (ctx.testing)
     ctx.testing.storage = {
@@ -110,7 +113,6 @@ export function createStorageService(ctx: CloudContextWithDatabase<StorageOption
         store.get(bucketName, name),
       ),
   };
-  const store = new ObjectStore(ctx.sqlite, ctx.options.dataDir);
   const bucketName = storageBucket(ctx.options.projectId);
   const uploads = new Map<string, UploadSession>();
   const quota = new StorageQuota(store, ctx.options.storageQuotaBytes);

@@ -68,43 +68,24 @@ export function checkObjectName(name: unknown): string {
   return name;
 }
 
-/** Who follows the objects of one cloud (its SQLite file), for the console's live list. */
-const followers = new WeakMap<Sqlite, Set<(bucket: string, name: string) => void>>();
-
-/**
- * Calls `fn` after every object of this cloud is stored, changed or deleted, through any
- * `ObjectStore` on `db`; returns a stop.
- */
-export function followObjects(db: Sqlite, fn: (bucket: string, name: string) => void): () => void {
-  let set = followers.get(db);
-  if (!set) followers.set(db, (set = new Set()));
-  set.add(fn);
-  return () => set.delete(fn);
-}
-
-function changed(db: Sqlite, bucket: string, name: string): void {
-  for (const fn of followers.get(db) ?? []) fn(bucket, name);
-}
-
 /**
  * Object metadata in SQLite, bytes in files under <dataDir>/storage/objects named by random
  * ids, never by the object name: no name can reach the file system. A write lands in a
  * temporary file, is synced and renamed, and only then recorded, so a crash leaves either the
- * old object or the new one.
+ * old object or the new one. One store per data folder, built at start and handed to every service
+ * that reads or writes objects, so all of them see (and follow) the same objects.
  */
 export class ObjectStore {
   readonly root: string;
   private readonly objectsDir: string;
   private readonly tmpDir: string;
 
-  /**
-   * `sweepTemp: false` for a second view of the same objects beside the storage service's own
-   * (server-side functions), which must not remove the uploads that service has in progress.
-   */
+  /** Who follows the objects, for the console's live list. */
+  private readonly followers = new Set<(bucket: string, name: string) => void>();
+
   constructor(
     private readonly db: Sqlite,
     dataDir: string,
-    { sweepTemp = true }: { sweepTemp?: boolean } = {},
   ) {
     this.root = path.join(dataDir, 'storage');
     this.objectsDir = path.join(this.root, 'objects');
@@ -113,15 +94,24 @@ export class ObjectStore {
     fs.mkdirSync(this.tmpDir, { recursive: true, mode: 0o700 });
     // Uploads in progress do not outlive the process that took them (a crash, a stop): whatever
     // is left in tmp belongs to no one. The data folder's lock means no other cloud uses it.
-    if (sweepTemp)
-      for (const f of fs.readdirSync(this.tmpDir))
-        fs.rmSync(path.join(this.tmpDir, f), { force: true, recursive: true });
+    for (const f of fs.readdirSync(this.tmpDir))
+      fs.rmSync(path.join(this.tmpDir, f), { force: true, recursive: true });
     db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
       bucket TEXT NOT NULL, name TEXT NOT NULL, meta TEXT NOT NULL, file TEXT NOT NULL,
       PRIMARY KEY (bucket, name))`);
   }
 
   private readonly statements = new Map<string, Database.Statement<unknown[]>>();
+
+  /** Calls `fn` after every object is stored, changed or deleted; returns a stop. */
+  follow(fn: (bucket: string, name: string) => void): () => void {
+    this.followers.add(fn);
+    return () => this.followers.delete(fn);
+  }
+
+  private changed(bucket: string, name: string): void {
+    for (const fn of this.followers) fn(bucket, name);
+  }
 
   /** A statement compiled once per store: an upload runs several, and compiling costs. */
   private statement(sql: string): Database.Statement<unknown[]> {
@@ -233,7 +223,7 @@ export class ObjectStore {
       throw err;
     }
     if (before) fs.rmSync(path.join(this.objectsDir, before.file), { force: true });
-    changed(this.db, bucket, name);
+    this.changed(bucket, name);
     return obj;
   }
 
@@ -249,7 +239,7 @@ export class ObjectStore {
       obj.bucket,
       obj.name,
     );
-    changed(this.db, obj.bucket, obj.name);
+    this.changed(obj.bucket, obj.name);
     return next;
   }
 
@@ -333,7 +323,7 @@ export class ObjectStore {
     if (!row) return false;
     this.statement('DELETE FROM storage_objects WHERE bucket = ? AND name = ?').run(bucket, name);
     fs.rmSync(path.join(this.objectsDir, row.file), { force: true });
-    changed(this.db, bucket, name);
+    this.changed(bucket, name);
     return true;
   }
 

@@ -27,6 +27,8 @@ import {
 } from '../../src/ops/commands.ts';
 import { runCli } from '../../src/cli.ts';
 import { optionsFromEnv } from '../../src/config.ts';
+import { storageBucket } from '../../src/project_names.ts';
+import { PICTURE } from '../storage/fixtures.ts';
 import type { RealtimeDatabase } from '../../src/database/types.ts';
 
 const clouds: TestCloud[] = [];
@@ -206,6 +208,44 @@ describe('export and import', () => {
     expect(c.database.get('Extra')).toBeNull();
     // Priorities travel with the data.
     expect(c.database.exportTree('Keep/ranked')).toEqual({ '.value': 'r', '.priority': 3 });
+  });
+
+  it('leaves an upload in progress alone while a running cloud exports and imports', async () => {
+    quiet();
+    const c = await cloudOn();
+    const uid = 'u-olive';
+    const bucket = `${c.url}/v0/b/${storageBucket(c.options.projectId)}/o`;
+    const name = `profile_images/${Date.now()}${uid}.png`;
+    const auth = { Authorization: `Firebase ${c.tokens.mintIdToken(uid)}` };
+    const start = await fetch(`${bucket}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        ...auth,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Type': 'image/png',
+        'X-Goog-Upload-Header-Content-Length': String(PICTURE.length),
+        'Content-Type': 'application/json',
+      },
+      body: '{}',
+    });
+    expect(start.status).toBe(200);
+    const upload = start.headers.get('x-goog-upload-url')!;
+    const half = Math.floor(PICTURE.length / 2);
+    const chunk = (command: string, offset: number, bytes: Buffer) =>
+      fetch(upload, {
+        method: 'POST',
+        headers: { ...auth, 'X-Goog-Upload-Command': command, 'X-Goog-Upload-Offset': `${offset}` },
+        body: new Uint8Array(bytes),
+      });
+    expect((await chunk('upload', 0, PICTURE.subarray(0, half))).status).toBe(200);
+    // The operator backs up and restores while the picture is half received.
+    const target = await openTarget({ ...optionsOf(c), url: c.url });
+    expect(await target.importData(await target.exportData())).toMatch(/files/);
+    const done = await chunk('upload, finalize', half, PICTURE.subarray(half));
+    expect(done.status).toBe(200);
+    const bytes = await fetch(`${bucket}/${encodeURIComponent(name)}?alt=media`, { headers: auth });
+    expect(Buffer.from(await bytes.arrayBuffer())).toEqual(PICTURE);
   });
 
   it('refuses a bad file and changes nothing', async () => {
