@@ -35,7 +35,12 @@ export const SESSION_IDLE_MS = 60_000;
  */
 export const MAX_UNACKNOWLEDGED_CHARS = 4 << 20;
 
-const BODY_LIMIT = 10 << 20;
+/**
+ * One forward POST: the client packs every message it has queued into one, so this is above
+ * what one message may be (each stream bounds its own messages, and answers one past its bound
+ * with an error the SDK does not retry; a refused POST would be retried).
+ */
+const FORWARD_BODY_LIMIT = 64 << 20;
 
 /** One length-prefixed chunk: the length counts UTF-16 code units, as the client slices text. */
 export function frameChunk(json: string): string {
@@ -350,7 +355,7 @@ export class ChannelSessions {
     }
     if (req.method !== 'POST')
       throw new HttpError(405, `${req.method} is not a channel request`, 'METHOD_NOT_ALLOWED');
-    const body = parseForwardBody((await readBody(req, BODY_LIMIT)).toString('utf8'));
+    const body = parseForwardBody((await readBody(req, FORWARD_BODY_LIMIT)).toString('utf8'));
     if (!sid) {
       this.handshake(req, res, url, body);
       return;

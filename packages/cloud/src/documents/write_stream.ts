@@ -4,6 +4,9 @@ import { HttpError } from '../http/body.ts';
 import { type DocumentsCore, asMessage, checkDatabase, failWith, streamCaller } from './streams.ts';
 import type { ChannelPeer, ChannelStream } from './webchannel.ts';
 
+/** What one commit may carry, as on the REST commit. */
+export const MAX_COMMIT_BYTES = 10 << 20;
+
 /**
  * The Write stream: a handshake (`{database}` answered with `{streamId, streamToken}`), then
  * one commit per message (`{streamToken, writes}` answered with the new token, the write
@@ -41,6 +44,12 @@ export function openWriteStream(
         }
         const writes = m.writes ?? [];
         if (!Array.isArray(writes)) throw new HttpError(400, 'writes must be a list');
+        const bytes = Buffer.byteLength(JSON.stringify(writes));
+        if (bytes > MAX_COMMIT_BYTES)
+          throw new HttpError(
+            400,
+            `a commit carries at most ${MAX_COMMIT_BYTES >> 20} MiB of writes; this one has ${(bytes / 2 ** 20).toFixed(1)} MiB`,
+          );
         // An empty request only carries the token forward; it commits nothing.
         const result = writes.length
           ? core.commit(caller, { writes })

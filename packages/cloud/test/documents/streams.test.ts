@@ -249,6 +249,23 @@ describe('stream refusals', () => {
     await admin.terminate();
   });
 
+  it('refuses a commit past 10 MiB as an argument error (which the SDK does not retry)', async () => {
+    const { c, streamToken } = await writeStream(adminToken);
+    const big = { stringValue: 'x'.repeat(11 << 20) };
+    const name = `${root}/CountrySupport/big`;
+    const post = await c.send([{ streamToken, writes: [{ update: { name, fields: { big } } }] }]);
+    expect(post.status).toBe(200);
+    expect(await c.messages(1)).toEqual([
+      {
+        error: {
+          code: 3,
+          status: 'INVALID_ARGUMENT',
+          message: 'a commit carries at most 10 MiB of writes; this one has 11.0 MiB',
+        },
+      },
+    ]);
+  });
+
   it('stops a stream whose token is revoked, with UNAUTHENTICATED so the SDK signs in again', async () => {
     const token = cloud.tokens.mintIdToken('revoked-1', { now: Math.floor(Date.now() / 1000) - 5 });
     const c = listen();
