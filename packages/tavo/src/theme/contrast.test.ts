@@ -1,5 +1,6 @@
 import { Hct } from '@material/material-color-utilities';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { loadColourScience, loadedColourScience } from './colour_science_on_demand.ts';
 import { Colors, withOpacity } from './color.ts';
 import {
   AA_LARGE,
@@ -56,7 +57,24 @@ describe('readableTextOn', () => {
   });
 });
 
+describe('readableAccentOn before the colour science has loaded', () => {
+  it('moves the app colour from the precomputed table, and draws another accent in the readable ink while the science loads', async () => {
+    expect(loadedColourScience()).toBeNull();
+    // The seed orange on the light theme's white, as the first screen draws it.
+    expect(readableAccentOn(0xffe65100, Colors.white)).toBe(0xffd14900);
+    expect(loadedColourScience()).toBeNull();
+    // Blue on white is nowhere in the table: black reads until the science is there.
+    expect(readableAccentOn(0xff2196f3, Colors.white)).toBe(Colors.black);
+    await loadColourScience();
+    expect(readableAccentOn(0xff2196f3, Colors.white)).not.toBe(Colors.black);
+  });
+});
+
 describe('readableAccentOn', () => {
+  beforeAll(async () => {
+    await loadColourScience();
+  });
+
   it('keeps an accent that already reads', () => {
     expect(readableAccentOn(0xffe65100, 0xff121212)).toBe(0xffe65100);
   });

@@ -4,8 +4,9 @@
  * so that every text reaches the WCAG AA contrast: 4.5:1, or 3:1 for large text. Pure functions
  * of colours, so every building block asks the same question the same way.
  */
-import { Hct } from '@material/material-color-utilities';
 import { type Argb, Colors, alphaOf, toArgb } from './color.ts';
+import { PRECOMPUTED_ACCENTS } from './colour_table.ts';
+import { loadedColourScience, wantColourScience } from './colour_science_on_demand.ts';
 
 /** Normal text needs 4.5:1; large text (at least 24 px, or 18.67 px and bold) needs 3:1. */
 export const AA_NORMAL = 4.5;
@@ -63,13 +64,30 @@ export function readableTextOn(surface: Argb, minimum = AA_NORMAL): Argb {
 export function readableAccentOn(accent: Argb, surface: Argb, minimum = AA_NORMAL): Argb {
   const opaque = composite(accent, composite(surface, Colors.black));
   if (contrastRatio(opaque, surface) >= minimum) return opaque;
-  const hct = Hct.fromInt(opaque);
-  const darker = relativeLuminance(composite(surface, Colors.black)) > 0.18;
-  for (let step = 1; step <= 100; step++) {
-    const tone = darker ? hct.tone - step : hct.tone + step;
-    if (tone < 0 || tone > 100) break;
-    const candidate = toArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
-    if (contrastRatio(candidate, surface) >= minimum) return candidate;
+  const key = accentKey(opaque, surface, minimum);
+  const science = loadedColourScience();
+  if (science) {
+    const darker = relativeLuminance(composite(surface, Colors.black)) > 0.18;
+    const answer =
+      science.shiftTone(opaque, surface, minimum, darker) ?? readableTextOn(surface, minimum);
+    accentRecorder?.(key, answer);
+    return answer;
   }
+  // The app colour's themes are precomputed; anything else draws in the readable ink until the
+  // colour science has loaded (its readers redraw then).
+  const known = PRECOMPUTED_ACCENTS[key];
+  if (known !== undefined) return known;
+  wantColourScience();
   return readableTextOn(surface, minimum);
+}
+
+/** The key of one moved accent in the precomputed table. */
+export const accentKey = (opaque: Argb, surface: Argb, minimum: number): string =>
+  `${toArgb(opaque)}:${toArgb(surface)}:${minimum}`;
+
+let accentRecorder: ((key: string, answer: Argb) => void) | null = null;
+
+/** Hears every accent the colour science moves (how the precomputed table is made). */
+export function recordMovedAccents(recorder: ((key: string, answer: Argb) => void) | null): void {
+  accentRecorder = recorder;
 }

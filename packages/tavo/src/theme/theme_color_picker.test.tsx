@@ -27,7 +27,7 @@ async function openPicker(stored?: [string, string]) {
     closed = showThemeColorPicker(box.ctx!);
   });
   // The dialog frame's code loads with the first dialog.
-  await screen.findByRole('dialog');
+  await screen.findByRole('dialog', undefined, { timeout: 15_000 });
   restore();
   return { ...shell, state, storage, closed };
 }

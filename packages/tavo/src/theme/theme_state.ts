@@ -15,7 +15,8 @@ import {
   RADIUS,
   themeFromName,
 } from './custom_theme.ts';
-import { type SeedScheme, seedScheme } from './seed_scheme.ts';
+import { type SeedScheme, isPrecomputedSeed, seedScheme } from './seed_scheme.ts';
+import { loadColourScience, onColourScienceLoaded } from './colour_science_on_demand.ts';
 import { type Swatch, buildSwatch } from './swatch.ts';
 
 /**
@@ -52,6 +53,12 @@ export class ThemeState {
     this.logo = logo;
     this.swatch = buildSwatch(this.color);
     this.themeData = [String(toArgb(this.color)), 'dark'];
+    // What was drawn with a stand-in colour while the colour science loaded is drawn again.
+    onColourScienceLoaded(() =>
+      this.setState(() => {
+        if (this.brightness === 'light') this.secondaryTextColor = this.scheme.onSurfaceVariant;
+      }),
+    );
   }
 
   /** The start of the app: the dark kind in `color`, then the stored choice, if any. */
@@ -144,6 +151,10 @@ export class ThemeState {
 
   /** Applies and stores a theme choice (the theme picker calls this). */
   async setTheme(brightness: Brightness, color: Argb, themeType: CustomTheme): Promise<void> {
+    // An accent other than the app colour needs the colour science: it is fetched first, so the
+    // theme changes once, in its true colours (without it the stand-ins draw until it comes).
+    if (!isPrecomputedSeed(color))
+      await loadColourScience().catch((e: unknown) => debugLog('Error: ' + String(e)));
     this.themeType = themeType;
     this.setBrightness(brightness);
     this.setColor(color);

@@ -84,9 +84,9 @@ describe('TavoPlatform.showPlatformSpecificDialog', () => {
         '+27 123',
       );
     });
-    expect((await screen.findByRole('dialog')).textContent).toContain(
-      'Is this your phone number?',
-    );
+    expect(
+      (await screen.findByRole('dialog', undefined, { timeout: 15_000 })).textContent,
+    ).toContain('Is this your phone number?');
     expect(screen.getByText('+27 123')).toBeTruthy();
     fireEvent.click(screen.getByText('Yes'));
     await expect(result!).resolves.toBe('yes');

@@ -19,6 +19,9 @@ vi.mock('./feedback_frames.tsx', async (original) => {
 
 afterEach(() => cleanup());
 
+// The frames' first load brings MUI's modules into the test run, slow on a busy machine.
+const LOAD = { timeout: 15_000 };
+
 function Capture({ into }: { into: { ctx?: TavoContext } }) {
   into.ctx = useTavoContext();
   return null;
@@ -58,7 +61,7 @@ describe('the feedback frames, loaded on demand', () => {
     });
     // Said at once, before the fetch has answered.
     expect(screen.getByRole('alertdialog', { name: 'Delete' }).textContent).toContain('Loading…');
-    expect(await screen.findByText(/could not be loaded/)).toBeTruthy();
+    expect(await screen.findByText(/could not be loaded/, undefined, LOAD)).toBeTruthy();
     expect(logs.some((l) => l.startsWith('Error: '))).toBe(true);
     // The way out: closing resolves the caller as a dismissal.
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
@@ -68,8 +71,10 @@ describe('the feedback frames, loaded on demand', () => {
     act(() => {
       void box.ctx!.dialogs.show(() => <p>Delete this loopkey?</p>, { label: 'Delete' });
     });
-    fireEvent.click(await screen.findByRole('button', { name: 'Try again' }));
-    expect((await screen.findByRole('dialog')).textContent).toContain('Delete this loopkey?');
+    fireEvent.click(await screen.findByRole('button', { name: 'Try again' }, LOAD));
+    expect((await screen.findByRole('dialog', undefined, LOAD)).textContent).toContain(
+      'Delete this loopkey?',
+    );
     expect(screen.queryByRole('alertdialog')).toBeNull();
     restore();
   });
