@@ -9,6 +9,7 @@ import {
   allows,
   explain,
   loadRulesFile,
+  requestAuth,
   type Request,
   type Method,
   type PathSegment,
@@ -124,7 +125,7 @@ export class DocumentRules {
       method,
       variables: {
         request: {
-          auth: caller ? { uid: caller.uid, token: caller.token as RuleMap } : null,
+          auth: requestAuth(caller),
           method,
           resource: incoming,
         },

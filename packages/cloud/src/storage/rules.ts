@@ -7,6 +7,7 @@ import {
   allows,
   explain,
   loadRulesFile,
+  requestAuth,
   type Request,
   type Method,
   type RuleMap,
@@ -34,11 +35,6 @@ export interface IncomingObject {
 /** Refused writes are 403, which the SDK reports as `storage/unauthorized`. */
 export function denied(detail: string): HttpError {
   return storageError('PERMISSION_DENIED', `Permission denied. ${detail}`);
-}
-
-/** The rules' view of a caller: null when signed out, else the uid and the token's claims. */
-export function authOf(caller: IdClaims | null): RuleMap['auth'] {
-  return caller ? { uid: caller.uid, token: caller.token as RuleMap } : null;
 }
 
 function resourceOf(bucket: string, o: IncomingObject | StoredObject): RuleMap {
@@ -89,7 +85,7 @@ export class StorageRules {
       method,
       variables: {
         request: {
-          auth: authOf(caller),
+          auth: requestAuth(caller),
           method,
           path: new RulePath(path),
           resource: incoming ? resourceOf(bucket, incoming) : null,

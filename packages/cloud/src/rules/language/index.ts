@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { RulesSyntaxError, parseRules } from './parse.ts';
+import type { RuleMap } from './evaluate.ts';
 import type { Ruleset } from './syntax.ts';
 
 export {
@@ -17,11 +18,6 @@ export { printExpression } from './print.ts';
 export { RulesSyntaxError, parseRules } from './parse.ts';
 export type { Method, Ruleset } from './syntax.ts';
 
-/**
- * Reads and parses the rules a service enforces. A missing or broken file throws with the
- * file's name and the place of the fault: the cloud refuses to start rather than enforce rules
- * other than the ones that deploy.
- */
 /** Parses rules handed over as text (by the test library); throws naming the fault. */
 export function parseRulesText(text: string, service: string, name: string): Ruleset {
   const rules = parseRules(text, name);
@@ -30,6 +26,11 @@ export function parseRulesText(text: string, service: string, name: string): Rul
   return rules;
 }
 
+/**
+ * Reads and parses the rules a service enforces. A missing or broken file throws with the
+ * file's name and the place of the fault: the cloud refuses to start rather than enforce rules
+ * other than the ones that deploy.
+ */
 export function loadRulesFile(file: string, service: string): Ruleset {
   let text: string;
   try {
@@ -41,4 +42,14 @@ export function loadRulesFile(file: string, service: string): Ruleset {
   if (rules.service !== service)
     throw new RulesSyntaxError(`${file}: rules for service ${rules.service}, expected ${service}`);
   return rules;
+}
+
+/**
+ * `request.auth` as the rules see a caller: null when signed out, else the uid and the claims of
+ * the caller's verified token. Storage and documents build it alike.
+ */
+export function requestAuth(
+  caller: { uid: string; token: Record<string, unknown> } | null,
+): RuleMap | null {
+  return caller ? { uid: caller.uid, token: caller.token as RuleMap } : null;
 }
