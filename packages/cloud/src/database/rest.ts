@@ -176,25 +176,29 @@ function identify(
 const TIMEOUT = /^(\d{1,7})(ms|s|min)$/;
 const WRITE_SIZE_LIMITS = new Set(['tiny', 'small', 'medium', 'large', 'unlimited']);
 
-/** Path and query parameters, refusing what the hosted interface would refuse. */
-function parseParams(url: URL): Parsed {
-  let raw: string;
+const QUERY_PARAMS = new Set([
+  'orderBy',
+  'startAt',
+  'endAt',
+  'equalTo',
+  'limitToFirst',
+  'limitToLast',
+]);
+
+/** A query parameter's JSON value; undefined when it is not given. */
+function jsonParam(p: URLSearchParams, name: string): unknown {
+  const v = p.get(name);
+  if (v === null) return undefined;
   try {
-    raw = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
+    return JSON.parse(v);
   } catch {
-    throw dbError('invalid_path', 'the path is not valid percent-encoding');
+    throw dbError('invalid_query', `${name} must be JSON, such as "name" (with the quotes) or 5`);
   }
-  const path = parsePath(raw);
-  const p = url.searchParams;
-  const json = (name: string): unknown => {
-    const v = p.get(name);
-    if (v === null) return undefined;
-    try {
-      return JSON.parse(v);
-    } catch {
-      throw dbError('invalid_query', `${name} must be JSON, such as "name" (with the quotes) or 5`);
-    }
-  };
+}
+
+/** The wire form of a REST query's parameters, refusing what the hosted interface refuses. */
+function wireQueryOf(p: URLSearchParams): Record<string, unknown> {
+  const json = (name: string) => jsonParam(p, name);
   const wire: Record<string, unknown> = {};
   const orderBy = json('orderBy');
   const startAt = json('startAt');
@@ -242,6 +246,28 @@ function parseParams(url: URL): Parsed {
     wire.l = Number(limit);
     wire.vf = first !== null ? 'l' : 'r';
   }
+  return wire;
+}
+
+/** Path and query parameters, refusing what the hosted interface would refuse. */
+function parseParams(url: URL): Parsed {
+  let raw: string;
+  try {
+    raw = decodeURIComponent(url.pathname.slice(0, -'.json'.length));
+  } catch {
+    throw dbError('invalid_path', 'the path is not valid percent-encoding');
+  }
+  const path = parsePath(raw);
+  const p = url.searchParams;
+  // Most requests name no query: their parameters are not looked up one by one.
+  let queried = false;
+  for (const name of p.keys()) {
+    if (QUERY_PARAMS.has(name)) {
+      queried = true;
+      break;
+    }
+  }
+  const wire = queried ? wireQueryOf(p) : {};
   const shallow = p.get('shallow') === 'true';
   if (shallow && Object.keys(wire).length > 0) {
     throw dbError('invalid_query', 'shallow cannot be combined with query parameters');
