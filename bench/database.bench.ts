@@ -105,6 +105,33 @@ async function ackOnlyRole(): Promise<void> {
   console.log(JSON.stringify({ port: (wss.address() as net.AddressInfo).port }));
 }
 
+/**
+ * A server that answers a REST write (reads and parses the body, then 204) and a WebSocket put
+ * (parses it, then "ok") on one port and stores nothing: what the same two clients cost against
+ * Node's own HTTP and WebSocket servers, with no database behind them.
+ */
+async function answerOnlyRole(): Promise<void> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      res.writeHead(204, { 'Cache-Control': 'no-store' });
+      res.end();
+    });
+  });
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on('connection', (ws) => {
+    ws.send(JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', s: 'answer' } } }));
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString());
+      if (m.t === 'd') ws.send(JSON.stringify({ t: 'd', d: { r: m.d.r, b: { s: 'ok', d: '' } } }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  console.log(JSON.stringify({ port: (server.address() as net.AddressInfo).port }));
+}
+
 async function echoRole(): Promise<void> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data.toString())));
@@ -251,7 +278,9 @@ function rssMb(pid: number): number {
 type RoundTrip = () => Promise<void>;
 
 /** Round trips of a raw echo of a frame of the size of a small put, with ws and with faye. */
-async function echoClients(port: number): Promise<{ ws: RoundTrip; faye: RoundTrip; close(): void }> {
+async function echoClients(
+  port: number,
+): Promise<{ ws: RoundTrip; faye: RoundTrip; close(): void }> {
   const frame = JSON.stringify({ t: 'd', d: { r: 1, a: 'p', b: { p: '/bench/lat', d: 12345 } } });
   const wsClient = new WebSocket(`ws://127.0.0.1:${port}/`);
   await new Promise((r) => wsClient.once('open', r));
@@ -348,50 +377,82 @@ async function smallWritesPerSecond(port: number, prefix: string, ms: number): P
  * a kept-alive HTTP connection against a bare WebSocket put), and a write's delivery to an event
  * stream against its delivery to a WebSocket listener.
  */
-export async function restBench(port: number): Promise<void> {
-  const N = 500;
+export async function restBench(port: number, answerPort: number): Promise<void> {
+  const N = 1000;
   const base = `http://127.0.0.1:${port}`;
-  const wire = await Wire.open(port);
-  const wsTimes: number[] = [];
-  const restTimes: number[] = [];
   // A bare keep-alive HTTP client, as the WebSocket side uses a bare ws client: fetch's own work
   // per request (about 0.3 ms here) would be most of what is measured.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const put = (body: string) =>
-    new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: 'PUT',
-          agent,
-          path: `/bench/rest/http.json?ns=${NS}&print=silent`,
-          headers: { 'Content-Length': Buffer.byteLength(body) },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  for (let i = 0; i < N; i++) {
-    let t = now();
-    await wire.request('p', { p: '/bench/rest/ws', d: i });
-    wsTimes.push(now() - t);
-    t = now();
-    const status = await put(String(i));
-    if (status !== 204) throw new Error(`REST write refused: ${status}`);
-    restTimes.push(now() - t);
-  }
-  agent.destroy();
-  const ws = quantile(wsTimes.slice(N / 5), 0.5);
-  const rest = quantile(restTimes.slice(N / 5), 0.5);
+  const putter = (at: number) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    let i = 0;
+    const put = () =>
+      new Promise<void>((resolve, reject) => {
+        const body = String(i++);
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: at,
+            method: 'PUT',
+            agent,
+            path: `/bench/rest/http.json?ns=${NS}&print=silent`,
+            headers: { 'Content-Length': Buffer.byteLength(body) },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              res.statusCode === 204
+                ? resolve()
+                : reject(new Error(`REST write refused: ${res.statusCode}`)),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    return { put, close: () => agent.destroy() };
+  };
+  const wirePut = (w: Wire) => {
+    let i = 0;
+    return async () => {
+      const reply = await w.request('p', { p: '/bench/rest/ws', d: i++ });
+      if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s}`);
+    };
+  };
+  const wire = await Wire.open(port);
+  const answerWire = await Wire.open(answerPort);
+  const cloudRest = putter(port);
+  const answerRest = putter(answerPort);
+  const t = await inTurns(
+    {
+      ws: wirePut(wire),
+      rest: cloudRest.put,
+      answerWs: wirePut(answerWire),
+      answerRest: answerRest.put,
+    },
+    5,
+    N / 5,
+    300,
+  );
+  cloudRest.close();
+  answerRest.close();
+  answerWire.close();
+  const ws = t.ws.median;
+  const rest = t.rest.median;
   console.log(
     `REST write round trip (PUT, node:http keep-alive client): median ${ms(rest)}; ` +
-      `${(rest / ws).toFixed(2)}x the WebSocket put-to-ack (${ms(ws)}) in the same run; ` +
+      `${(rest / ws).toFixed(2)}x the WebSocket put-to-ack (${ms(ws)}) in the same run, taking turns; ` +
       target('REST write round trip / WebSocket put-to-ack', rest / ws, { max: 1.5 }, 'x'),
+  );
+  // The same clients against servers that only answer: Node's HTTP server and client cost more
+  // per round trip than ws does, before any database work. REST over WS is (this floor's REST +
+  // the database's REST work) over (its WS + the database's WS work): the shared write path
+  // divides the gap, so the faster that path, the larger the ratio.
+  const aRest = t.answerRest.median;
+  const aWs = t.answerWs.median;
+  console.log(
+    `floor: the same clients against a server that only answers (parses, stores nothing): ` +
+      `REST ${ms(aRest)}, WebSocket ${ms(aWs)}, ${(aRest / aWs).toFixed(2)}x; ` +
+      `the database's own part: REST ${ms(rest - aRest)}, WebSocket ${ms(ws - aWs)}`,
   );
 
   // Delivery: one writer, a WebSocket listener and an event stream on the same location.
@@ -752,7 +813,9 @@ export async function run(): Promise<void> {
           ),
       );
     }
-    await restBench(port);
+    const answer = startRole('answer', {});
+    helpers.push(answer);
+    await restBench(port, (await lines(answer)()).port as number);
     probe.close();
     await largeValuesBench();
     await taggedListensBench();
@@ -767,6 +830,7 @@ export async function run(): Promise<void> {
 const role = process.env.DB_BENCH_ROLE;
 if (role === 'echo') await echoRole();
 else if (role === 'ackonly') await ackOnlyRole();
+else if (role === 'answer') await answerOnlyRole();
 else if (role === 'listeners') await listenersRole();
 else if (role === 'tagged') await taggedRole();
 else if (role === 'writer') await writerRole();
