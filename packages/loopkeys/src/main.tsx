@@ -24,7 +24,8 @@ registerResearchProgram();
 registerNotifications();
 registerAdmin();
 
-const Introduction = lazy(() => import('./main/introduction.tsx'));
+const loadIntroduction = () => import('./main/introduction.tsx');
+const Introduction = lazy(loadIntroduction);
 
 const app = new App({
   name: 'Loopkeys',
@@ -41,6 +42,7 @@ const app = new App({
 const root = new TavoRoot({
   home: Base,
   introduction: Introduction,
+  loadIntroduction,
   platform: 'web',
   installedVersion: () => app.version,
   messaging: getPushMessaging(),

@@ -69,6 +69,25 @@ describe('TavoRoot and the remote records', () => {
   });
 });
 
+describe("TavoRoot and the tour's code", () => {
+  it('fetches it as soon as start-up knows this is the first run, and only then', () => {
+    for (const firstRun of [true, false]) {
+      let fetched = 0;
+      const root = new TavoRoot({
+        home: none,
+        introduction: none,
+        loadIntroduction: async () => {
+          fetched++;
+        },
+      });
+      const service = fakeService();
+      service.isFirstTime = firstRun;
+      root.tavoStateService = service as unknown as TavoStateService;
+      expect(fetched, `first run ${firstRun}`).toBe(firstRun ? 1 : 0);
+    }
+  });
+});
+
 describe('TavoRoot foreground messages', () => {
   function fakeMessaging() {
     const listeners = new Set<(m: { title?: string; body?: string }) => void>();

@@ -33,6 +33,11 @@ export interface TavoRootOptions {
   home: ComponentType;
   /** The first-run tour. */
   introduction: ComponentType;
+  /**
+   * Fetches the tour's code (a module loaded on demand); called as soon as start-up knows this
+   * is the first run, so the code comes while the sign-in state is still being read.
+   */
+  loadIntroduction?: () => Promise<unknown>;
   /** The lock flag this build follows; a web build watches "Web". */
   platform?: LockPlatform;
   /** The installed version, read when a version record arrives ("" until known). */
@@ -57,10 +62,12 @@ export class TavoRoot implements ShellRoot {
   private state: RootLockState = initialRootLockState;
   private readonly listeners = new Set<() => void>();
   private readonly installedVersion: () => string;
+  private readonly loadIntroduction: (() => Promise<unknown>) | null;
 
   constructor(opts: TavoRootOptions) {
     this.home = opts.home;
     this.introduction = opts.introduction;
+    this.loadIntroduction = opts.loadIntroduction ?? null;
     this.platform = opts.platform ?? 'web';
     this.installedVersion = opts.installedVersion ?? (() => '');
     this.messaging = opts.messaging ?? null;
@@ -75,6 +82,8 @@ export class TavoRoot implements ShellRoot {
     if (this.service === service) return;
     this.service = service;
     if (!service) return;
+    // A failure is not lost: the tour's own import fails the same way and its boundary says so.
+    if (service.isFirstTime) this.loadIntroduction?.().catch(() => undefined);
     // Records that arrived before this moment are not replayed by the streams.
     if (service.lockState) this.onLock(service.lockState);
     if (service.version) this.onVersion(service.version);
