@@ -1,7 +1,9 @@
 // Lighthouse's performance score of the app's main pages, phone form factor and its default
 // (simulated) throttling, in the system's Chromium against a local cloud serving a fresh build.
 // Nothing is downloaded: the browser is the one found on PATH (or CHROMIUM_PATH).
-// BENCH_LIGHTHOUSE_REPORTS=<folder> also writes each page's whole report there.
+// Each page is scored BENCH_LIGHTHOUSE_RUNS times (3 unless told) and its median run is reported:
+// the simulated throttling scales the tasks the machine really ran, so one run on a busy machine
+// says little. BENCH_LIGHTHOUSE_REPORTS=<folder> also writes each page's median report there.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,6 +41,17 @@ function freePort(): Promise<number> {
 }
 
 const ms = (n: number | undefined) => `${Math.round(n ?? NaN)} ms`;
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
+
+/** The performance score of a report, 0 to 100. */
+const scoreOf = (lhr: { categories: Record<string, { score: number | null } | undefined> }) =>
+  Math.round((lhr.categories.performance?.score ?? NaN) * 100);
+
+/** The run with the median score (of an even count, the lower middle one). */
+export function medianRun<T>(runs: readonly T[], score: (r: T) => number): T {
+  const sorted = [...runs].sort((a, b) => score(a) - score(b));
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+}
 
 export async function run(): Promise<void> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-lighthouse-'));
@@ -77,19 +90,23 @@ export async function run(): Promise<void> {
       await page.close();
     };
     console.log(
-      `Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, default throttling:`,
+      `Lighthouse ${(await import('lighthouse/package.json', { with: { type: 'json' } })).default.version}, mobile, default throttling, median of ${RUNS} run(s) per page (load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores at the start):`,
     );
     for (const p of PAGES) {
-      await setVisited(p.returning);
-      const result = await lighthouse(`${origin}${p.path}`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-        disableStorageReset: true,
-      });
-      if (!result) throw new Error(`Lighthouse gave no result for ${p.path}`);
-      const lhr = result.lhr;
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        await setVisited(p.returning);
+        const result = await lighthouse(`${origin}${p.path}`, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          disableStorageReset: true,
+        });
+        if (!result) throw new Error(`Lighthouse gave no result for ${p.path}`);
+        runs.push(result.lhr);
+      }
+      const lhr = medianRun(runs, scoreOf);
       // The whole reports, to see where the time went.
       const reports = process.env.BENCH_LIGHTHOUSE_REPORTS;
       if (reports) {
@@ -97,13 +114,14 @@ export async function run(): Promise<void> {
         const name = `${p.returning ? 'returning' : 'first'}${p.path.replace(/\W+/g, '-')}.json`;
         fs.writeFileSync(path.join(reports, name), JSON.stringify(lhr));
       }
-      const score = Math.round((lhr.categories.performance.score ?? NaN) * 100);
+      const score = scoreOf(lhr);
+      const all = RUNS > 1 ? ` (runs: ${runs.map(scoreOf).join(', ')})` : '';
       const audit = (id: string) => lhr.audits[id]?.numericValue;
       const warnings = lhr.runWarnings.length
         ? `; warnings: ${lhr.runWarnings.map((w) => w.replace(/\s+/g, ' ')).join(' | ')}`
         : '';
       console.log(
-        `  ${p.name} (${p.path}): score ${score}, ${target(`Lighthouse score, ${p.name}`, score, { min: SCORE_TARGET })}; ` +
+        `  ${p.name} (${p.path}): score ${score}${all}, ${target(`Lighthouse score, ${p.name}`, score, { min: SCORE_TARGET })}; ` +
           `FCP ${ms(audit('first-contentful-paint'))}, LCP ${ms(audit('largest-contentful-paint'))}, ` +
           `TBT ${ms(audit('total-blocking-time'))}, CLS ${(audit('cumulative-layout-shift') ?? NaN).toFixed(3)}, ` +
           `speed index ${ms(audit('speed-index'))}, main-thread work ${ms(audit('mainthread-work-breakdown'))}${warnings}`,
