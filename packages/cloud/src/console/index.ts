@@ -10,15 +10,11 @@ import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { FunctionsService } from '../functions/index.ts';
 import type { DataStores } from '../ops/data_set.ts';
 import type { CloudService } from '../http/types.ts';
+import { findRoute } from '../http/routes.ts';
 import { consoleError } from './errors.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
 import { ConsoleEvents } from './events.ts';
-import {
-  type ConsoleDeps,
-  type ConsoleOptions,
-  type ConsoleRouteModule,
-  findRoute,
-} from './routes.ts';
+import { type ConsoleDeps, type ConsoleOptions, type ConsoleRouteModule } from './routes.ts';
 import { serveConsoleFile } from './static_files.ts';
 import { databaseRoutes } from './database_routes.ts';
 import { accountsRoutes } from './accounts_routes.ts';

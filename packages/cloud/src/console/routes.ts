@@ -18,15 +18,15 @@ import type { ServiceOptions } from '../service_context.ts';
 import type { FunctionsService } from '../functions/index.ts';
 import type { DataStores } from '../ops/data_set.ts';
 import { readJson } from '../http/body.ts';
+import type { Route } from '../http/routes.ts';
 import { consoleError } from './errors.ts';
 import type { ConsoleEvents } from './events.ts';
 
 export type ConsoleMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
-export interface ConsoleRoute {
+/** One row of the console's route table; its path is below `/console/api`. */
+export interface ConsoleRoute extends Route {
   method: ConsoleMethod;
-  /** Below `/console/api`: an exact path, or a pattern whose match reaches `handle`. */
-  path: string | RegExp;
   handle(
     req: IncomingMessage,
     res: ServerResponse,
@@ -52,23 +52,6 @@ export interface ConsoleDeps extends CloudContextWithDatabase<ConsoleOptions> {
 }
 
 export type ConsoleRouteModule = (deps: ConsoleDeps) => ConsoleRoute[];
-
-/** The route for `method` and `apiPath`, with its match; null when none. */
-export function findRoute(
-  routes: readonly ConsoleRoute[],
-  method: string,
-  apiPath: string,
-): { route: ConsoleRoute; match: RegExpExecArray | null } | 'wrong-method' | null {
-  let pathKnown = false;
-  for (const route of routes) {
-    const match = typeof route.path === 'string' ? null : route.path.exec(apiPath);
-    const hit = typeof route.path === 'string' ? route.path === apiPath : match !== null;
-    if (!hit) continue;
-    pathKnown = true;
-    if (route.method === method) return { route, match };
-  }
-  return pathKnown ? 'wrong-method' : null;
-}
 
 /** A JSON object body; anything else is a 400 that says so. */
 export async function readObject(

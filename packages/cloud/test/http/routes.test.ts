@@ -1,0 +1,64 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { HttpError } from '../../src/http/body.ts';
+import { type Route, findRoute, serveRoutes } from '../../src/http/routes.ts';
+
+const seen: string[] = [];
+const routes: Route[] = [
+  { method: 'GET', path: '/items', handle: () => void seen.push('list') },
+  { method: 'POST', path: '/items', handle: () => void seen.push('add') },
+  {
+    method: ['GET', 'HEAD'],
+    path: /^\/items\/([a-z]+)$/,
+    // Only the item "known" exists; any other is declined so a later service may answer.
+    handle: (_req, _res, _url, m) => (m![1] === 'known' ? void seen.push(`item ${m![1]}`) : false),
+  },
+  { method: 'DELETE', path: /^\/items\/.+$/, handle: () => void seen.push('delete') },
+];
+
+async function serve(method: string, path: string, options?: Parameters<typeof serveRoutes>[4]) {
+  seen.length = 0;
+  const req = { method } as IncomingMessage;
+  const took = await serveRoutes(
+    routes,
+    req,
+    {} as ServerResponse,
+    new URL(path, 'http://x'),
+    options,
+  );
+  return { took, seen: [...seen] };
+}
+
+describe('route tables', () => {
+  it.each([
+    ['GET', '/items', true, ['list']],
+    ['POST', '/items', true, ['add']],
+    ['HEAD', '/items/known', true, ['item known']],
+    ['GET', '/items/unknown', false, []],
+    ['DELETE', '/items/unknown', true, ['delete']],
+    ['GET', '/elsewhere', false, []],
+    ['GET', '/items/', false, []],
+  ])('%s %s is taken: %s', async (method, path, took, handled) => {
+    expect(await serve(method, path)).toEqual({ took, seen: handled });
+  });
+
+  it('refuses a known path asked with another method, as the service chooses', async () => {
+    await expect(serve('PUT', '/items')).rejects.toMatchObject({ status: 405 });
+    await expect(serve('PUT', '/items')).rejects.toBeInstanceOf(HttpError);
+    expect(await serve('PUT', '/items', { wrongMethod: () => false })).toEqual({
+      took: false,
+      seen: [],
+    });
+  });
+
+  it('matches the path it is given instead of the address, and hands the match on', async () => {
+    expect(await serve('GET', '/api/items', { path: '/items' })).toEqual({
+      took: true,
+      seen: ['list'],
+    });
+    const found = findRoute(routes, 'GET', '/items/known');
+    expect(found !== null && found !== 'wrong-method' && found.match?.[1]).toBe('known');
+    expect(findRoute(routes, 'PATCH', '/items/known')).toBe('wrong-method');
+    expect(findRoute(routes, 'GET', '/nothing')).toBeNull();
+  });
+});
