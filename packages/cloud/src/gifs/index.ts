@@ -1,6 +1,7 @@
 import type { CloudContext } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import { sendJson } from '../http/body.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import { type LocalGif, buildCatalogue, searchCatalogue } from './catalogue.ts';
 
 /**
@@ -10,12 +11,11 @@ import { type LocalGif, buildCatalogue, searchCatalogue } from './catalogue.ts';
 export function createGifService(_ctx: CloudContext): CloudService {
   let items: LocalGif[] | null = null;
   const catalogue = () => (items ??= buildCatalogue());
-  return {
-    name: 'gifs',
-    http(req, res, url) {
-      if (!url.pathname.startsWith('/gifs/')) return false;
-      if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-      if (url.pathname === '/gifs/search') {
+  const routes: Route[] = [
+    {
+      method: ['GET', 'HEAD'],
+      path: '/gifs/search',
+      handle(_req, res, url) {
         const q = (url.searchParams.get('q') ?? '').slice(0, 100);
         sendJson(res, 200, {
           data: searchCatalogue(catalogue(), q).map((g) => ({
@@ -25,18 +25,27 @@ export function createGifService(_ctx: CloudContext): CloudService {
             preview_url: `/gifs/${g.id}.gif`,
           })),
         });
-        return true;
-      }
-      const m = /^\/gifs\/([a-z-]+)\.gif$/.exec(url.pathname);
-      const gif = m ? catalogue().find((g) => g.id === m[1]) : undefined;
-      if (!gif) return false;
-      res.writeHead(200, {
-        'Content-Type': 'image/gif',
-        'Content-Length': gif.bytes.length,
-        'Cache-Control': 'public, max-age=86400',
-      });
-      res.end(req.method === 'HEAD' ? undefined : gif.bytes);
-      return true;
+      },
     },
+    {
+      method: ['GET', 'HEAD'],
+      path: /^\/gifs\/([a-z-]+)\.gif$/,
+      handle(req, res, _url, m) {
+        const gif = catalogue().find((g) => g.id === m![1]);
+        // Not one of ours: another service (the app's hosting) may know the path.
+        if (!gif) return false;
+        res.writeHead(200, {
+          'Content-Type': 'image/gif',
+          'Content-Length': gif.bytes.length,
+          'Cache-Control': 'public, max-age=86400',
+        });
+        res.end(req.method === 'HEAD' ? undefined : gif.bytes);
+      },
+    },
+  ];
+  return {
+    name: 'gifs',
+    // A path or method of no route here is left to the services after this one.
+    http: (req, res, url) => serveRoutes(routes, req, res, url, { wrongMethod: () => false }),
   };
 }
