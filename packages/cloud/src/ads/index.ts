@@ -2,6 +2,7 @@ import type { CloudContext } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import { HttpError, sendJson } from '../http/body.ts';
 import { applyCors } from '../http/cors.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import {
   BANNER_SIZES,
   HOUSE_CREATIVES,
@@ -80,33 +81,54 @@ function drawing(name: string): string | null {
  */
 export function createAdsService(ctx: CloudContext): CloudService {
   let turn = 0;
-  return {
-    name: 'ads',
-    http(req, res, url) {
-      if (url.pathname !== PREFIX && !url.pathname.startsWith(PREFIX + '/')) return false;
-      if (applyCors(req, res, ctx.origins)) return true;
-      if (req.method !== 'GET' && req.method !== 'HEAD')
-        throw new HttpError(405, 'house ads are read-only', 'METHOD_NOT_ALLOWED');
-      if (url.pathname === PREFIX) {
+  const readOnly = ['GET', 'HEAD'] as const;
+  const routes: Route[] = [
+    {
+      method: readOnly,
+      path: PREFIX,
+      handle(_req, res, url) {
         const kind = parseHouseAdKind(url.searchParams);
         const c = HOUSE_CREATIVES[turn++ % HOUSE_CREATIVES.length];
         sendJson(res, 200, houseAd(c, kind));
-        return true;
-      }
-      const name = url.pathname.slice((PREFIX + '/images/').length);
-      const body = url.pathname.startsWith(PREFIX + '/images/') ? drawing(name) : null;
-      if (body === null)
+      },
+    },
+    {
+      method: readOnly,
+      path: /^\/ads\/v1\/house\/images\/(.*)$/,
+      handle(req, res, url, m) {
+        const body = drawing(m![1]);
+        if (body === null)
+          throw new HttpError(404, `no house ad picture at ${url.pathname}`, 'NOT_FOUND');
+        res.writeHead(200, {
+          'Content-Type': 'image/svg+xml',
+          'Content-Length': Buffer.byteLength(body),
+          'Cache-Control': 'public, max-age=3600',
+          'X-Content-Type-Options': 'nosniff',
+          // The drawings are plain shapes; nothing in them may run.
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+    },
+    {
+      // Anything else below the prefix is ours too, and there is nothing there.
+      method: readOnly,
+      path: /^\/ads\/v1\/house\//,
+      handle(_req, _res, url) {
         throw new HttpError(404, `no house ad picture at ${url.pathname}`, 'NOT_FOUND');
-      res.writeHead(200, {
-        'Content-Type': 'image/svg+xml',
-        'Content-Length': Buffer.byteLength(body),
-        'Cache-Control': 'public, max-age=3600',
-        'X-Content-Type-Options': 'nosniff',
-        // The drawings are plain shapes; nothing in them may run.
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      },
+    },
+  ];
+  return {
+    name: 'ads',
+    async http(req, res, url) {
+      if (url.pathname !== PREFIX && !url.pathname.startsWith(PREFIX + '/')) return false;
+      if (applyCors(req, res, ctx.origins)) return true;
+      return serveRoutes(routes, req, res, url, {
+        wrongMethod: () => {
+          throw new HttpError(405, 'house ads are read-only', 'METHOD_NOT_ALLOWED');
+        },
       });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return true;
     },
   };
 }
