@@ -3,6 +3,7 @@ import type { CloudContext } from '../service_context.ts';
 import type { CloudService } from '../http/types.ts';
 import { HttpError, readBody, sendJson } from '../http/body.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import type { TestingHooks } from '../service_context.ts';
 
 /** A rules file is small; a megabyte is far past any real one. */
@@ -53,12 +54,12 @@ export function createTestLibraryService(ctx: CloudContext, hooks: TestingHooks)
     }
   }
 
-  return {
-    name: 'test-library',
-    async http(req, res, url) {
-      const p = url.pathname;
-      const method = req.method ?? 'GET';
-      if (p === '/emulators' && method === 'GET') {
+  // Each answers the person at this machine only: the guard runs before anything is read.
+  const routes: Route[] = [
+    {
+      method: 'GET',
+      path: '/emulators',
+      handle(req, res) {
         refuse(req);
         // Every service is this one port: the one the question came to.
         const at = { host: '127.0.0.1', port: req.socket.localPort ?? ctx.options.port };
@@ -69,44 +70,60 @@ export function createTestLibraryService(ctx: CloudContext, hooks: TestingHooks)
           storage: { ...at, name: 'storage' },
           auth: { ...at, name: 'auth' },
         });
-        return true;
-      }
-      if (p === '/.settings/rules.json' && method === 'PUT') {
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/.settings/rules.json',
+      async handle(req, res) {
         refuse(req);
         apply(hooks.database?.setRules, await rulesText(req), 'database');
         sendJson(res, 200, { status: 'ok' });
-        return true;
-      }
-      if (p === `/emulator/v1/projects/${projectId}:securityRules` && method === 'PUT') {
+      },
+    },
+    {
+      method: 'PUT',
+      path: `/emulator/v1/projects/${projectId}:securityRules`,
+      async handle(req, res) {
         refuse(req);
         apply(hooks.documents?.setRules, await rulesFiles(req), 'document');
         sendJson(res, 200, {});
-        return true;
-      }
-      if (p === '/internal/setRules' && method === 'PUT') {
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/internal/setRules',
+      async handle(req, res) {
         refuse(req);
         apply(hooks.storage?.setRules, await rulesFiles(req), 'storage');
         sendJson(res, 200, {});
-        return true;
-      }
-      if (
-        p === `/emulator/v1/projects/${projectId}/databases/(default)/documents` &&
-        method === 'DELETE'
-      ) {
+      },
+    },
+    {
+      method: 'DELETE',
+      path: `/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+      handle(req, res) {
         refuse(req);
         hooks.documents?.clear();
         ctx.log('documents cleared by a test');
         sendJson(res, 200, {});
-        return true;
-      }
-      if (p === `/emulator/v1/projects/${projectId}/accounts` && method === 'DELETE') {
+      },
+    },
+    {
+      method: 'DELETE',
+      path: `/emulator/v1/projects/${projectId}/accounts`,
+      handle(req, res) {
         refuse(req);
         hooks.auth?.clear();
         ctx.log('accounts cleared by a test');
         sendJson(res, 200, {});
-        return true;
-      }
-      return false;
+      },
     },
+  ];
+
+  return {
+    name: 'test-library',
+    // Another method on these paths is another service's (the database's REST reads its rules).
+    http: (req, res, url) => serveRoutes(routes, req, res, url, { wrongMethod: () => false }),
   };
 }
