@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { CloudService } from '../http/types.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import { HttpError, readBody, sendJson, writeChunks } from '../http/body.ts';
 import { bearerCaller } from '../tokens/bearer.ts';
 import { opsError } from './errors.ts';
@@ -69,19 +70,19 @@ export function createOpsService(ctx: CloudContextWithDatabase, stores: DataStor
     if (!bearerCaller(ctx.tokens, req.headers.authorization, refused)?.service) throw refused();
   }
 
-  return {
-    name: 'ops',
-    listening(url) {
-      marker.url = url;
-      fs.writeFileSync(file, JSON.stringify(marker) + '\n', { mode: 0o600 });
-    },
-    async http(req, res, url) {
-      if (!url.pathname.startsWith(OPS_PREFIX)) return false;
-      requireService(req);
-      const op = url.pathname.slice(OPS_PREFIX.length);
-      if (op === 'status' && req.method === 'GET') {
+  /** The operator calls, by their path below the prefix. */
+  const routes: Route[] = [
+    {
+      method: 'GET',
+      path: 'status',
+      handle(_req, res) {
         sendJson(res, 200, { dataDir: ctx.options.dataDir, pid: process.pid });
-      } else if (op === 'grant-admin' && req.method === 'POST') {
+      },
+    },
+    {
+      method: 'POST',
+      path: 'grant-admin',
+      async handle(req, res) {
         let body: { identifier?: unknown };
         try {
           body = JSON.parse((await readBody(req, 4096)).toString('utf8') || '{}');
@@ -100,7 +101,12 @@ export function createOpsService(ctx: CloudContextWithDatabase, stores: DataStor
         } catch (err) {
           throw opsError('NOT_FOUND', (err as Error).message);
         }
-      } else if (op === 'export' && req.method === 'GET') {
+      },
+    },
+    {
+      method: 'GET',
+      path: 'export',
+      async handle(_req, res) {
         // In pieces: the whole data set can be longer than any one string.
         const chunks: string[] = [];
         const line = writeDataSet(opsCtx, (c) => chunks.push(c));
@@ -110,7 +116,12 @@ export function createOpsService(ctx: CloudContextWithDatabase, stores: DataStor
           [SUMMARY_HEADER]: line,
         });
         await writeChunks(res, chunks);
-      } else if (op === 'import' && req.method === 'POST') {
+      },
+    },
+    {
+      method: 'POST',
+      path: 'import',
+      async handle(req, res) {
         let parsed: unknown;
         try {
           parsed = JSON.parse((await readBody(req, IMPORT_LIMIT)).toString('utf8'));
@@ -126,10 +137,24 @@ export function createOpsService(ctx: CloudContextWithDatabase, stores: DataStor
         }
         ctx.log(`Imported ${summary(data)}.`);
         sendJson(res, 200, { summary: summary(data) });
-      } else {
+      },
+    },
+  ];
+
+  return {
+    name: 'ops',
+    listening(url) {
+      marker.url = url;
+      fs.writeFileSync(file, JSON.stringify(marker) + '\n', { mode: 0o600 });
+    },
+    async http(req, res, url) {
+      if (!url.pathname.startsWith(OPS_PREFIX)) return false;
+      requireService(req);
+      const op = url.pathname.slice(OPS_PREFIX.length);
+      const none = () => {
         throw opsError('NOT_FOUND', `no operator call ${req.method} ${op}`);
-      }
-      return true;
+      };
+      return (await serveRoutes(routes, req, res, url, { path: op, wrongMethod: none })) || none();
     },
     close() {
       try {
