@@ -1,19 +1,17 @@
 import fs from 'node:fs';
 import { RulesSyntaxError, parseRules } from './parse.ts';
-import type { RuleMap } from './evaluate.ts';
+import type { RuleMap } from './values.ts';
 import type { Ruleset } from './syntax.ts';
 
+export { allows, explain, type Request } from './evaluate.ts';
 export {
-  allows,
-  explain,
   ANY_PATH,
   UNKNOWN,
   RulePath,
   type PathSegment,
   type RuleMap,
   type RuleValue,
-  type Request,
-} from './evaluate.ts';
+} from './values.ts';
 export { printExpression } from './print.ts';
 export { RulesSyntaxError, parseRules } from './parse.ts';
 export type { Method, Ruleset } from './syntax.ts';

@@ -70,3 +70,32 @@ export function printExpression(e: Expr): string {
         .join('');
   }
 }
+
+/** The direct operands of an expression, in source order (what a trace shows under it). */
+export function parts(e: Expr): Expr[] {
+  switch (e.k) {
+    case 'member':
+      return [e.obj];
+    case 'index':
+      return [e.obj, e.index];
+    case 'call':
+      return e.args;
+    case 'method':
+      return [e.obj, ...e.args];
+    case 'unary':
+    case 'is':
+      return [e.e];
+    case 'bin':
+      return [e.l, e.r];
+    case 'cond':
+      return [e.c, e.t, e.f];
+    case 'list':
+      return e.items;
+    case 'map':
+      return e.entries.map(([, v]) => v);
+    case 'path':
+      return e.segs.filter((x): x is Expr => typeof x !== 'string');
+    default:
+      return [];
+  }
+}
