@@ -4,12 +4,19 @@ import { Routes } from '../navigation/index.ts';
 import { TavoRootView, type TavoRoot } from './root.tsx';
 import { LoadBoundary } from '../components/load_boundary.tsx';
 import { registerMenuAction } from '../components/menu_pages.ts';
+import { cloudAuthReady, isCloudReady } from '../platform/firebase.ts';
 
 const Welcome = lazy(() =>
   import('../introduction/welcome.tsx').then((m) => ({ default: m.Welcome })),
 );
+// The sign-in pages use the authentication client from their first drawing: their code and the
+// client's load together (a failure of either shows the page's load failure).
+const withAuth = <T,>(page: Promise<T>): Promise<T> =>
+  Promise.all([page, isCloudReady() ? cloudAuthReady() : null]).then(([m]) => m);
 const Authentication = lazy(() =>
-  import('../authentication/authentication.tsx').then((m) => ({ default: m.Authentication })),
+  withAuth(import('../authentication/authentication.tsx')).then((m) => ({
+    default: m.Authentication,
+  })),
 );
 const UpdateInformation = lazy(() =>
   import('../authentication/update_information.tsx').then((m) => ({
@@ -17,7 +24,7 @@ const UpdateInformation = lazy(() =>
   })),
 );
 const PhoneAuth = lazy(() =>
-  import('../authentication/phone_auth.tsx').then((m) => ({ default: m.PhoneAuth })),
+  withAuth(import('../authentication/phone_auth.tsx')).then((m) => ({ default: m.PhoneAuth })),
 );
 
 /**

@@ -7,10 +7,12 @@ import { httpsCallable } from 'firebase/functions';
 import { startTestCloud, type TestCloud } from '../../../cloud/test/helpers/cloud.ts';
 import { connectDb, disconnectDb } from '../../../cloud/test/helpers/sdk.ts';
 import {
+  AuthNotLoadedError,
   CloudConfigError,
   hostAndPort,
   initCloud,
   loadCloudConfig,
+  mayHaveSignedInUser,
   parseCloudConfig,
 } from './firebase.ts';
 
@@ -66,6 +68,20 @@ describe('cloud start-up', () => {
     }
   });
 
+  it('makes the authentication client once its SDK has loaded, pointed at the same cloud', async () => {
+    const config = await loadCloudConfig(cloud.url);
+    const handles = initCloud(config, { origin: cloud.url, appName: 'auth-client-test' });
+    try {
+      // Read before the SDK is there, it says so rather than handing out nothing.
+      expect(() => handles.auth).toThrow(AuthNotLoadedError);
+      const auth = await handles.authReady!();
+      expect(handles.auth).toBe(auth);
+      expect(auth.emulatorConfig?.port).toBe(Number(new URL(cloud.url).port));
+    } finally {
+      await deleteApp(handles.app);
+    }
+  });
+
   it('fails clearly when the config cannot be had or lacks the project', async () => {
     await expect(
       loadCloudConfig(cloud.url + '/nowhere/', async () => new Response('', { status: 404 })),
@@ -78,6 +94,25 @@ describe('cloud start-up', () => {
       parseCloudConfig({ mode: 'other', firebase: { apiKey: 'k', appId: 'a', projectId: 'p' } })
         .mode,
     ).toBe('production');
+  });
+
+  it.each([
+    ['nothing stored', null, false],
+    ['a stored account', 'firebase:authUser:k:[DEFAULT]', true],
+    ['a redirect sign-in under way', 'firebase:pendingRedirect:k:[DEFAULT]', true],
+    ["another project's account", 'firebase:authUser:other:[DEFAULT]', false],
+  ])('with %s, a signed-in person may be there: %s', async (_name, key, expected) => {
+    const storage = new Map<string, string>();
+    if (key) storage.set(key, '{}');
+    const fake = { getItem: (k: string) => storage.get(k) ?? null } as Storage;
+    const saved = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
+    Object.defineProperty(globalThis, 'localStorage', { value: fake, configurable: true });
+    try {
+      expect(await mayHaveSignedInUser('k')).toBe(expected);
+    } finally {
+      if (saved) Object.defineProperty(globalThis, 'localStorage', saved);
+      else delete (globalThis as { localStorage?: Storage }).localStorage;
+    }
   });
 
   it.each([

@@ -4,19 +4,7 @@
  * service is pointed at the page's own host and port, where the local cloud serves all protocols.
  */
 import { type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
-import {
-  type Auth,
-  type User as AuthUser,
-  connectAuthEmulator,
-  deleteUser,
-  browserLocalPersistence,
-  browserSessionPersistence,
-  getAuth,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  onAuthStateChanged,
-  signOut,
-} from 'firebase/auth';
+import type { Auth, User as AuthUser } from 'firebase/auth';
 import {
   type Database,
   connectDatabaseEmulator,
@@ -74,7 +62,13 @@ export interface CloudHandles {
   /** Which cloud the clients talk to; sign-in works differently in the two. */
   mode?: CloudConfig['mode'];
   app: FirebaseApp;
-  auth: Auth;
+  /**
+   * The authentication client. Its SDK loads beside the first screen (`authReady`); reading this
+   * before it has loaded throws `AuthNotLoadedError`.
+   */
+  readonly auth: Auth;
+  /** Resolves with `auth` once its SDK has loaded; rejects when it could not be fetched. */
+  authReady?: () => Promise<Auth>;
   database: Database;
   /**
    * File storage and documents are used by a few inner pages only, so their SDKs load on first
@@ -86,6 +80,28 @@ export interface CloudHandles {
   functions(): Promise<Functions>;
   /** The hosted project's web push key, from `/config.json`. */
   vapidKey?: string;
+}
+
+export class AuthNotLoadedError extends Error {
+  override name = 'AuthNotLoadedError';
+  constructor() {
+    super('the authentication client has not loaded yet (await cloudAuthReady())');
+  }
+}
+
+type AuthClient = typeof import('./auth_client.ts');
+let authClient: Promise<AuthClient> | null = null;
+
+/**
+ * Fetches the authentication SDK once; start-up calls it first thing, so it comes beside the
+ * cloud's config. A failed fetch is forgotten, so a later call fetches again.
+ */
+export function loadAuthClient(): Promise<AuthClient> {
+  authClient ??= import('./auth_client.ts').catch((error: unknown) => {
+    authClient = null;
+    throw error;
+  });
+  return authClient;
 }
 
 export class CloudConfigError extends Error {
@@ -191,44 +207,36 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
     forceWebSockets();
     webSocketsForced = true;
   }
-  // The local cloud signs in through its own chooser and a credential. The SDK's popup and
-  // redirect helper would load Google's sign-in script at start on phones, which the page's
-  // content policy refuses (and which cannot load offline), so the local mode goes without it.
   const localMode = import.meta.env.LOOPKEYS_TARGET !== 'hosted' && config.mode === 'local';
-  // Chosen by the build alone, so the local build does not carry the helper either (its config
-  // is always the local cloud's: checkBuildTarget refuses any other before this runs).
-  const auth =
-    import.meta.env.LOOPKEYS_TARGET !== 'hosted'
-      ? initializeAuth(app, {
-          persistence: [
-            indexedDBLocalPersistence,
-            browserLocalPersistence,
-            browserSessionPersistence,
-          ],
-        })
-      : getAuth(app);
   const database = getDatabase(app);
   let local: { host: string; port: number } | null = null;
+  let emulator: string | null = null;
   // The hosted build has no emulator connections at all: the constant drops this branch.
   if (localMode) {
     const origin = opts.origin ?? globalThis.location?.origin;
     if (!origin) throw new CloudConfigError('local mode needs the origin of the local cloud');
     const { host, port, secure } = hostAndPort(origin);
     local = { host, port };
-    connectAuthEmulator(auth, `${secure ? 'https' : 'http'}://${host}:${port}`, {
-      disableWarnings: true,
-    });
+    emulator = `${secure ? 'https' : 'http'}://${host}:${port}`;
     connectDatabaseEmulator(database, host, port);
   }
   // Each client is made and pointed at the local cloud once, before anything can use it.
   let storage: Promise<FirebaseStorage> | null = null;
   let firestore: Promise<Firestore> | null = null;
   let functions: Promise<Functions> | null = null;
+  let auth: Auth | null = null;
+  const authReady = loadAuthClient().then((m) => (auth = m.makeAuth(app, emulator)));
+  // A failed fetch is reported by whoever awaits it; this only keeps it from going unheard.
+  authReady.catch(() => {});
   const handles: CloudHandles = {
     mode: config.mode,
     vapidKey: config.vapidKey,
     app,
-    auth,
+    get auth(): Auth {
+      if (!auth) throw new AuthNotLoadedError();
+      return auth;
+    },
+    authReady: () => authReady,
     database,
     storage: () =>
       (storage ??= import('firebase/storage').then((sdk) => {
@@ -283,20 +291,98 @@ export function setCloudHandles(handles: CloudHandles | null): void {
   if (handles) markReady(handles);
 }
 
+/** The default app's authentication client once its SDK has loaded. */
+export function cloudAuthReady(): Promise<Auth> {
+  const handles = need();
+  return handles.authReady ? handles.authReady() : Promise.resolve(handles.auth);
+}
+
+/** The default app's authentication client if it has loaded, else null. */
+export function peekCloudAuth(): Auth | null {
+  if (!current) return null;
+  try {
+    return current.auth;
+  } catch (error) {
+    if (error instanceof AuthNotLoadedError) return null;
+    throw error;
+  }
+}
+
 /**
  * Calls `onChange` with the signed-in account (or null) now and after every sign-in and
  * sign-out; returns the stop.
  */
-export function watchAuthUser(auth: Auth, onChange: (user: AuthUser | null) => void): () => void {
-  return onAuthStateChanged(auth, onChange);
+export async function watchAuthUser(
+  auth: Auth,
+  onChange: (user: AuthUser | null) => void,
+): Promise<() => void> {
+  return (await loadAuthClient()).onAuthStateChanged(auth, onChange);
 }
 
 /** Signs the current user out of the authentication client. */
-export function signOutUser(auth: Auth): Promise<void> {
-  return signOut(auth);
+export async function signOutUser(auth: Auth): Promise<void> {
+  return (await loadAuthClient()).signOut(auth);
 }
 
 /** Deletes an authentication account (its profile record stays). */
-export function deleteAuthUser(user: AuthUser): Promise<void> {
-  return deleteUser(user);
+export async function deleteAuthUser(user: AuthUser): Promise<void> {
+  return (await loadAuthClient()).deleteUser(user);
+}
+
+/**
+ * Whether this device may hold a signed-in person for the app: the SDK keeps the account under
+ * "firebase:authUser:<api key>:<app name>" in IndexedDB, local or session storage (whichever
+ * was available), and a redirect sign-in in progress under "firebase:pendingRedirect:...". With
+ * none of them nobody is signed in, and the first screen need not wait for the SDK. Any doubt
+ * (storage that cannot be read) answers true.
+ */
+export async function mayHaveSignedInUser(apiKey: string, appName = '[DEFAULT]'): Promise<boolean> {
+  const key = `firebase:authUser:${apiKey}:${appName}`;
+  const pending = `firebase:pendingRedirect:${apiKey}:${appName}`;
+  try {
+    for (const store of [globalThis.localStorage, globalThis.sessionStorage]) {
+      if (store && (store.getItem(key) !== null || store.getItem(pending) !== null)) return true;
+    }
+  } catch {
+    return true;
+  }
+  if (typeof indexedDB === 'undefined') return false;
+  return new Promise<boolean>((resolve) => {
+    let open: IDBOpenDBRequest;
+    try {
+      open = indexedDB.open('firebaseLocalStorageDb');
+    } catch {
+      resolve(true);
+      return;
+    }
+    // A database that does not exist yet holds nobody; it is left for the SDK to make.
+    let absent = false;
+    open.onupgradeneeded = () => {
+      absent = true;
+      open.transaction?.abort();
+    };
+    open.onerror = (event) => {
+      event.preventDefault();
+      resolve(!absent);
+    };
+    open.onblocked = () => resolve(true);
+    open.onsuccess = () => {
+      const db = open.result;
+      const done = (answer: boolean) => {
+        db.close();
+        resolve(answer);
+      };
+      if (!db.objectStoreNames.contains('firebaseLocalStorage')) return done(false);
+      try {
+        const read = db
+          .transaction('firebaseLocalStorage', 'readonly')
+          .objectStore('firebaseLocalStorage')
+          .get(key);
+        read.onsuccess = () => done(read.result !== undefined);
+        read.onerror = () => done(true);
+      } catch {
+        done(true);
+      }
+    };
+  });
 }

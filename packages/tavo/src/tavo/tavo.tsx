@@ -6,7 +6,9 @@ import {
   BuildMismatchError,
   checkBuildTarget,
   initCloud,
+  loadAuthClient,
   loadCloudConfig,
+  mayHaveSignedInUser,
   watchAuthUser,
   type CloudConfig,
 } from '../platform/firebase.ts';
@@ -35,9 +37,12 @@ export class Tavo {
    * nothing mounted; the error is logged and returned to the caller.
    */
   async initialize(container: HTMLElement, config?: CloudConfig): Promise<void> {
+    // The authentication SDK comes beside the config instead of after it.
+    loadAuthClient().catch(() => {});
     const cloudConfig = config ?? (await loadCloudConfig());
     checkBuildTarget(cloudConfig);
-    const { auth } = initCloud(cloudConfig);
+    const cloud = initCloud(cloudConfig);
+    const signedIn = mayHaveSignedInUser(cloudConfig.firebase.apiKey ?? '');
     // The ad network belongs to hosted deployments that have its ids; house ads otherwise. Its
     // code loads beside the remote state rather than with the first screen.
     const ids = cloudConfig.ads;
@@ -54,7 +59,20 @@ export class Tavo {
     this.stateService = stateService;
     this.appConfig.root.tavoStateService = stateService;
     this.reactRoot = createRoot(container);
-    watchAuthUser(auth, (user) => this.mount(user));
+    // Nobody signed in on this device: the first screen draws now, signed out, and the
+    // authentication client that comes later says the same. Otherwise it waits for the client,
+    // so a signed-in person never sees the signed-out screen first.
+    const drawn = !(await signedIn);
+    if (drawn) this.mount(null);
+    try {
+      const auth = await cloud.authReady!();
+      await watchAuthUser(auth, (user) => this.mount(user));
+    } catch (error) {
+      // The app already runs signed out; signing in says it cannot load (its pages await the
+      // client). Without a first screen the start failure shows instead.
+      if (!drawn) throw error;
+      debugLog('Error: ' + String(error));
+    }
   }
 
   /**

@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { TavoCard } from '../../components/card.tsx';
 import { Note } from '../../components/note.tsx';
 import { type Country, countryByName } from '../../models/country.ts';
-import { getCloudAuth } from '../../platform/firebase.ts';
+import { peekCloudAuth } from '../../platform/firebase.ts';
 import { setAccountDisplayName } from '../../platform/auth_profile.ts';
 import { BootstrapList } from '../../responsive/bootstrap_container.tsx';
 import {
@@ -70,7 +70,7 @@ export function CountrySelector({ service }: { service?: CountrySupportService }
     try {
       await watchStalls(() => setAccountDisplayName(user, country.name));
       s.setState(() => {
-        s.authUser = getCloudAuth().currentUser ?? user;
+        s.authUser = peekCloudAuth()?.currentUser ?? user;
       });
       setSelected(country);
       setLoading(false);
