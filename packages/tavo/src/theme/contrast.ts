@@ -56,6 +56,11 @@ export function readableTextOn(surface: Argb, minimum = AA_NORMAL): Argb {
   return contrastRatio(Colors.white, surface) >= minimum ? Colors.white : Colors.black;
 }
 
+/** A caller's text colour where it reads on `background` (white on red 900), else one that does. */
+export function readableInk(color: Argb, background: Argb): Argb {
+  return contrastRatio(color, background) >= AA_NORMAL ? color : readableTextOn(background);
+}
+
 /**
  * The accent as text on a surface (links, selected labels, outlined buttons): the accent itself
  * when it reads, otherwise the same hue and chroma moved in tone (darker on light surfaces,

@@ -5,8 +5,8 @@ import { Dialog, Snackbar } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { ThemeState } from '../theme/theme_state.ts';
 import { Colors, cssColor } from '../theme/color.ts';
+import { readableInk } from '../theme/contrast.ts';
 import type { OpenDialog } from './dialog_controller.ts';
-import { readableInk } from './feedback_host.tsx';
 import type { ShownSnackBar } from './snackbar_controller.ts';
 
 /** One open dialog in the family's dialog frame. */

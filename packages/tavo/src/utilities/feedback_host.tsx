@@ -11,17 +11,12 @@ import {
 import { currentNavigator, useNavigator } from '../navigation/navigator_view.tsx';
 import { useTheme } from '../theme/use_theme.tsx';
 import type { ThemeState } from '../theme/theme_state.ts';
-import { type Argb, Colors, cssColor } from '../theme/color.ts';
-import { AA_NORMAL, contrastRatio, readableAccentOn, readableTextOn } from '../theme/contrast.ts';
+import { Colors, cssColor } from '../theme/color.ts';
+import { readableAccentOn, readableInk } from '../theme/contrast.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { DialogController, type OpenDialog } from './dialog_controller.ts';
 import { SnackBarController } from './snackbar_controller.ts';
 import type { TavoContext, TavoNavigator } from './tavo_context.ts';
-
-/** The caller's text colour where it reads on the bar (white on red 900), else one that does. */
-export function readableInk(color: Argb, background: Argb): Argb {
-  return contrastRatio(color, background) >= AA_NORMAL ? color : readableTextOn(background);
-}
 
 interface Feedback {
   dialogs: DialogController;
