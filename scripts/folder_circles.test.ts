@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { describeCircle, folderCircles } from './folder_circles.ts';
+import { describeCircle, fileCircles, folderCircles } from './folder_circles.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -20,6 +20,10 @@ describe('folder circles', () => {
       expect(circles.map(describeCircle)).toEqual([]);
     },
   );
+
+  it.each(FLOORED_SOURCES)('the files of %s import each other in no circle', (src) => {
+    expect(fileCircles(join(root, src)).map(describeCircle)).toEqual([]);
+  });
 
   describe('on a small tree', () => {
     const tree = mkdtempSync(join(tmpdir(), 'folder-circles-'));
@@ -75,6 +79,18 @@ describe('folder circles', () => {
     ];
     it.each(cases)('$what', ({ files, circles }) => {
       expect(parts(plant(files))).toEqual(circles);
+    });
+
+    it('finds a circle of two files in one folder, closed by a lazy import', () => {
+      const dir = plant({
+        'ui/host.tsx': "export const load = () => import('./frames.tsx');\nexport const ink = 1;",
+        'ui/frames.tsx': "import { ink } from './host.tsx';\nexport const frame = ink;",
+        'ui/plain.ts': "import { ink } from './host.tsx';",
+      });
+      expect(folderCircles(dir)).toEqual([]);
+      expect(
+        fileCircles(dir).map((c) => [...new Set(c.flatMap((e) => [e.from, e.to]))].sort()),
+      ).toEqual([['ui/frames.tsx', 'ui/host.tsx']]);
     });
   });
 });

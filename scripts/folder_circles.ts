@@ -25,6 +25,13 @@ function sourceFiles(dir: string, skipTests: boolean): string[] {
   });
 }
 
+export interface GraphOptions {
+  /** Leave out test files (the default: a test may import from any floor). */
+  skipTests?: boolean;
+  /** Take each file for a part of its own: the circles are then those among files. */
+  byFile?: boolean;
+}
+
 /** The part of the tree `file` (relative, with /) belongs to. */
 export function partOf(file: string): string {
   const i = file.indexOf('/');
@@ -32,7 +39,10 @@ export function partOf(file: string): string {
 }
 
 /** The edges between parts of the tree under `root`, tests left out unless asked for. */
-export function folderEdges(root: string, { skipTests = true } = {}): FolderEdge[] {
+export function folderEdges(
+  root: string,
+  { skipTests = true, byFile = false }: GraphOptions = {},
+): FolderEdge[] {
   const edges = new Map<string, FolderEdge>();
   const rel = (f: string) => relative(root, f).split(sep).join('/');
   for (const file of sourceFiles(root, skipTests)) {
@@ -42,7 +52,8 @@ export function folderEdges(root: string, { skipTests = true } = {}): FolderEdge
       const target = resolve(dirname(file), fileName);
       // Outside the tree (a test helper, another package) is not a part of it.
       if (!target.startsWith(resolve(root) + sep) || !exists(target)) continue;
-      const [from, to] = [partOf(rel(file)), partOf(rel(target))];
+      const part = byFile ? (f: string) => f : partOf;
+      const [from, to] = [part(rel(file)), part(rel(target))];
       if (from === to) continue;
       const key = `${from}\0${to}`;
       const edge = edges.get(key) ?? { from, to, via: [] };
@@ -66,7 +77,7 @@ function exists(file: string): boolean {
  * which imports, through the others, every other (a strongly connected set), with the edges
  * that close it. None means the parts can be read bottom up.
  */
-export function folderCircles(root: string, options?: { skipTests?: boolean }): FolderEdge[][] {
+export function folderCircles(root: string, options?: GraphOptions): FolderEdge[][] {
   const edges = folderEdges(root, options);
   const out = new Map<string, FolderEdge[]>();
   for (const e of edges) out.set(e.from, [...(out.get(e.from) ?? []), e]);
@@ -104,22 +115,32 @@ export function folderCircles(root: string, options?: { skipTests?: boolean }): 
   return circles;
 }
 
+/**
+ * The circles among single files, tests included, as `madge --circular` counts them: a lazy
+ * import closes a ring too, since the two files still name each other and a reader can start at
+ * neither.
+ */
+export function fileCircles(root: string): FolderEdge[][] {
+  return folderCircles(root, { skipTests: false, byFile: true });
+}
+
 /** A circle as text, one edge a line, for a test's failure message. */
 export function describeCircle(circle: FolderEdge[]): string {
   return circle.map((e) => `${e.from} -> ${e.to}: ${e.via.join('; ')}`).join('\n');
 }
 
-// `npx tsx scripts/folder_circles.ts <tree>...` prints each circle of each tree with the imports
-// that close it (the framework's by default), and exits non-zero when there is one.
+// `npx tsx scripts/folder_circles.ts <tree>...` prints each circle of each tree, among folders
+// and among files, with the imports that close it (the framework's by default), and exits
+// non-zero when there is one.
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const trees = process.argv.length > 2 ? process.argv.slice(2) : ['packages/tavo/src'];
   let found = 0;
   for (const tree of trees) {
-    for (const circle of folderCircles(tree)) {
+    for (const circle of [...folderCircles(tree), ...fileCircles(tree)]) {
       found++;
       console.log(`${tree}:\n${describeCircle(circle)}\n`);
     }
   }
-  if (!found) console.log(`no folder circle in ${trees.join(', ')}`);
+  if (!found) console.log(`no folder or file circle in ${trees.join(', ')}`);
   process.exitCode = found ? 1 : 0;
 }
