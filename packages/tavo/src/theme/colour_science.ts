@@ -9,8 +9,8 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 import { type Argb, toArgb } from './color.ts';
-import { contrastRatio } from './contrast.ts';
-import type { SeedScheme } from './seed_scheme.ts';
+import { contrastRatio } from './luminance.ts';
+import type { SeedScheme } from './scheme_roles.ts';
 
 /** Tonal-spot scheme (Material's default seeding) for a seed and brightness. */
 export function computeSeedScheme(seed: Argb, dark: boolean): SeedScheme {

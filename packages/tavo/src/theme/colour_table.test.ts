@@ -12,7 +12,7 @@ import { loadColourScience, loadedColourScience } from './colour_science_on_dema
 import { PRECOMPUTED_ACCENTS, PRECOMPUTED_SCHEMES } from './colour_table.ts';
 import { AA_LARGE, readableAccentOn, recordMovedAccents } from './contrast.ts';
 import { CustomTheme } from './custom_theme.ts';
-import type { SeedScheme } from './seed_scheme.ts';
+import type { SeedScheme } from './scheme_roles.ts';
 import { ThemeState } from './theme_state.ts';
 
 /** The app's colour (packages/loopkeys/src/main.tsx). */
@@ -64,7 +64,7 @@ function source(table: Awaited<ReturnType<typeof freshTable>>): string {
   return `// Written by colour_table.test.ts (LOOPKEYS_WRITE_COLOUR_TABLE=1 npx vitest run
 // packages/tavo/src/theme/colour_table.test.ts), which fails when it no longer matches.
 import type { Argb } from './color.ts';
-import type { SeedScheme } from './seed_scheme.ts';
+import type { SeedScheme } from './scheme_roles.ts';
 
 /** The app colour's tonal-spot schemes, by "seed:dark". */
 export const PRECOMPUTED_SCHEMES: Readonly<Record<string, SeedScheme>> = {

@@ -1,7 +1,7 @@
 // Written by colour_table.test.ts (LOOPKEYS_WRITE_COLOUR_TABLE=1 npx vitest run
 // packages/tavo/src/theme/colour_table.test.ts), which fails when it no longer matches.
 import type { Argb } from './color.ts';
-import type { SeedScheme } from './seed_scheme.ts';
+import type { SeedScheme } from './scheme_roles.ts';
 
 /** The app colour's tonal-spot schemes, by "seed:dark". */
 export const PRECOMPUTED_SCHEMES: Readonly<Record<string, SeedScheme>> = {

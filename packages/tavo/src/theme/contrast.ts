@@ -4,9 +4,12 @@
  * so that every text reaches the WCAG AA contrast: 4.5:1, or 3:1 for large text. Pure functions
  * of colours, so every building block asks the same question the same way.
  */
-import { type Argb, Colors, alphaOf, toArgb } from './color.ts';
+import { type Argb, Colors, toArgb } from './color.ts';
+import { composite, contrastRatio, relativeLuminance } from './luminance.ts';
 import { PRECOMPUTED_ACCENTS } from './colour_table.ts';
 import { loadedColourScience, wantColourScience } from './colour_science_on_demand.ts';
+
+export { composite, contrastRatio, relativeLuminance };
 
 /** Normal text needs 4.5:1; large text (at least 24 px, or 18.67 px and bold) needs 3:1. */
 export const AA_NORMAL = 4.5;
@@ -20,31 +23,6 @@ export function isLargeText(sizePx: number, weight = 400): boolean {
 /** The contrast a text of this size and weight must reach. */
 export function minimumContrast(sizePx: number, weight = 400): number {
   return isLargeText(sizePx, weight) ? AA_LARGE : AA_NORMAL;
-}
-
-/** The colour seen when `fg` (possibly translucent) is drawn over the opaque `bg`. */
-export function composite(fg: Argb, bg: Argb): Argb {
-  const a = alphaOf(fg) / 255;
-  const mix = (shift: number) =>
-    Math.round(((fg >>> shift) & 0xff) * a + ((bg >>> shift) & 0xff) * (1 - a));
-  return toArgb((0xff << 24) | (mix(16) << 16) | (mix(8) << 8) | mix(0));
-}
-
-/** WCAG relative luminance of an opaque colour, 0 (black) to 1 (white). */
-export function relativeLuminance(c: Argb): number {
-  const channel = (shift: number) => {
-    const v = ((c >>> shift) & 0xff) / 255;
-    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
-}
-
-/** WCAG contrast ratio (1 to 21) of text `fg` drawn on the surface `bg`. */
-export function contrastRatio(fg: Argb, bg: Argb): number {
-  const surface = composite(bg, Colors.black);
-  const a = relativeLuminance(composite(fg, surface));
-  const b = relativeLuminance(surface);
-  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
 /**

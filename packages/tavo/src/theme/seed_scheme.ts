@@ -1,21 +1,10 @@
 import { type Argb, toArgb } from './color.ts';
+import type { SeedScheme } from './scheme_roles.ts';
 import { readableTextOn } from './contrast.ts';
 import { PRECOMPUTED_SCHEMES } from './colour_table.ts';
 import { loadedColourScience, wantColourScience } from './colour_science_on_demand.ts';
 
-/** The roles of a Material 3 colour scheme that the framework reads, seeded from the accent. */
-export interface SeedScheme {
-  primary: Argb;
-  onPrimary: Argb;
-  surface: Argb;
-  surfaceTint: Argb;
-  onSurface: Argb;
-  onBackground: Argb;
-  surfaceVariant: Argb;
-  onSurfaceVariant: Argb;
-  outlineVariant: Argb;
-  onPrimaryFixedVariant: Argb;
-}
+export type { SeedScheme };
 
 const cache = new Map<string, SeedScheme>();
 
