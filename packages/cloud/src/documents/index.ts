@@ -10,6 +10,7 @@ import { applyCors } from '../http/cors.ts';
 import { CommitClock, type DocumentStore, type StoredDocument, checkPath } from './store.ts';
 import { applyWrites, parseWrites } from './commit.ts';
 import { parseQuery, runQuery } from './query.ts';
+import { aggregateFields, parseAggregations } from './aggregations.ts';
 import { DocumentRules } from './rules.ts';
 import { Transactions } from './transactions.ts';
 import { fieldsFromPlain, invalid } from './values.ts';
@@ -153,26 +154,14 @@ export function createDocumentsService(
     return docs.map((d, i) => ({ ...(i === 0 ? first : {}), document: rendered(d), readTime }));
   }
 
-  /** `count()` (the only aggregation offered): the number of documents the query returns. */
+  /** `count`, `sum` and `avg` over the documents the query returns, under the same rules. */
   function aggregate(who: IdClaims | null, parent: string, body: Record<string, unknown>) {
     const a = body.structuredAggregationQuery;
     if (!a || typeof a !== 'object') throw invalid('structuredAggregationQuery must be an object');
     const { structuredQuery, aggregations } = a as Record<string, unknown>;
-    if (!Array.isArray(aggregations) || aggregations.length === 0)
-      throw invalid('aggregations must be a list');
+    const wanted = parseAggregations(aggregations);
     const docs = matching(who, parent, { ...body, structuredQuery });
-    const fields: Record<string, unknown> = {};
-    aggregations.forEach((agg: unknown, i) => {
-      const g = (agg ?? {}) as Record<string, unknown>;
-      if (g.count === undefined)
-        throw invalid('only count is offered among the aggregations (no sum or average)');
-      const upTo = (g.count as { upTo?: unknown } | null)?.upTo;
-      const cap =
-        upTo === undefined ? Infinity : Number((upTo as { value?: unknown })?.value ?? upTo);
-      const alias = typeof g.alias === 'string' && g.alias !== '' ? g.alias : `field_${i + 1}`;
-      fields[alias] = { integerValue: String(Math.min(docs.length, cap)) };
-    });
-    return [{ result: { aggregateFields: fields }, readTime: clock.next() }];
+    return [{ result: { aggregateFields: aggregateFields(wanted, docs) }, readTime: clock.next() }];
   }
 
   const core: DocumentsCore = {

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OAuth2Client } from 'google-auth-library';
-import { FieldValue, getFirestore, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import {
+  AggregateField,
+  FieldValue,
+  getFirestore,
+  Timestamp,
+  type Firestore,
+} from 'firebase-admin/firestore';
 import type { App } from 'firebase-admin/app';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { adminApp, deleteApp, lanAddress, outcome, within } from './admin_helpers.ts';
@@ -10,7 +16,11 @@ import { adminApp, deleteApp, lanAddress, outcome, within } from './admin_helper
 // REST transport insists on an auth client even then; one that holds no secret does.
 
 /** An admin Firestore of its own talking to `host`; the setting is read when it is made. */
-function adminFirestore(projectId: string, host: string): { app: App; db: Firestore } {
+function adminFirestore(
+  projectId: string,
+  host: string,
+  extra: Record<string, unknown> = {},
+): { app: App; db: Firestore } {
   const before = process.env.FIRESTORE_EMULATOR_HOST;
   process.env.FIRESTORE_EMULATOR_HOST = host;
   try {
@@ -18,7 +28,7 @@ function adminFirestore(projectId: string, host: string): { app: App; db: Firest
     const db = getFirestore(app);
     const authClient = new OAuth2Client();
     authClient.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 3600_000 });
-    db.settings({ preferRest: true, authClient } as never);
+    db.settings({ preferRest: true, authClient, ...extra } as never);
     return { app, db };
   } finally {
     if (before === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
@@ -44,6 +54,14 @@ const calls: [string, (db: Firestore) => Promise<unknown>][] = [
     (db) => db.collection('CountrySupport').where('n', '>=', 1).orderBy('n', 'desc').get(),
   ],
   ['count', (db) => db.collection('CountrySupport').count().get()],
+  [
+    'sum and average',
+    (db) =>
+      db
+        .collection('CountrySupport')
+        .aggregate({ total: AggregateField.sum('n'), mean: AggregateField.average('n') })
+        .get(),
+  ],
   [
     'transaction',
     (db) =>
@@ -104,6 +122,58 @@ describe('firebase-admin Firestore (REST) from this machine', () => {
     const ordered = await within(col.where('n', '>', 1).orderBy('n', 'desc').get(), 'query');
     expect(ordered.docs.map((d) => d.id)).toEqual(['q', 'r']);
     expect((await within(col.where('n', '>', 1).count().get(), 'count')).data().count).toBe(2);
+  });
+
+  it('sums and averages as the service does, several aggregations to one request', async () => {
+    // Integers come back as bigints here, so an integer sum and a double one can be told apart.
+    const typed = adminFirestore(cloud.options.projectId, `127.0.0.1:${cloud.port}`, {
+      useBigInt: true,
+    });
+    try {
+      const aggs = {
+        total: AggregateField.sum('n'),
+        mean: AggregateField.average('n'),
+        how: AggregateField.count(),
+      };
+      const run = async (name: string, docs: Record<string, unknown>[]) => {
+        const col = typed.db.collection(name);
+        await within(Promise.all(docs.map((d, i) => col.doc(`d${i}`).set(d))), `seed ${name}`);
+        return (await within(col.aggregate(aggs).get(), name)).data();
+      };
+      const INT64_MAX = 2n ** 63n - 1n;
+      const cases: [string, Record<string, unknown>[], Record<string, unknown>][] = [
+        // Text, booleans, maps and absent fields are skipped; the count still counts them.
+        [
+          'AggInts',
+          [{ n: 1 }, { n: 2 }, { n: 'three' }, { n: true }, { n: { v: 4 } }, { m: 5 }],
+          { total: 3n, mean: 1.5, how: 6n },
+        ],
+        ['AggMixed', [{ n: 1 }, { n: 2.5 }], { total: 3.5, mean: 1.75, how: 2n }],
+        // A time is not a number either.
+        ['AggTimes', [{ n: 3 }, { n: Timestamp.now() }], { total: 3n, mean: 3, how: 2n }],
+        ['AggOverflow', [{ n: INT64_MAX }, { n: 1n }], { total: 2 ** 63, mean: 2 ** 62, how: 2n }],
+        [
+          'AggNegative',
+          [{ n: -INT64_MAX }, { n: -2n }],
+          { total: -(2 ** 63), mean: -(2 ** 62), how: 2n },
+        ],
+        ['AggNaN', [{ n: 1 }, { n: NaN }], { total: NaN, mean: NaN, how: 2n }],
+        ['AggInfinities', [{ n: Infinity }, { n: -Infinity }], { total: NaN, mean: NaN, how: 2n }],
+        ['AggNothing', [{ n: 'x' }, { m: 1 }], { total: 0n, mean: null, how: 2n }],
+      ];
+      for (const [name, docs, want] of cases)
+        expect([name, await run(name, docs)]).toEqual([name, want]);
+      // The sum of integers stays exact past 2^53, where a double would round.
+      expect((await run('AggExact', [{ n: 2n ** 53n }, { n: 1n }])).total).toBe(2n ** 53n + 1n);
+      // Under a filter, over what the query returns only.
+      const some = await within(
+        typed.db.collection('AggInts').where('n', '>=', 2).aggregate(aggs).get(),
+        'filtered',
+      );
+      expect(some.data()).toEqual({ total: 2n, mean: 2, how: 1n });
+    } finally {
+      await deleteApp(typed.app);
+    }
   });
 
   it('runs transactions that race each other to the right result', async () => {

@@ -15,6 +15,10 @@ import {
   getDoc,
   getDocs,
   getCount,
+  getAggregate,
+  sum,
+  average,
+  count,
   getFirestore,
   increment,
   limit,
@@ -403,6 +407,39 @@ describe('malformed requests', () => {
         () => post(`${root}:commit`, JSON.stringify({ writes: [], transaction: 'abc' })),
         400,
       ],
+      ...(
+        [
+          [
+            'alias used twice',
+            [
+              { alias: 'a', count: {} },
+              { alias: 'a', count: {} },
+            ],
+          ],
+          ['sum without a field', [{ alias: 'a', sum: {} }]],
+          ['two kinds at once', [{ alias: 'a', count: {}, avg: { field: { fieldPath: 'n' } } }]],
+          [
+            'six aggregations',
+            Array.from({ length: 6 }, (_, i) => ({ alias: `a${i}`, count: {} })),
+          ],
+        ] as const
+      ).map(
+        ([label, aggregations]) =>
+          [
+            label,
+            () =>
+              post(
+                `${root}:runAggregationQuery`,
+                JSON.stringify({
+                  structuredAggregationQuery: {
+                    structuredQuery: { from: [{ collectionId: 'CountrySupport' }] },
+                    aggregations,
+                  },
+                }),
+              ),
+            400,
+          ] as [string, () => Promise<Response>, number],
+      ),
       [
         'query without from',
         () => post(`${root}:runQuery`, JSON.stringify({ structuredQuery: {} })),
@@ -456,6 +493,29 @@ describe('counting', () => {
     expect((await getCount(query(support(visitor), where('n', '>=', 2)))).data().count).toBe(2);
     expect((await getCount(support(member))).data().count).toBe(3);
     await expect(getCount(collection(visitor.db, 'Elsewhere'))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('getAggregate sums and averages with several aliases in one request, under the rules', async () => {
+    await clearSupport();
+    for (const [id, n] of [
+      ['s1', 1],
+      ['s2', 2.5],
+      ['s3', 'text'],
+      ['s4', null],
+    ] as const)
+      await setDoc(doc(admin.db, 'CountrySupport', id), { n });
+    const spec = { total: sum('n'), mean: average('n'), how: count() };
+    expect((await getAggregate(support(visitor), spec)).data()).toEqual({
+      total: 3.5,
+      mean: 1.75,
+      how: 4,
+    });
+    expect(
+      (await getAggregate(query(support(member), where('n', '==', 'text')), spec)).data(),
+    ).toEqual({ total: 0, mean: null, how: 1 });
+    await expect(getAggregate(collection(visitor.db, 'Elsewhere'), spec)).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });
