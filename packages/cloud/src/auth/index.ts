@@ -3,6 +3,7 @@ import type { CloudContextWithDatabase } from '../database/types.ts';
 import type { CloudService } from '../http/types.ts';
 import { readBody, sendJson } from '../http/body.ts';
 import { applyCors } from '../http/cors.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import { type Account, type AccountStore, newAccount } from './accounts.ts';
 import { authError } from './errors.ts';
 import { PhoneCodes } from './phone.ts';
@@ -313,68 +314,110 @@ export function createAuthService(
     sendJson(res, 200, await call(body));
   }
 
+  const ACCOUNT_OPERATION = /^v1\/accounts:([A-Za-z]+)$/;
+  const noOperation = (req: IncomingMessage, url: URL) =>
+    authError('NOT_FOUND', `no operation ${req.method} ${url.pathname}`);
+  /** The identity toolkit's calls, by their path below its host name. */
+  const toolkitRoutes: Route[] = [
+    {
+      method: 'GET',
+      path: 'v1/recaptchaParams',
+      handle(_req, res) {
+        // A site key the SDK's offline reCAPTCHA mock accepts; no Google script is ever loaded.
+        sendJson(res, 200, {
+          kind: 'identitytoolkit#GetRecaptchaParamResponse',
+          recaptchaSiteKey: 'loopkeys-local-recaptcha-site-key',
+          recaptchaStoken: 'loopkeys-local',
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: 'v2/recaptchaConfig',
+      handle(_req, res) {
+        // Enforcement off: the SDK caches this and goes straight to the v2 (mock) verifier.
+        sendJson(res, 200, {
+          recaptchaKey: `projects/${ctx.options.projectId}/keys/loopkeys-local`,
+          recaptchaEnforcementState: [
+            { provider: 'EMAIL_PASSWORD_PROVIDER', enforcementState: 'OFF' },
+            { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
+          ],
+        });
+      },
+    },
+    {
+      // The admin SDK's calls say what they take themselves (batchGet is a GET).
+      method: '*',
+      path: /^v1\/projects\/([^/]+)\/accounts(?::([A-Za-z]+))?$/,
+      handle: (req, res, url, m) => handleAdmin(req, res, url, m!),
+    },
+    {
+      method: 'POST',
+      path: ACCOUNT_OPERATION,
+      async handle(req, res, url, m) {
+        const op = Object.hasOwn(operations, m![1]) ? operations[m![1]] : undefined;
+        if (!op) throw noOperation(req, url);
+        sendJson(res, 200, await op(await readJsonObject(req), req));
+      },
+    },
+  ];
+
   async function handleToolkit(req: IncomingMessage, res: ServerResponse, url: URL) {
     const rest = url.pathname.slice(TOOLKIT.length);
-    if (req.method === 'GET' && rest === 'v1/recaptchaParams') {
-      // A site key the SDK's offline reCAPTCHA mock accepts; no Google script is ever loaded.
-      sendJson(res, 200, {
-        kind: 'identitytoolkit#GetRecaptchaParamResponse',
-        recaptchaSiteKey: 'loopkeys-local-recaptcha-site-key',
-        recaptchaStoken: 'loopkeys-local',
-      });
-      return;
-    }
-    if (req.method === 'GET' && rest === 'v2/recaptchaConfig') {
-      // Enforcement off: the SDK caches this and goes straight to the v2 (mock) verifier.
-      sendJson(res, 200, {
-        recaptchaKey: `projects/${ctx.options.projectId}/keys/loopkeys-local`,
-        recaptchaEnforcementState: [
-          { provider: 'EMAIL_PASSWORD_PROVIDER', enforcementState: 'OFF' },
-          { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
-        ],
-      });
-      return;
-    }
-    const adminCall = /^v1\/projects\/([^/]+)\/accounts(?::([A-Za-z]+))?$/.exec(rest);
-    if (adminCall) return handleAdmin(req, res, url, adminCall);
-    const m = /^v1\/accounts:([A-Za-z]+)$/.exec(rest);
-    const op = m && Object.hasOwn(operations, m[1]) ? operations[m[1]] : undefined;
-    if (!op) throw authError('NOT_FOUND', `no operation ${req.method} ${url.pathname}`);
-    if (req.method !== 'POST') throw authError('NOT_FOUND', `${m![1]} takes POST`);
-    sendJson(res, 200, await op(await readJsonObject(req), req));
+    const taken = await serveRoutes(toolkitRoutes, req, res, url, {
+      path: rest,
+      wrongMethod: () => {
+        const m = ACCOUNT_OPERATION.exec(rest);
+        if (m && Object.hasOwn(operations, m[1]))
+          throw authError('NOT_FOUND', `${m[1]} takes POST`);
+        throw noOperation(req, url);
+      },
+    });
+    if (!taken) throw noOperation(req, url);
   }
 
+  /** The emulator's helpers: the codes that stand in for SMS and mail, then the chooser's pages. */
+  const emulatorRoutes: Route[] = [
+    {
+      method: 'GET',
+      path: /^\/emulator\/v1\/projects\/([^/]+)\/verificationCodes$/,
+      handle(req, res, _url, codes) {
+        if (codes![1] !== ctx.options.projectId)
+          throw authError('NOT_FOUND', `no project ${codes![1]} on this cloud`);
+        // The codes stand in for SMS; only the person at this machine may read them: no other
+        // machine, no page of another origin and no page of a rebinding name (its browser runs
+        // on this machine too).
+        const why = localOnlyRefusal(req);
+        if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
+        sendJson(res, 200, {
+          verificationCodes: phone.list().map((s) => ({
+            phoneNumber: s.phoneNumber,
+            code: s.code,
+            sessionInfo: s.sessionInfo,
+          })),
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/emulator\/v1\/projects\/([^/]+)\/oobCodes$/,
+      handle(req, res, _url, oobCodes) {
+        if (oobCodes![1] !== ctx.options.projectId)
+          throw authError('NOT_FOUND', `no project ${oobCodes![1]} on this cloud`);
+        // The e-mail codes stand in for mail: like the phone codes, the person at this machine only.
+        const why = localOnlyRefusal(req);
+        if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
+        sendJson(res, 200, { oobCodes: methods.listOob() });
+      },
+    },
+  ];
+
   async function handleEmulator(req: IncomingMessage, res: ServerResponse, url: URL) {
-    const p = url.pathname;
-    const codes = /^\/emulator\/v1\/projects\/([^/]+)\/verificationCodes$/.exec(p);
-    if (codes && req.method === 'GET') {
-      if (codes[1] !== ctx.options.projectId)
-        throw authError('NOT_FOUND', `no project ${codes[1]} on this cloud`);
-      // The codes stand in for SMS; only the person at this machine may read them: no other
-      // machine, no page of another origin and no page of a rebinding name (its browser runs
-      // on this machine too).
-      const why = localOnlyRefusal(req);
-      if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
-      sendJson(res, 200, {
-        verificationCodes: phone.list().map((s) => ({
-          phoneNumber: s.phoneNumber,
-          code: s.code,
-          sessionInfo: s.sessionInfo,
-        })),
-      });
-      return true;
-    }
-    const oobCodes = /^\/emulator\/v1\/projects\/([^/]+)\/oobCodes$/.exec(p);
-    if (oobCodes && req.method === 'GET') {
-      if (oobCodes[1] !== ctx.options.projectId)
-        throw authError('NOT_FOUND', `no project ${oobCodes[1]} on this cloud`);
-      // The e-mail codes stand in for mail: like the phone codes, the person at this machine only.
-      const why = localOnlyRefusal(req);
-      if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
-      sendJson(res, 200, { oobCodes: methods.listOob() });
-      return true;
-    }
-    return chooser(req, res, url);
+    // Any other method on the code listings, and every other path, is the chooser's to answer.
+    const toChooser = () => chooser(req, res, url);
+    return (
+      (await serveRoutes(emulatorRoutes, req, res, url, { wrongMethod: toChooser })) || toChooser()
+    );
   }
 
   return {

@@ -8,8 +8,8 @@ export type HttpMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 
 
 /** One row of a service's route table. */
 export interface Route {
-  /** The method it answers, or several (`['GET', 'HEAD']`). */
-  method: HttpMethod | readonly HttpMethod[];
+  /** The method it answers, or several (`['GET', 'HEAD']`), or `'*'` for any: its handler decides. */
+  method: HttpMethod | readonly HttpMethod[] | '*';
   /** An exact path, or a pattern (anchor it) whose match reaches `handle`. */
   path: string | RegExp;
   /**
@@ -29,9 +29,10 @@ export type RouteLookup<R extends Route> =
   { route: R; match: RegExpExecArray | null } | 'wrong-method' | null;
 
 const takes = (route: Route, method: string) =>
-  typeof route.method === 'string'
+  route.method === '*' ||
+  (typeof route.method === 'string'
     ? route.method === method
-    : route.method.includes(method as HttpMethod);
+    : route.method.includes(method as HttpMethod));
 
 /** The first route for `method` and `path`, with its match. */
 export function findRoute<R extends Route>(
@@ -65,7 +66,7 @@ export async function serveRoutes(
     wrongMethod = () => {
       throw new HttpError(405, `${path} does not take ${req.method}`, 'METHOD_NOT_ALLOWED');
     },
-  }: { path?: string; wrongMethod?: () => boolean } = {},
+  }: { path?: string; wrongMethod?: () => boolean | Promise<boolean> } = {},
 ): Promise<boolean> {
   const found = findRoute(routes, req.method ?? 'GET', path);
   if (found === null) return false;

@@ -14,6 +14,7 @@ const routes: Route[] = [
     handle: (_req, _res, _url, m) => (m![1] === 'known' ? void seen.push(`item ${m![1]}`) : false),
   },
   { method: 'DELETE', path: /^\/items\/.+$/, handle: () => void seen.push('delete') },
+  { method: '*', path: '/any', handle: (req) => void seen.push(`any ${req.method}`) },
 ];
 
 async function serve(method: string, path: string, options?: Parameters<typeof serveRoutes>[4]) {
@@ -38,6 +39,7 @@ describe('route tables', () => {
     ['DELETE', '/items/unknown', true, ['delete']],
     ['GET', '/elsewhere', false, []],
     ['GET', '/items/', false, []],
+    ['PATCH', '/any', true, ['any PATCH']],
   ])('%s %s is taken: %s', async (method, path, took, handled) => {
     expect(await serve(method, path)).toEqual({ took, seen: handled });
   });
