@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ALL_USERS_TOPIC, type PushData, type PushSender } from '@loopkeys/functions';
 import { readJson, sendJson } from '../http/body.ts';
 import { type OriginPolicy, applyCors } from '../http/cors.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import type { HttpHandler } from '../http/types.ts';
 import type { Sqlite } from '../store/sqlite.ts';
 
@@ -167,86 +168,113 @@ export function createPushChannel(
     }
   };
 
+  /** A device's body: every call but the stream posts JSON. */
+  const bodyOf = async (req: IncomingMessage) =>
+    (await readJson(req, 64 * 1024)) as Record<string, unknown>;
+
+  /** The push channel's calls, by their path below `/push/v1/`. */
+  const routes: Route[] = [
+    {
+      method: 'GET',
+      path: 'stream',
+      handle(req, res, url) {
+        const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
+        const h = known(bearer ?? url.searchParams.get('token'));
+        if (!h) {
+          sendJson(res, 404, {
+            error: { status: 'UNREGISTERED', message: 'unknown device token' },
+          });
+          return;
+        }
+        res.writeHead(200, {
+          'Content-Type': 'text/event-stream; charset=utf-8',
+          'Cache-Control': 'no-store',
+          Connection: 'keep-alive',
+          'X-Accel-Buffering': 'no',
+        });
+        // The first bytes tell the client the stream is open, so it can wait for that.
+        res.write(': open\n\n');
+        let set = streams.get(h);
+        if (!set) streams.set(h, (set = new Set()));
+        set.add(res);
+        touchDevice.run(now(), h);
+        const drop = () => {
+          set.delete(res);
+          if (set.size === 0 && streams.get(h) === set) streams.delete(h);
+        };
+        req.on('close', drop);
+        res.on('error', drop);
+      },
+    },
+    {
+      method: 'POST',
+      path: 'register',
+      async handle(req, res) {
+        await bodyOf(req);
+        const address = req.socket.remoteAddress ?? '';
+        if (!makeRoom(address)) {
+          sendJson(res, 429, {
+            error: {
+              status: 'RESOURCE_EXHAUSTED',
+              message: `this address already holds ${limits.devicesPerAddress} listening devices`,
+            },
+          });
+          return;
+        }
+        const token = crypto.randomBytes(32).toString('base64url');
+        insertDevice.run(hash(token), now(), address, now());
+        sendJson(res, 200, { token });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^(subscribe|unsubscribe)$/,
+      async handle(req, res, _url, m) {
+        const body = await bodyOf(req);
+        const h = known(body?.token);
+        if (!h) {
+          sendJson(res, 404, {
+            error: { status: 'UNREGISTERED', message: 'unknown device token' },
+          });
+          return;
+        }
+        if (typeof body.topic !== 'string' || !TOPIC.test(body.topic)) {
+          sendJson(res, 400, { error: { status: 'INVALID_ARGUMENT', message: 'bad topic name' } });
+          return;
+        }
+        // A client choosing its topics could listen in on messages meant for others; the one
+        // topic there is, every device may join.
+        if (m![1] === 'subscribe' && body.topic !== ALL_USERS_TOPIC) {
+          sendJson(res, 403, {
+            error: {
+              status: 'PERMISSION_DENIED',
+              message: `only "${ALL_USERS_TOPIC}" may be joined`,
+            },
+          });
+          return;
+        }
+        (m![1] === 'subscribe' ? subscribe : unsubscribe).run(body.topic, h);
+        touchDevice.run(now(), h);
+        sendJson(res, 200, {});
+      },
+    },
+  ];
+
   const http: HttpHandler = async (req, res, url) => {
     if (!url.pathname.startsWith('/push/v1/')) return false;
     if (applyCors(req, res, origins)) return true;
     const op = url.pathname.slice('/push/v1/'.length);
-    if (op === 'stream' && req.method === 'GET') {
-      const bearer = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
-      const h = known(bearer ?? url.searchParams.get('token'));
-      if (!h) {
-        sendJson(res, 404, { error: { status: 'UNREGISTERED', message: 'unknown device token' } });
+    // Everything else takes POST, and is then read before it is refused.
+    const none = async () => {
+      if (req.method !== 'POST') {
+        sendJson(res, 405, { error: { status: 'INVALID_ARGUMENT', message: 'use POST' } });
         return true;
       }
-      res.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-store',
-        Connection: 'keep-alive',
-        'X-Accel-Buffering': 'no',
-      });
-      // The first bytes tell the client the stream is open, so it can wait for that.
-      res.write(': open\n\n');
-      let set = streams.get(h);
-      if (!set) streams.set(h, (set = new Set()));
-      set.add(res);
-      touchDevice.run(now(), h);
-      const drop = () => {
-        set.delete(res);
-        if (set.size === 0 && streams.get(h) === set) streams.delete(h);
-      };
-      req.on('close', drop);
-      res.on('error', drop);
+      await bodyOf(req);
+      sendJson(res, 404, { error: { status: 'NOT_FOUND', message: `no push operation ${op}` } });
       return true;
-    }
-    if (req.method !== 'POST') {
-      sendJson(res, 405, { error: { status: 'INVALID_ARGUMENT', message: 'use POST' } });
-      return true;
-    }
-    const body = (await readJson(req, 64 * 1024)) as Record<string, unknown>;
-    if (op === 'register') {
-      const address = req.socket.remoteAddress ?? '';
-      if (!makeRoom(address)) {
-        sendJson(res, 429, {
-          error: {
-            status: 'RESOURCE_EXHAUSTED',
-            message: `this address already holds ${limits.devicesPerAddress} listening devices`,
-          },
-        });
-        return true;
-      }
-      const token = crypto.randomBytes(32).toString('base64url');
-      insertDevice.run(hash(token), now(), address, now());
-      sendJson(res, 200, { token });
-      return true;
-    }
-    if (op === 'subscribe' || op === 'unsubscribe') {
-      const h = known(body?.token);
-      if (!h) {
-        sendJson(res, 404, { error: { status: 'UNREGISTERED', message: 'unknown device token' } });
-        return true;
-      }
-      if (typeof body.topic !== 'string' || !TOPIC.test(body.topic)) {
-        sendJson(res, 400, { error: { status: 'INVALID_ARGUMENT', message: 'bad topic name' } });
-        return true;
-      }
-      // A client choosing its topics could listen in on messages meant for others; the one
-      // topic there is, every device may join.
-      if (op === 'subscribe' && body.topic !== ALL_USERS_TOPIC) {
-        sendJson(res, 403, {
-          error: {
-            status: 'PERMISSION_DENIED',
-            message: `only "${ALL_USERS_TOPIC}" may be joined`,
-          },
-        });
-        return true;
-      }
-      (op === 'subscribe' ? subscribe : unsubscribe).run(body.topic, h);
-      touchDevice.run(now(), h);
-      sendJson(res, 200, {});
-      return true;
-    }
-    sendJson(res, 404, { error: { status: 'NOT_FOUND', message: `no push operation ${op}` } });
-    return true;
+    };
+    return (await serveRoutes(routes, req, res, url, { path: op, wrongMethod: none })) || none();
   };
 
   return {

@@ -137,6 +137,21 @@ describe('single-person delivery and the push channel', () => {
     ).rejects.toThrow(/malformed/);
   });
 
+  it.each([
+    ['POST', 'stream', 404, 'NOT_FOUND'],
+    ['GET', 'register', 405, 'INVALID_ARGUMENT'],
+    ['GET', 'elsewhere', 405, 'INVALID_ARGUMENT'],
+    ['POST', 'elsewhere', 404, 'NOT_FOUND'],
+    ['DELETE', 'subscribe', 405, 'INVALID_ARGUMENT'],
+  ])('answers %s %s, which it does not offer, with %i', async (method, op, status, code) => {
+    const res = await fetch(`${cloud.url}/push/v1/${op}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect([res.status, (await res.json()).error.status]).toEqual([status, code]);
+  });
+
   it('refuses unknown device tokens and bad topic names', async () => {
     const device = await pushDevice(cloud);
     device.close();
