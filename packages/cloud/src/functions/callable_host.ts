@@ -5,6 +5,7 @@ import { readBody } from '../http/body.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
 import { type OriginPolicy, applyCors } from '../http/cors.ts';
 import type { HttpHandler } from '../http/types.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import type { TokenService } from '../tokens/index.ts';
 import type { CallLog } from '../activity/calls.ts';
 import { identityOf } from '../activity/requests.ts';
@@ -57,10 +58,18 @@ function callerOf(req: IncomingMessage, tokens: TokenService): CallerAuth | null
  * answer, errors included, or the browser would hide the error behind a network failure.
  */
 export function callableHandler(opts: CallableHostOptions): HttpHandler {
-  return async (req, res, url) => {
-    const parts = url.pathname.split('/');
-    if (parts.length !== 4 || parts[1] !== opts.projectId) return false;
-    const [, , region, name] = parts;
+  const project = opts.projectId.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  const routes: Route[] = [
+    {
+      // Every method reaches the handler, which answers anything but POST in the protocol's words.
+      method: '*',
+      path: new RegExp(`^/${project}/([^/]+)/([^/]+)$`),
+      handle: (req, res, _url, m) => call(req, res, m![1], m![2]),
+    },
+  ];
+  return (req, res, url) => serveRoutes(routes, req, res, url);
+
+  async function call(req: IncomingMessage, res: ServerResponse, region: string, name: string) {
     if (!REGION.test(region) || !NAME.test(name)) return false;
     if (applyCors(req, res, opts.origins)) return true;
     const fn = opts.callables.get(name);
@@ -108,5 +117,5 @@ export function callableHandler(opts: CallableHostOptions): HttpHandler {
       }
     }
     return true;
-  };
+  }
 }
