@@ -7,6 +7,7 @@ import { readBody, sendJson } from '../http/body.ts';
 import { requestCaller } from '../tokens/operator.ts';
 import { documentError } from './errors.ts';
 import { applyCors } from '../http/cors.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import { CommitClock, type DocumentStore, type StoredDocument, checkPath } from './store.ts';
 import { applyWrites, parseWrites } from './commit.ts';
 import { parseQuery, runQuery } from './query.ts';
@@ -181,6 +182,78 @@ export function createDocumentsService(
     Write: new ChannelSessions((peer, h, req) => openWriteStream(core, peer, h, req)),
   };
 
+  /** What every operation reads first: the document it is called on ('' for the root), the caller, the body. */
+  async function callOf(req: IncomingMessage, base: string) {
+    let parent = '';
+    if (base !== prefix) {
+      let segs: string[];
+      try {
+        segs = base
+          .slice(prefix.length + 1)
+          .split('/')
+          .map(decodeURIComponent);
+      } catch {
+        throw invalid('document path is not valid percent-encoding');
+      }
+      parent = checkPath(segs, 'document');
+    }
+    return { parent, who: caller(req), body: await readObject(req) };
+  }
+
+  /**
+   * An operation's route: its call is read, and one that works on the whole database (`root`)
+   * is not offered on a document.
+   */
+  const operation = (
+    root: boolean,
+    answer: (who: IdClaims | null, parent: string, body: Record<string, unknown>) => unknown,
+  ): Route['handle'] =>
+    async function (req, res, url) {
+      const base = /^(.*?)(?::[A-Za-z]+)?$/.exec(url.pathname)![1];
+      const { parent, who, body } = await callOf(req, base);
+      if (root && parent !== '') {
+        const op = url.pathname.slice(url.pathname.lastIndexOf(':') + 1);
+        throw documentError('NOT_FOUND', `Operation ${op} is not offered by this cloud.`);
+      }
+      sendJson(res, 200, answer(who, parent, body));
+    };
+
+  /** The operations, by the name after the resource's colon. */
+  const operations: Route[] = [
+    {
+      method: 'POST',
+      path: 'commit',
+      handle: operation(true, (who, _p, body) => commit(who, body)),
+    },
+    { method: 'POST', path: 'batchGet', handle: operation(true, (who, _p, b) => batchGet(who, b)) },
+    { method: 'POST', path: 'runQuery', handle: operation(false, query) },
+    { method: 'POST', path: 'runAggregationQuery', handle: operation(false, aggregate) },
+    {
+      method: 'POST',
+      path: 'beginTransaction',
+      handle: operation(true, (_who, _p, body) => ({
+        transaction: transactions.begin(asOptions(body.options)),
+      })),
+    },
+    {
+      method: 'POST',
+      path: 'rollback',
+      handle: operation(true, (_who, _p, body) => {
+        transactions.rollback(body.transaction);
+        return {};
+      }),
+    },
+  ];
+
+  const channelRoutes: Route[] = [
+    {
+      // The channel transport speaks its own methods (a POST to send, a GET to hang on).
+      method: '*',
+      path: /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/,
+      handle: (req, res, url, m) => channels[m![1] as 'Listen' | 'Write'].handle(req, res, url),
+    },
+  ];
+
   return {
     name: 'documents',
     close() {
@@ -190,16 +263,11 @@ export function createDocumentsService(
     async http(req, res, url) {
       if (url.pathname.startsWith(CHANNEL_PREFIX)) {
         if (applyCors(req, res, ctx.origins, ['X-HTTP-Session-Id'], true)) return true;
-        const m = /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/.exec(
-          url.pathname,
+        if (await serveRoutes(channelRoutes, req, res, url)) return true;
+        throw documentError(
+          'NOT_FOUND',
+          `${url.pathname} is not offered; the streams are Listen/channel and Write/channel.`,
         );
-        if (!m)
-          throw documentError(
-            'NOT_FOUND',
-            `${url.pathname} is not offered; the streams are Listen/channel and Write/channel.`,
-          );
-        await channels[m[1] as 'Listen' | 'Write'].handle(req, res, url);
-        return true;
       }
       if (!url.pathname.startsWith('/v1/projects/')) return false;
       if (applyCors(req, res, ctx.origins, [], true)) return true;
@@ -209,37 +277,24 @@ export function createDocumentsService(
       const op = m[2];
       if (base !== prefix && !base.startsWith(prefix + '/'))
         throw documentError('NOT_FOUND', `No database at ${base}; this cloud serves ${prefix}.`);
-      if (req.method !== 'POST' || !op)
+      const notOffered = () => {
         throw documentError(
           'NOT_FOUND',
           `${req.method} ${raw} is not offered; use :commit, :runQuery, :runAggregationQuery, :batchGet, :beginTransaction or :rollback.`,
         );
-      let parent = '';
-      if (base !== prefix) {
-        let segs: string[];
-        try {
-          segs = base
-            .slice(prefix.length + 1)
-            .split('/')
-            .map(decodeURIComponent);
-        } catch {
-          throw invalid('document path is not valid percent-encoding');
-        }
-        parent = checkPath(segs, 'document');
-      }
-      const who = caller(req);
-      const body = await readObject(req);
-      if (op === 'commit' && parent === '') sendJson(res, 200, commit(who, body));
-      else if (op === 'batchGet' && parent === '') sendJson(res, 200, batchGet(who, body));
-      else if (op === 'runQuery') sendJson(res, 200, query(who, parent, body));
-      else if (op === 'runAggregationQuery') sendJson(res, 200, aggregate(who, parent, body));
-      else if (op === 'beginTransaction' && parent === '')
-        sendJson(res, 200, { transaction: transactions.begin(asOptions(body.options)) });
-      else if (op === 'rollback' && parent === '') {
-        transactions.rollback(body.transaction);
-        sendJson(res, 200, {});
-      } else throw documentError('NOT_FOUND', `Operation ${op} is not offered by this cloud.`);
-      return true;
+      };
+      if (!op) notOffered();
+      const unknownOperation = async () => {
+        if (req.method !== 'POST') notOffered();
+        await callOf(req, base);
+        throw documentError('NOT_FOUND', `Operation ${op} is not offered by this cloud.`);
+      };
+      return (
+        (await serveRoutes(operations, req, res, url, {
+          path: op,
+          wrongMethod: notOffered,
+        })) || unknownOperation()
+      );
     },
   };
 }

@@ -325,6 +325,25 @@ describe('queries', () => {
 });
 
 describe('malformed requests', () => {
+  it.each([
+    ['GET', ':commit', '{}', /GET .*:commit is not offered; use :commit/],
+    ['POST', '', '{}', /POST .* is not offered; use :commit/],
+    ['GET', ':listen', '{}', /GET .*:listen is not offered/],
+    ['POST', ':listen', '{}', /Operation listen is not offered/],
+    ['POST', ':listen', '[', /not valid JSON/],
+    ['POST', '/A/b:commit', '{}', /Operation commit is not offered/],
+    ['POST', '/A/b:rollback', '[', /not valid JSON/],
+    ['POST', '/A:runQuery', '{}', /not a document path/],
+  ])('answers %s <root>%s with what is wrong', async (method, suffix, body, message) => {
+    const root = `projects/${cloud.options.projectId}/databases/(default)/documents`;
+    const res = await fetch(`${cloud.url}/v1/${root}${suffix}`, {
+      method,
+      headers: { 'Content-Type': 'text/plain' },
+      body: method === 'GET' ? undefined : body,
+    });
+    expect((await res.json()).error.message).toMatch(message);
+  });
+
   it('answers bad bodies with clear errors and stores nothing', async () => {
     const root = `projects/${cloud.options.projectId}/databases/(default)/documents`;
     const token = await cloud.tokens.mintServiceToken();
