@@ -6,6 +6,7 @@ import type { OriginPolicy } from '../http/cors.ts';
 import { ownOrigin } from '../http/cors.ts';
 import { sendJson } from '../http/body.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import { authError } from './errors.ts';
 import {
   type GoogleIdentity,
@@ -210,39 +211,46 @@ export function createChooserRoutes(deps: ChooserDeps) {
     sendJson(res, 200, { confirm: 'code', challenge: c.id, account: shown });
   }
 
-  /** Answers the chooser's paths; false for any other path. */
-  return async function handle(
-    req: IncomingMessage,
-    res: ServerResponse,
-    url: URL,
-  ): Promise<boolean> {
-    const p = url.pathname;
-    if (p === '/emulator/google/chooser' && (req.method === 'GET' || req.method === 'HEAD')) {
+  const routes: Route[] = [
+    {
+      method: ['GET', 'HEAD'],
+      path: '/emulator/google/chooser',
       // Opened as a popup by the app, whatever its origin; the `origin` it names is checked.
-      page(req, res, url);
-      return true;
-    }
-    if (p === '/emulator/google/accounts' && req.method === 'GET') {
-      checkPage(req);
-      const listed = onThisMachine(req);
-      sendJson(res, 200, { accounts: listed ? listGoogleAccounts(store) : [], listed });
-      return true;
-    }
-    if (p === '/emulator/google/accounts' && req.method === 'POST') {
-      checkPage(req);
-      await anotherAccount(req, res);
-      return true;
-    }
-    if (p === '/emulator/google/credential' && req.method === 'POST') {
-      checkPage(req);
-      if (!onThisMachine(req))
-        throw authError('FORBIDDEN', 'accounts are picked on the cloud\u2019s own machine only');
-      const body = await deps.readBody(req);
-      const who = listGoogleAccounts(store).find((g) => g.sub === body.sub);
-      if (!who) throw authError('USER_NOT_FOUND', 'no such Google account on this cloud');
-      handOver(res, who);
-      return true;
-    }
-    return false;
-  };
+      handle: (req, res, url) => page(req, res, url),
+    },
+    {
+      method: 'GET',
+      path: '/emulator/google/accounts',
+      handle(req, res) {
+        checkPage(req);
+        const listed = onThisMachine(req);
+        sendJson(res, 200, { accounts: listed ? listGoogleAccounts(store) : [], listed });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/emulator/google/accounts',
+      async handle(req, res) {
+        checkPage(req);
+        await anotherAccount(req, res);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/emulator/google/credential',
+      async handle(req, res) {
+        checkPage(req);
+        if (!onThisMachine(req))
+          throw authError('FORBIDDEN', 'accounts are picked on the cloud\u2019s own machine only');
+        const body = await deps.readBody(req);
+        const who = listGoogleAccounts(store).find((g) => g.sub === body.sub);
+        if (!who) throw authError('USER_NOT_FOUND', 'no such Google account on this cloud');
+        handOver(res, who);
+      },
+    },
+  ];
+
+  /** Answers the chooser's paths; false for any other path or method. */
+  return (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> =>
+    serveRoutes(routes, req, res, url, { wrongMethod: () => false });
 }
