@@ -12,6 +12,7 @@ import { storageBucket } from '../project_names.ts';
 import type { UploadLimits } from './upload_limits.ts';
 import { type HttpError, readBody, sendJson } from '../http/body.ts';
 import { applyCors, ownScheme } from '../http/cors.ts';
+import { type Route, findRoute } from '../http/routes.ts';
 import {
   ObjectStore,
   checkObjectName,
@@ -579,23 +580,47 @@ export function createStorageService(
     }
   }
 
+  /** The one bucket this cloud serves, as the path names it; any other is not found. */
+  const bucketOf = (m: RegExpExecArray | null) => {
+    const bucket = decodeSegment(m![1]);
+    if (bucket !== bucketName)
+      throw storageError('NOT_FOUND', `No bucket ${bucket}; this cloud serves ${bucketName}.`);
+    return bucket;
+  };
+  const BUCKET = /^\/v0\/b\/([^/]+)\/o\/?$/;
+  const routes: Route[] = [
+    {
+      method: 'POST',
+      path: BUCKET,
+      handle: (req, res, url, m) => upload(req, res, url, bucketOf(m)),
+    },
+    {
+      method: 'GET',
+      path: BUCKET,
+      handle: (req, res, url, m) => listObjects(req, res, url, bucketOf(m)),
+    },
+    {
+      // An object's calls judge their method themselves (after the caller and the object).
+      method: '*',
+      path: /^\/v0\/b\/([^/]+)\/o\/(.+)$/,
+      handle: (req, res, url, m) =>
+        objectCall(req, res, url, bucketOf(m), checkObjectName(decodeSegment(m![2]))),
+    },
+  ];
+
   return {
     name: 'storage',
     async http(req, res, url) {
       if (await jsonApi.http(req, res, url)) return true;
-      const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(url.pathname);
-      if (!m) return false;
+      const found = findRoute(routes, req.method ?? 'GET', url.pathname);
+      if (found === null) return false;
+      // Preflights and every answer carry CORS, whatever the method.
       if (applyCors(req, res, ctx.origins, EXPOSE)) return true;
-      const bucket = decodeSegment(m[1]);
-      if (bucket !== bucketName)
-        throw storageError('NOT_FOUND', `No bucket ${bucket}; this cloud serves ${bucketName}.`);
-      if (m[2] === undefined || m[2] === '') {
-        if (req.method === 'POST') await upload(req, res, url, bucket);
-        else if (req.method === 'GET') listObjects(req, res, url, bucket);
-        else throw storageError('METHOD_NOT_ALLOWED', `${req.method} is not offered on a bucket`);
-        return true;
+      if (found === 'wrong-method') {
+        bucketOf(BUCKET.exec(url.pathname));
+        throw storageError('METHOD_NOT_ALLOWED', `${req.method} is not offered on a bucket`);
       }
-      await objectCall(req, res, url, bucket, checkObjectName(decodeSegment(m[2])));
+      await found.route.handle(req, res, url, found.match);
       return true;
     },
     close() {

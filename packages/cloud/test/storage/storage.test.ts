@@ -309,6 +309,22 @@ describe('refusals', () => {
   });
 });
 
+describe('paths and methods it does not offer', () => {
+  it.each([
+    ['DELETE', '', 405, /DELETE is not offered on a bucket/],
+    ['PUT', '/', 405, /PUT is not offered on a bucket/],
+    ['DELETE', '', 404, /No bucket other-bucket/, 'other-bucket'],
+    ['GET', '/a', 404, /No bucket other-bucket/, 'other-bucket'],
+    ['POST', '/profile_images%2Fx.png', 405, /POST is not offered on objects/],
+    ['GET', '/..%2Fsecret', 400, /must not contain/],
+  ])('%s <bucket>/o%s answers %i', async (method, tail, status, message, bucket?: string) => {
+    const name = bucket ?? storageBucket(cloud.options.projectId);
+    const res = await fetch(`${cloud.url}/v0/b/${name}/o${tail}`, { method });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error.message).toMatch(message);
+  });
+});
+
 describe('browser access from another origin', () => {
   it('answers upload preflights and exposes the upload headers', async () => {
     const base = `${cloud.url}/v0/b/${storageBucket(cloud.options.projectId)}/o`;
