@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type HttpError, readBody, sendJson } from '../http/body.ts';
 import { localOnlyRefusal } from '../http/local_only.ts';
 import { ownScheme } from '../http/cors.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import type { IdClaims } from '../tokens/index.ts';
 import { OPERATOR } from '../tokens/operator.ts';
 import { storageError } from './errors.ts';
@@ -344,31 +345,42 @@ export function createJsonApi(deps: JsonApiDeps) {
     }
   }
 
+  /** The bucket a path names, which must be this cloud's. */
+  const bucketOf = (m: RegExpExecArray | null) => {
+    const bucket = decodeSegment(m![1]);
+    checkBucket(bucket);
+    return bucket;
+  };
+  const LISTING = /^(?:\/storage\/v1|\/download\/storage\/v1)?\/b\/([^/]+)\/o$/;
+  // Uploads and an object's calls judge their method themselves.
+  const routes: Route[] = [
+    {
+      method: '*',
+      path: /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/,
+      handle: (req, res, url, m) => upload(req, res, url, bucketOf(m)),
+    },
+    {
+      method: 'GET',
+      path: LISTING,
+      handle: (req, res, url, m) => list(req, res, url, bucketOf(m)),
+    },
+    {
+      method: '*',
+      path: /^(?:\/storage\/v1|\/download\/storage\/v1)?\/b\/([^/]+)\/o\/(.+)$/,
+      handle: (req, res, url, m) =>
+        object(req, res, url, bucketOf(m), checkObjectName(decodeSegment(m![2]))),
+    },
+  ];
+
   return {
     /** Answers the JSON API's paths; false for any other path. */
-    async http(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
-      const up = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/.exec(url.pathname);
-      if (up) {
-        const bucket = decodeSegment(up[1]);
-        checkBucket(bucket);
-        await upload(req, res, url, bucket);
-        return true;
-      }
-      const m = /^(?:\/storage\/v1|\/download\/storage\/v1)?\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(
-        url.pathname,
-      );
-      if (!m) return false;
-      const bucket = decodeSegment(m[1]);
-      checkBucket(bucket);
-      if (m[2] === undefined) {
-        if (req.method !== 'GET')
+    http: (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> =>
+      serveRoutes(routes, req, res, url, {
+        wrongMethod: () => {
+          bucketOf(LISTING.exec(url.pathname));
           throw storageError('METHOD_NOT_ALLOWED', 'objects are listed with GET');
-        list(req, res, url, bucket);
-        return true;
-      }
-      await object(req, res, url, bucket, checkObjectName(decodeSegment(m[2])));
-      return true;
-    },
+        },
+      }),
     close() {
       clearInterval(sweeper);
       for (const [id, s] of sessions) end(id, s);

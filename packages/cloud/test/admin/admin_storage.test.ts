@@ -48,6 +48,19 @@ describe('firebase-admin storage on this machine', () => {
     await cloud.stop();
   });
 
+  it.each([
+    ['DELETE', '/storage/v1/b/<bucket>/o', 405, /objects are listed with GET/],
+    ['POST', '/b/<bucket>/o', 405, /objects are listed with GET/],
+    ['DELETE', '/storage/v1/b/other-bucket/o', 404, /other-bucket/],
+    ['GET', '/upload/storage/v1/b/other-bucket/o', 404, /other-bucket/],
+    ['GET', '/storage/v1/b/<bucket>/o/', 404, /nothing at/],
+  ])('answers %s %s, which it does not offer, with %i', async (method, path, status, message) => {
+    const at = path.replace('<bucket>', storageBucket(cloud.options.projectId));
+    const res = await fetch(`${cloud.url}${at}`, { method });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error.message).toMatch(message);
+  });
+
   it('works for every call, as the operator', async () => {
     const b = admin.bucket;
     const f = (name: string) => b.file(name);
