@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJson, sendJson } from '../http/body.ts';
 import type { HttpHandler } from '../http/types.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import type { TokenService } from '../tokens/index.ts';
 import { localCredentialRefusal, operatorRefusalText, requestCaller } from '../tokens/operator.ts';
 import type { DeviceRefusal, PushChannel } from './push_channel.ts';
@@ -34,18 +35,12 @@ export function createMessagingApi(deps: {
   push: PushChannel;
 }): HttpHandler {
   const sendPath = `/fcm.googleapis.com/v1/projects/${deps.projectId}/messages:send`;
-  return async (req, res, url) => {
-    const { pathname } = url;
-    const send = pathname.startsWith('/fcm.googleapis.com/');
-    const topics = pathname.startsWith('/iid.googleapis.com/');
-    if (!send && !topics) return false;
-    try {
-      if (req.method !== 'POST') throw fcmError(405, 'INVALID_ARGUMENT', 'use POST');
-      checkOperator(deps.tokens, req);
-      if (send) {
-        if (!/^\/fcm\.googleapis\.com\/v1\/projects\/[^/]+\/messages:send$/.test(pathname))
-          throw fcmError(404, 'NOT_FOUND', `no push operation at ${pathname}`);
-        if (pathname !== sendPath) {
+  const routes: Route[] = [
+    {
+      method: 'POST',
+      path: /^\/fcm\.googleapis\.com\/v1\/projects\/[^/]+\/messages:send$/,
+      async handle(req, res, url) {
+        if (url.pathname !== sendPath) {
           throw fcmError(
             403,
             'PERMISSION_DENIED',
@@ -53,11 +48,27 @@ export function createMessagingApi(deps: {
           );
         }
         sendJson(res, 200, sendMessage(deps, await body(req)));
-        return true;
-      }
-      const op = /^\/iid\.googleapis\.com\/iid\/v1:(batchAdd|batchRemove)$/.exec(pathname)?.[1];
-      if (!op) throw fcmError(404, 'NOT_FOUND', `no topic operation at ${pathname}`);
-      sendJson(res, 200, changeTopic(deps.push, await body(req), op === 'batchAdd'));
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/iid\.googleapis\.com\/iid\/v1:(batchAdd|batchRemove)$/,
+      async handle(req, res, _url, m) {
+        sendJson(res, 200, changeTopic(deps.push, await body(req), m![1] === 'batchAdd'));
+      },
+    },
+  ];
+  return async (req, res, url) => {
+    const { pathname } = url;
+    const send = pathname.startsWith('/fcm.googleapis.com/');
+    const topics = pathname.startsWith('/iid.googleapis.com/');
+    if (!send && !topics) return false;
+    try {
+      if (req.method !== 'POST') throw fcmError(405, 'INVALID_ARGUMENT', 'use POST');
+      // Only the operator learns which paths there are.
+      checkOperator(deps.tokens, req);
+      if (!(await serveRoutes(routes, req, res, url)))
+        throw fcmError(404, 'NOT_FOUND', `no ${send ? 'push' : 'topic'} operation at ${pathname}`);
     } catch (err) {
       if (!(err instanceof FcmError)) throw err;
       answer(res, err);

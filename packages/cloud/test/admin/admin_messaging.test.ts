@@ -145,6 +145,25 @@ describe('firebase-admin messaging against the local push service', () => {
     }
   });
 
+  it.each([
+    ['GET', '/fcm.googleapis.com/v1/projects/<p>/messages:send', false, 405, /use POST/],
+    ['POST', '/fcm.googleapis.com/v1/projects/other/messages:send', true, 403, /project/],
+    ['POST', '/fcm.googleapis.com/v1/projects/<p>/messages:list', true, 404, /no push operation/],
+    ['POST', '/fcm.googleapis.com/v1/projects/<p>/messages:list', false, 401, /./],
+    ['POST', '/iid.googleapis.com/iid/v1:batchFlip', true, 404, /no topic operation/],
+  ])('answers %s %s (operator: %s) with %i', async (method, path, operator, status, message) => {
+    const res = await fetch(`${cloud.url}${path.replace('<p>', cloud.options.projectId)}`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(operator ? { Authorization: `Bearer ${cloud.tokens.mintServiceToken()}` } : {}),
+      },
+      body: method === 'POST' ? '{}' : undefined,
+    });
+    expect(res.status).toBe(status);
+    expect((await res.json()).error.message).toMatch(message);
+  });
+
   it('is refused to anyone but the operator', async () => {
     const url = `${cloud.url}/fcm.googleapis.com/v1/projects/${cloud.options.projectId}/messages:send`;
     const body = JSON.stringify({ message: { token: ada.token, data: { from: 'a person' } } });
