@@ -38,6 +38,17 @@ const SCROLL_THROUGH = `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
+/** Notes in `window.__firstCardAt` when the frame holding the first card is drawn. */
+const FIRST_CARD_CLOCK = `(() => {
+  const seen = () => document.querySelector('[data-testid="feature-view"]');
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    observer.disconnect();
+    requestAnimationFrame((frame) => { window.__firstCardAt = frame; });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
 export async function run(): Promise<void> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-community-'));
   const built = spawnSync(
@@ -76,10 +87,14 @@ export async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));
-    const started = Date.now();
+    // Timed by the page itself, from the start of the navigation to the frame that draws the
+    // first card: a wait from outside polls, and would add up to its polling interval.
+    await page.addInitScript(FIRST_CARD_CLOCK);
     await page.goto(`http://127.0.0.1:${cloud.port}/feature-requests`);
     await page.getByTestId('feature-view').first().waitFor();
-    const firstCard = Date.now() - started;
+    const firstCard = Math.round(
+      (await (await page.waitForFunction('window.__firstCardAt')).jsonValue()) as number,
+    );
     const mounted = await page.getByTestId('feature-view').count();
 
     // Handed over as text: the bundler's helpers for named functions do not exist in the page.
@@ -92,7 +107,7 @@ export async function run(): Promise<void> {
     const slow = deltas.filter((d) => d > 34).length;
     console.log(`feature requests, ${PROPOSALS} proposals at 390x844:`);
     console.log(
-      `  first card drawn ${firstCard} ms after navigation (` +
+      `  first card drawn ${firstCard} ms after the navigation started (` +
         target('feature requests, first card after navigation', firstCard, { max: 300 }, 'ms') +
         `); ${mounted} cards in the page`,
     );
