@@ -620,8 +620,12 @@ export async function run(): Promise<void> {
     helpers.push(ackOnly, echo);
     const echoes = await echoClients((await lines(echo)()).port as number);
     const onCloud = sdkSets(port, 'bench-latency');
-    const onStub = sdkSets((await lines(ackOnly)()).port as number, 'bench-floor');
+    const ackOnlyPort = (await lines(ackOnly)()).port as number;
+    const onStub = sdkSets(ackOnlyPort, 'bench-floor');
     const bare = await Wire.open(port);
+    // The same bare client against the server that only acks: what the client and the wire
+    // cost without the database, so that the difference is the server's own share alone.
+    const bareOnStub = await Wire.open(ackOnlyPort);
     let rawN = 0;
     const TURNS = 5;
     const PER_ROUND = 400;
@@ -635,6 +639,9 @@ export async function run(): Promise<void> {
         bare: async () => {
           await bare.request('p', { p: '/bench/raw', d: rawN++ });
         },
+        bareFloor: async () => {
+          await bareOnStub.request('p', { p: '/bench/raw', d: rawN++ });
+        },
       },
       TURNS,
       PER_ROUND,
@@ -644,6 +651,7 @@ export async function run(): Promise<void> {
     await onStub.close();
     echoes.close();
     bare.close();
+    bareOnStub.close();
     const powerDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-power-'));
     const powerPort = await freePort();
     const powerCloud = await startCloud(powerDir, powerPort, { LOOPKEYS_DURABILITY: 'power' });
@@ -681,9 +689,11 @@ export async function run(): Promise<void> {
         `(${ms(lat.floor.median - echoMed.faye)} a set here) sets this; ` +
         `the database's part of a set through the SDK: ${ms(lat.sdk.median - lat.floor.median)}`,
     );
-    // Where the time goes: the server's share (a bare client, same request, against the echo of
-    // the same client) and what an fsync per commit costs on this disk.
-    const share = lat.bare.median - echoMed.ws;
+    // Where the time goes: the server's share (a bare client's put, less the same put against the
+    // server that only acks, in the same turns) and what an fsync per commit costs on this disk.
+    // Less the ws echo instead, the share would also hold the bare client's own work per request
+    // (its framing, its JSON and its table of requests in flight), which the echo does not do.
+    const share = lat.bare.median - lat.bareFloor.median;
     const commitMedian = (durability: 'process' | 'power') => {
       const sqlDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-bench-fsync-'));
       const sql = openSqlite(sqlDir, durability);
@@ -700,9 +710,10 @@ export async function run(): Promise<void> {
       return quantile(commitTimes, 0.5);
     };
     console.log(
-      `breakdown: put-to-ack with a bare ws client ${ms(lat.bare.median)} median, of which the ` +
-        `server's own share (beyond the ws echo) ${ms(share)}, ${(share / echoMed.ws).toFixed(2)}x ` +
-        `the echo; ${target("server's own share of a put / raw echo (ws client)", share / echoMed.ws, { max: 1 }, 'x')}; ` +
+      `breakdown: put-to-ack with a bare ws client ${ms(lat.bare.median)} median, ` +
+        `${ms(lat.bareFloor.median)} against the server that only acks; the server's own share ` +
+        `${ms(share)}, ${(share / echoMed.ws).toFixed(2)}x the ws echo; ` +
+        `${target("server's own share of a put / raw echo (ws client)", share / echoMed.ws, { max: 1 }, 'x')}; ` +
         `one SQLite commit ${ms(commitMedian('process'))} median (default), ` +
         `${ms(commitMedian('power'))} with fsync`,
     );
