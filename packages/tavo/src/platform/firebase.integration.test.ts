@@ -72,9 +72,14 @@ describe('cloud start-up', () => {
     const config = await loadCloudConfig(cloud.url);
     const handles = initCloud(config, { origin: cloud.url, appName: 'auth-client-test' });
     try {
-      // Read before the SDK is there, it says so rather than handing out nothing.
+      // Nothing loads it until it is asked for; read before, it says so rather than handing out
+      // nothing.
+      await handles.storage();
       expect(() => handles.auth).toThrow(AuthNotLoadedError);
+      const heard: unknown[] = [];
+      handles.whenAuthLoaded!((a) => heard.push(a));
       const auth = await handles.authReady!();
+      expect(heard).toEqual([auth]);
       expect(handles.auth).toBe(auth);
       expect(auth.emulatorConfig?.port).toBe(Number(new URL(cloud.url).port));
     } finally {
@@ -104,11 +109,19 @@ describe('cloud start-up', () => {
   ])('with %s, a signed-in person may be there: %s', async (_name, key, expected) => {
     const storage = new Map<string, string>();
     if (key) storage.set(key, '{}');
-    const fake = { getItem: (k: string) => storage.get(k) ?? null } as Storage;
+    const fake = {
+      get length() {
+        return storage.size;
+      },
+      key: (i: number) => [...storage.keys()][i] ?? null,
+      getItem: (k: string) => storage.get(k) ?? null,
+    } as Storage;
     const saved = Object.getOwnPropertyDescriptor(globalThis, 'localStorage');
     Object.defineProperty(globalThis, 'localStorage', { value: fake, configurable: true });
     try {
       expect(await mayHaveSignedInUser('k')).toBe(expected);
+      // Without a key, any project's account counts.
+      expect(await mayHaveSignedInUser()).toBe(key !== null);
     } finally {
       if (saved) Object.defineProperty(globalThis, 'localStorage', saved);
       else delete (globalThis as { localStorage?: Storage }).localStorage;

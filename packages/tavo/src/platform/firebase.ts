@@ -63,12 +63,18 @@ export interface CloudHandles {
   mode?: CloudConfig['mode'];
   app: FirebaseApp;
   /**
-   * The authentication client. Its SDK loads beside the first screen (`authReady`); reading this
-   * before it has loaded throws `AuthNotLoadedError`.
+   * The authentication client. Its SDK loads when first needed (`authReady`): at once on a device
+   * with a signed-in person, else with the sign-in pages; reading this before it has loaded
+   * throws `AuthNotLoadedError`.
    */
   readonly auth: Auth;
-  /** Resolves with `auth` once its SDK has loaded; rejects when it could not be fetched. */
+  /**
+   * Loads the authentication SDK if it has not yet and resolves with `auth`; rejects when it
+   * could not be fetched.
+   */
   authReady?: () => Promise<Auth>;
+  /** Calls `listener` with `auth` once it is there, however it came to be loaded. */
+  whenAuthLoaded?: (listener: (auth: Auth) => void) => void;
   database: Database;
   /**
    * File storage and documents are used by a few inner pages only, so their SDKs load on first
@@ -225,9 +231,21 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
   let firestore: Promise<Firestore> | null = null;
   let functions: Promise<Functions> | null = null;
   let auth: Auth | null = null;
-  const authReady = loadAuthClient().then((m) => (auth = m.makeAuth(app, emulator)));
-  // A failed fetch is reported by whoever awaits it; this only keeps it from going unheard.
-  authReady.catch(() => {});
+  let authLoading: Promise<Auth> | null = null;
+  const authListeners: ((auth: Auth) => void)[] = [];
+  // Made on first need (a signed-in start, a sign-in page); a failed fetch is forgotten.
+  const authReady = () =>
+    (authLoading ??= loadAuthClient().then(
+      (m) => {
+        auth = m.makeAuth(app, emulator);
+        for (const l of authListeners.splice(0)) l(auth);
+        return auth;
+      },
+      (error: unknown) => {
+        authLoading = null;
+        throw error;
+      },
+    ));
   const handles: CloudHandles = {
     mode: config.mode,
     vapidKey: config.vapidKey,
@@ -236,7 +254,11 @@ export function initCloud(config: CloudConfig, opts: InitCloudOptions = {}): Clo
       if (!auth) throw new AuthNotLoadedError();
       return auth;
     },
-    authReady: () => authReady,
+    authReady,
+    whenAuthLoaded: (listener) => {
+      if (auth) listener(auth);
+      else authListeners.push(listener);
+    },
     database,
     storage: () =>
       (storage ??= import('firebase/storage').then((sdk) => {
@@ -330,18 +352,20 @@ export async function deleteAuthUser(user: AuthUser): Promise<void> {
 }
 
 /**
- * Whether this device may hold a signed-in person for the app: the SDK keeps the account under
+ * Whether this device may hold a signed-in person: the SDK keeps the account under
  * "firebase:authUser:<api key>:<app name>" in IndexedDB, local or session storage (whichever
  * was available), and a redirect sign-in in progress under "firebase:pendingRedirect:...". With
- * none of them nobody is signed in, and the first screen need not wait for the SDK. Any doubt
- * (storage that cannot be read) answers true.
+ * none of them nobody is signed in, and the first screen need not wait for the SDK. Without
+ * `apiKey` any project's keys count. Any doubt (storage that cannot be read) answers true.
  */
-export async function mayHaveSignedInUser(apiKey: string, appName = '[DEFAULT]'): Promise<boolean> {
-  const key = `firebase:authUser:${apiKey}:${appName}`;
-  const pending = `firebase:pendingRedirect:${apiKey}:${appName}`;
+export async function mayHaveSignedInUser(apiKey?: string): Promise<boolean> {
+  const suffix = apiKey === undefined ? '' : `${apiKey}:`;
+  const prefixes = [`firebase:authUser:${suffix}`, `firebase:pendingRedirect:${suffix}`];
+  const counts = (key: string) => prefixes.some((p) => key.startsWith(p));
   try {
     for (const store of [globalThis.localStorage, globalThis.sessionStorage]) {
-      if (store && (store.getItem(key) !== null || store.getItem(pending) !== null)) return true;
+      if (!store) continue;
+      for (let i = 0; i < store.length; i++) if (counts(store.key(i) ?? '')) return true;
     }
   } catch {
     return true;
@@ -377,8 +401,8 @@ export async function mayHaveSignedInUser(apiKey: string, appName = '[DEFAULT]')
         const read = db
           .transaction('firebaseLocalStorage', 'readonly')
           .objectStore('firebaseLocalStorage')
-          .get(key);
-        read.onsuccess = () => done(read.result !== undefined);
+          .getAllKeys();
+        read.onsuccess = () => done(read.result.some((k) => counts(String(k))));
         read.onerror = () => done(true);
       } catch {
         done(true);

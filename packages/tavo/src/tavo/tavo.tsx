@@ -1,5 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import type { User as AuthUser } from 'firebase/auth';
+import type { Auth, User as AuthUser } from 'firebase/auth';
 import type { AppConfig } from '../models/app_config.ts';
 import { TavoStateService } from '../services/tavo_state_service.ts';
 import {
@@ -37,12 +37,14 @@ export class Tavo {
    * nothing mounted; the error is logged and returned to the caller.
    */
   async initialize(container: HTMLElement, config?: CloudConfig): Promise<void> {
-    // The authentication SDK comes beside the config instead of after it.
-    loadAuthClient().catch(() => {});
+    // A signed-in person's start needs the authentication SDK: it comes beside the config.
+    const signedIn = mayHaveSignedInUser();
+    void signedIn.then((yes) => {
+      if (yes) loadAuthClient().catch(() => {});
+    });
     const cloudConfig = config ?? (await loadCloudConfig());
     checkBuildTarget(cloudConfig);
     const cloud = initCloud(cloudConfig);
-    const signedIn = mayHaveSignedInUser(cloudConfig.firebase.apiKey ?? '');
     // The ad network belongs to hosted deployments that have its ids; house ads otherwise. Its
     // code loads beside the remote state rather than with the first screen.
     const ids = cloudConfig.ads;
@@ -59,20 +61,20 @@ export class Tavo {
     this.stateService = stateService;
     this.appConfig.root.tavoStateService = stateService;
     this.reactRoot = createRoot(container);
-    // Nobody signed in on this device: the first screen draws now, signed out, and the
-    // authentication client that comes later says the same. Otherwise it waits for the client,
-    // so a signed-in person never sees the signed-out screen first.
-    const drawn = !(await signedIn);
-    if (drawn) this.mount(null);
-    try {
-      const auth = await cloud.authReady!();
-      await watchAuthUser(auth, (user) => this.mount(user));
-    } catch (error) {
-      // The app already runs signed out; signing in says it cannot load (its pages await the
-      // client). Without a first screen the start failure shows instead.
-      if (!drawn) throw error;
-      debugLog('Error: ' + String(error));
+    const watch = (auth: Auth) =>
+      watchAuthUser(auth, (user) => this.mount(user)).catch((e: unknown) =>
+        debugLog('Error: ' + String(e)),
+      );
+    if (await signedIn) {
+      // A signed-in person never sees the signed-out screen first: the start waits for the
+      // client (a failure to fetch it shows the start failure).
+      await watch(await cloud.authReady!());
+      return;
     }
+    // Nobody signed in on this device: the first screen draws now, signed out, and the client
+    // loads only when a sign-in page needs it; from then on its changes mount the app.
+    this.mount(null);
+    cloud.whenAuthLoaded!((auth) => void watch(auth));
   }
 
   /**
