@@ -319,32 +319,7 @@ export function createAuthService(
     authError('NOT_FOUND', `no operation ${req.method} ${url.pathname}`);
   /** The identity toolkit's calls, by their path below its host name. */
   const toolkitRoutes: Route[] = [
-    {
-      method: 'GET',
-      path: 'v1/recaptchaParams',
-      handle(_req, res) {
-        // A site key the SDK's offline reCAPTCHA mock accepts; no Google script is ever loaded.
-        sendJson(res, 200, {
-          kind: 'identitytoolkit#GetRecaptchaParamResponse',
-          recaptchaSiteKey: 'loopkeys-local-recaptcha-site-key',
-          recaptchaStoken: 'loopkeys-local',
-        });
-      },
-    },
-    {
-      method: 'GET',
-      path: 'v2/recaptchaConfig',
-      handle(_req, res) {
-        // Enforcement off: the SDK caches this and goes straight to the v2 (mock) verifier.
-        sendJson(res, 200, {
-          recaptchaKey: `projects/${ctx.options.projectId}/keys/loopkeys-local`,
-          recaptchaEnforcementState: [
-            { provider: 'EMAIL_PASSWORD_PROVIDER', enforcementState: 'OFF' },
-            { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
-          ],
-        });
-      },
-    },
+    ...recaptchaRoutes(ctx.options.projectId),
     {
       // The admin SDK's calls say what they take themselves (batchGet is a GET).
       method: '*',
@@ -452,6 +427,38 @@ export function createAuthService(
       return false;
     },
   };
+}
+
+/** The reCAPTCHA settings the SDK asks for before a phone or password sign-in. */
+function recaptchaRoutes(projectId: string): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: 'v1/recaptchaParams',
+      handle(_req, res) {
+        // A site key the SDK's offline reCAPTCHA mock accepts; no Google script is ever loaded.
+        sendJson(res, 200, {
+          kind: 'identitytoolkit#GetRecaptchaParamResponse',
+          recaptchaSiteKey: 'loopkeys-local-recaptcha-site-key',
+          recaptchaStoken: 'loopkeys-local',
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: 'v2/recaptchaConfig',
+      handle(_req, res) {
+        // Enforcement off: the SDK caches this and goes straight to the v2 (mock) verifier.
+        sendJson(res, 200, {
+          recaptchaKey: `projects/${projectId}/keys/loopkeys-local`,
+          recaptchaEnforcementState: [
+            { provider: 'EMAIL_PASSWORD_PROVIDER', enforcementState: 'OFF' },
+            { provider: 'PHONE_PROVIDER', enforcementState: 'OFF' },
+          ],
+        });
+      },
+    },
+  ];
 }
 
 function mediaType(req: IncomingMessage): string {
