@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson, writeChunks } from '../http/body.ts';
 import { applyCors, type OriginPolicy } from '../http/cors.ts';
 import type { HttpHandler } from '../http/types.ts';
+import { type Route, serveRoutes } from '../http/routes.ts';
 import type { TokenService } from '../tokens/index.ts';
 import { checkCredential, localCredentialRefusal } from '../tokens/operator.ts';
 import { DbError, dbError, type DbErrorCode } from './errors.ts';
@@ -78,8 +79,17 @@ const STATUS: Record<DbErrorCode, number> = {
  * database's (the app's own `/config.json`, for one).
  */
 export function restHandler(deps: RestDeps): HttpHandler {
-  return async (req, res, url) => {
-    if (!url.pathname.endsWith('.json') || !url.searchParams.has('ns')) return false;
+  const routes: Route[] = [
+    {
+      // Every method (and its override) is judged by the request itself.
+      method: '*',
+      path: /\.json$/,
+      handle: (req, res, url) => url.searchParams.has('ns') && answer(req, res, url),
+    },
+  ];
+  return (req, res, url) => serveRoutes(routes, req, res, url);
+
+  async function answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     if (applyCors(req, res, deps.origins, ['ETag'])) return true;
     try {
       await handle(deps, req, res, url);
@@ -98,7 +108,7 @@ export function restHandler(deps: RestDeps): HttpHandler {
       }
     }
     return true;
-  };
+  }
 }
 
 interface Parsed {
