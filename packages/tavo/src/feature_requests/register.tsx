@@ -1,5 +1,5 @@
-import { lazy } from 'react';
 import { LoadBoundary } from '../components/load_boundary.tsx';
+import { onDemandPage } from '../components/on_demand.ts';
 import { registerRoute } from '../base/routes.tsx';
 import { Routes } from '../navigation/index.ts';
 
@@ -7,8 +7,10 @@ import { Routes } from '../navigation/index.ts';
 export const FEATURE_REQUESTS_ROUTE = Routes.featureRequests;
 
 // The page's code loads when it is first opened; only this entry is part of the first screen.
-const loadPage = () => import('./feature_request.tsx');
-const FeatureRequestPage = lazy(() => loadPage().then((m) => ({ default: m.FeatureRequest })));
+const { Page: FeatureRequestPage, load: loadPage } = onDemandPage(
+  () => import('./feature_request.tsx'),
+  (m) => m.FeatureRequest,
+);
 
 /** Puts the feature request list in the route table under `FEATURE_REQUESTS_ROUTE`. */
 export function registerFeatureRequests(): void {

@@ -1,11 +1,14 @@
 import { lazy } from 'react';
 import { LoadBoundary } from '../components/load_boundary.tsx';
+import { onDemandPage } from '../components/on_demand.ts';
 import { registerRoute } from '../base/routes.tsx';
 import { registerMenuPage } from '../components/menu_pages.ts';
 
 // The settings page and the share page load with their own code, the first time they open.
-const loadSettings = () => import('./tavo_settings.tsx');
-const TavoSettings = lazy(() => loadSettings().then((m) => ({ default: m.TavoSettings })));
+const { Page: TavoSettings, load: loadSettings } = onDemandPage(
+  () => import('./tavo_settings.tsx'),
+  (m) => m.TavoSettings,
+);
 const ShareApp = lazy(() =>
   import('../share/share_app.tsx').then((m) => ({ default: m.ShareApp })),
 );
