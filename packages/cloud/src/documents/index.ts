@@ -12,6 +12,7 @@ import { CommitClock, type DocumentStore, type StoredDocument, checkPath } from 
 import { applyWrites, parseWrites } from './commit.ts';
 import { parseQuery, runQuery } from './query.ts';
 import { aggregateFields, parseAggregations } from './aggregations.ts';
+import { listPage } from './list_documents.ts';
 import { DocumentRules } from './rules.ts';
 import { Transactions } from './transactions.ts';
 import { fieldsFromPlain, invalid } from './values.ts';
@@ -165,6 +166,46 @@ export function createDocumentsService(
     return [{ result: { aggregateFields: aggregateFields(wanted, docs) }, readTime: clock.next() }];
   }
 
+  /** The document or collection path a request URL names below the database root. */
+  function pathBelow(base: string, kind: 'document' | 'collection'): string {
+    let segs: string[];
+    try {
+      segs = base
+        .slice(prefix.length + 1)
+        .split('/')
+        .map(decodeURIComponent);
+    } catch {
+      throw invalid(`${kind} path is not valid percent-encoding`);
+    }
+    return checkPath(segs, kind);
+  }
+
+  /**
+   * ListDocuments for the admin SDK's `listDocuments()`: the operator's (a client lists with a
+   * query, under the rules). With `showMissing`, ids that hold only sub-collections come too.
+   */
+  function listDocuments(who: IdClaims | null, collection: string, params: URLSearchParams) {
+    if (!who?.service)
+      throw documentError(
+        'PERMISSION_DENIED',
+        'Listing document names is offered to the operator (the admin SDK) only; a client lists a collection with a query.',
+      );
+    const page = listPage(store, collection, {
+      showMissing: params.get('showMissing') === 'true',
+      pageSize: params.get('pageSize'),
+      pageToken: params.get('pageToken'),
+      orderBy: params.get('orderBy'),
+      mask: params.has('mask.fieldPaths') ? params.getAll('mask.fieldPaths') : null,
+      consistency: params.has('transaction') || params.has('readTime'),
+    });
+    return {
+      documents: page.documents.map((d) =>
+        'fields' in d ? rendered(d) : { name: `${root}/${d.path}` },
+      ),
+      ...(page.nextPageToken ? { nextPageToken: page.nextPageToken } : {}),
+    };
+  }
+
   const core: DocumentsCore = {
     database: `projects/${ctx.options.projectId}/databases/(default)`,
     root,
@@ -184,19 +225,7 @@ export function createDocumentsService(
 
   /** What every operation reads first: the document it is called on ('' for the root), the caller, the body. */
   async function callOf(req: IncomingMessage, base: string) {
-    let parent = '';
-    if (base !== prefix) {
-      let segs: string[];
-      try {
-        segs = base
-          .slice(prefix.length + 1)
-          .split('/')
-          .map(decodeURIComponent);
-      } catch {
-        throw invalid('document path is not valid percent-encoding');
-      }
-      parent = checkPath(segs, 'document');
-    }
+    const parent = base === prefix ? '' : pathBelow(base, 'document');
     return { parent, who: caller(req), body: await readObject(req) };
   }
 
@@ -277,6 +306,11 @@ export function createDocumentsService(
       const op = m[2];
       if (base !== prefix && !base.startsWith(prefix + '/'))
         throw documentError('NOT_FOUND', `No database at ${base}; this cloud serves ${prefix}.`);
+      if (req.method === 'GET' && !op) {
+        const collection = pathBelow(base, 'collection');
+        sendJson(res, 200, listDocuments(caller(req), collection, url.searchParams));
+        return true;
+      }
       const notOffered = () => {
         throw documentError(
           'NOT_FOUND',

@@ -92,6 +92,18 @@ export class DocumentStore {
     ).map(fromRow);
   }
 
+  /**
+   * The paths of every document whose path starts with `prefix` (which ends with a slash), at
+   * any depth. A range over the key, so it reads only those rows: BINARY order is byte order,
+   * and '0' is the byte after '/'.
+   */
+  pathsBelow(prefix: string): string[] {
+    return this.db
+      .prepare('SELECT path FROM fs_documents WHERE path >= ? AND path < ?')
+      .pluck()
+      .all(prefix, prefix.slice(0, -1) + '0') as string[];
+  }
+
   /** Documents of every collection named `collectionId` under the document `under` ('' = all). */
   inCollectionGroup(collectionId: string, under: string): StoredDocument[] {
     const rows = this.db

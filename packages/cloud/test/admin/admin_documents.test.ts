@@ -80,6 +80,7 @@ const calls: [string, (db: Firestore) => Promise<unknown>][] = [
     },
   ],
   ['delete', (db) => db.collection('CountrySupport').doc('b').delete()],
+  ['listDocuments', (db) => db.collection('CountrySupport').listDocuments()],
 ];
 
 describe('firebase-admin Firestore (REST) from this machine', () => {
@@ -174,6 +175,67 @@ describe('firebase-admin Firestore (REST) from this machine', () => {
     } finally {
       await deleteApp(typed.app);
     }
+  });
+
+  it('lists document names in order, missing ones too, across pages', async () => {
+    const col = db.collection('Listed');
+    const batch = db.batch();
+    // 'm' and 'q' hold only sub-collections; 'n' is a collection id elsewhere, not listed here.
+    for (const id of ['b', 'a', 'é', 'B']) batch.set(col.doc(id), { v: id });
+    batch.set(col.doc('m').collection('sub').doc('x'), { deep: 1 });
+    batch.set(col.doc('q').collection('s').doc('t').collection('u').doc('v'), { deeper: 1 });
+    batch.set(col.doc('a').collection('sub').doc('y'), { under: 'a' });
+    batch.set(db.collection('Listedx').doc('n'), { other: 1 });
+    await within(batch.commit(), 'seed');
+    const refs = await within(col.listDocuments(), 'listDocuments');
+    expect(refs.map((r) => r.path)).toEqual(
+      ['B', 'a', 'b', 'm', 'q', 'é'].map((id) => `Listed/${id}`),
+    );
+    // Missing documents come back as references whose documents do not exist.
+    const snaps = await within(db.getAll(...refs), 'getAll');
+    expect(snaps.map((d) => d.exists)).toEqual([true, true, true, false, false, true]);
+    expect(
+      (await within(col.doc('m').collection('sub').listDocuments(), 'nested')).map((r) => r.id),
+    ).toEqual(['x']);
+
+    // More than one page: the SDK follows the page tokens to the end, repeating nothing.
+    const many = db.collection('ListedMany');
+    const ids = Array.from({ length: 650 }, (_, i) => `d${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < ids.length; i += 400) {
+      const b = db.batch();
+      for (const id of ids.slice(i, i + 400)) b.set(many.doc(id), { i });
+      await within(b.commit(), 'seed many');
+    }
+    expect((await within(many.listDocuments(), 'pages')).map((r) => r.id)).toEqual(ids);
+  });
+
+  it('lists pages as asked, and to the operator only', async () => {
+    const root = `projects/${cloud.options.projectId}/databases/(default)/documents`;
+    const list = async (query: string, auth = 'Bearer owner') => {
+      const res = await fetch(`${cloud.url}/v1/${root}/Listed${query}`, {
+        headers: { Authorization: auth },
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    const names = (b: Record<string, unknown>) =>
+      ((b.documents ?? []) as { name: string; fields?: unknown }[]).map((d) =>
+        d.name.split('/').pop(),
+      );
+    const first = await list('?pageSize=4&showMissing=true');
+    expect([first.status, names(first.body)]).toEqual([200, ['B', 'a', 'b', 'm']]);
+    const second = await list(
+      `?pageSize=4&showMissing=true&pageToken=${first.body.nextPageToken as string}`,
+    );
+    expect([names(second.body), second.body.nextPageToken]).toEqual([['q', 'é'], undefined]);
+    // Without showMissing only stored documents; a mask keeps just the fields it names.
+    const plain = await list('?mask.fieldPaths=nothing');
+    expect(names(plain.body)).toEqual(['B', 'a', 'b', 'é']);
+    expect((plain.body.documents as { fields: unknown }[])[0].fields).toEqual({});
+    expect((await list('?pageToken=forged')).status).toBe(400);
+    expect((await list('?orderBy=v')).status).toBe(400);
+    // A signed-in person is not the operator: listing names bypasses the rules.
+    const refused = await list('', `Bearer ${cloud.tokens.mintIdToken('someone')}`);
+    expect([refused.status, (await list('', '')).status]).toEqual([403, 403]);
   });
 
   it('runs transactions that race each other to the right result', async () => {
