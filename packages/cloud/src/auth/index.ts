@@ -352,40 +352,7 @@ export function createAuthService(
   }
 
   /** The emulator's helpers: the codes that stand in for SMS and mail, then the chooser's pages. */
-  const emulatorRoutes: Route[] = [
-    {
-      method: 'GET',
-      path: /^\/emulator\/v1\/projects\/([^/]+)\/verificationCodes$/,
-      handle(req, res, _url, codes) {
-        if (codes![1] !== ctx.options.projectId)
-          throw authError('NOT_FOUND', `no project ${codes![1]} on this cloud`);
-        // The codes stand in for SMS; only the person at this machine may read them: no other
-        // machine, no page of another origin and no page of a rebinding name (its browser runs
-        // on this machine too).
-        const why = localOnlyRefusal(req);
-        if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
-        sendJson(res, 200, {
-          verificationCodes: phone.list().map((s) => ({
-            phoneNumber: s.phoneNumber,
-            code: s.code,
-            sessionInfo: s.sessionInfo,
-          })),
-        });
-      },
-    },
-    {
-      method: 'GET',
-      path: /^\/emulator\/v1\/projects\/([^/]+)\/oobCodes$/,
-      handle(req, res, _url, oobCodes) {
-        if (oobCodes![1] !== ctx.options.projectId)
-          throw authError('NOT_FOUND', `no project ${oobCodes![1]} on this cloud`);
-        // The e-mail codes stand in for mail: like the phone codes, the person at this machine only.
-        const why = localOnlyRefusal(req);
-        if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
-        sendJson(res, 200, { oobCodes: methods.listOob() });
-      },
-    },
-  ];
+  const emulatorRoutes = codeListingRoutes(ctx.options.projectId, phone, () => methods.listOob());
 
   async function handleEmulator(req: IncomingMessage, res: ServerResponse, url: URL) {
     // Any other method on the code listings, and every other path, is the chooser's to answer.
@@ -427,6 +394,47 @@ export function createAuthService(
       return false;
     },
   };
+}
+
+/**
+ * The codes that stand in for SMS and mail, listed to the person at this machine only, for the
+ * project this cloud serves.
+ */
+function codeListingRoutes(projectId: string, phone: PhoneCodes, listOob: () => unknown): Route[] {
+  return [
+    {
+      method: 'GET',
+      path: /^\/emulator\/v1\/projects\/([^/]+)\/verificationCodes$/,
+      handle(req, res, _url, codes) {
+        if (codes![1] !== projectId)
+          throw authError('NOT_FOUND', `no project ${codes![1]} on this cloud`);
+        // The codes stand in for SMS; only the person at this machine may read them: no other
+        // machine, no page of another origin and no page of a rebinding name (its browser runs
+        // on this machine too).
+        const why = localOnlyRefusal(req);
+        if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
+        sendJson(res, 200, {
+          verificationCodes: phone.list().map((s) => ({
+            phoneNumber: s.phoneNumber,
+            code: s.code,
+            sessionInfo: s.sessionInfo,
+          })),
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/emulator\/v1\/projects\/([^/]+)\/oobCodes$/,
+      handle(req, res, _url, oobCodes) {
+        if (oobCodes![1] !== projectId)
+          throw authError('NOT_FOUND', `no project ${oobCodes![1]} on this cloud`);
+        // The e-mail codes stand in for mail: like the phone codes, the person at this machine only.
+        const why = localOnlyRefusal(req);
+        if (why) throw authError('FORBIDDEN', `codes are listed to this machine only: ${why}`);
+        sendJson(res, 200, { oobCodes: listOob() });
+      },
+    },
+  ];
 }
 
 /** The reCAPTCHA settings the SDK asks for before a phone or password sign-in. */
