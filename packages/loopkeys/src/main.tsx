@@ -3,6 +3,7 @@ import '@fontsource/philosopher/700.css';
 import { lazy } from 'react';
 import { App, AppConfig, AppName, TavoRoot, startTavo, Loopkeys } from '@loopkeys/tavo';
 import { Base } from './main/base/base.tsx';
+import { preloadFirstTab } from './main/base/mode_tabs.tsx';
 import { registerServiceWorker } from './pwa/register.ts';
 import { registerSettingsRoutes } from '@loopkeys/tavo/settings';
 import { registerFeatureRequests } from '@loopkeys/tavo/feature_requests';
@@ -43,6 +44,7 @@ const root = new TavoRoot({
   home: Base,
   introduction: Introduction,
   loadIntroduction,
+  loadHome: preloadFirstTab,
   platform: 'web',
   installedVersion: () => app.version,
   messaging: getPushMessaging(),

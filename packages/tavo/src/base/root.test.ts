@@ -69,22 +69,31 @@ describe('TavoRoot and the remote records', () => {
   });
 });
 
-describe("TavoRoot and the tour's code", () => {
-  it('fetches it as soon as start-up knows this is the first run, and only then', () => {
-    for (const firstRun of [true, false]) {
-      let fetched = 0;
+describe("TavoRoot and the first page's code", () => {
+  it('fetches the tour on a first run, the home base on its own address, else nothing', () => {
+    const cases = [
+      { firstRun: true, at: '/', fetched: ['tour'] },
+      { firstRun: true, at: '/settings', fetched: ['tour'] },
+      { firstRun: false, at: '/', fetched: ['home'] },
+      { firstRun: false, at: '/base', fetched: ['home'] },
+      // Under a page opened by its address the home base waits; its code would compete.
+      { firstRun: false, at: '/feature-requests', fetched: [] },
+    ];
+    for (const c of cases) {
+      (globalThis as { location?: unknown }).location = { pathname: c.at };
+      const fetched: string[] = [];
       const root = new TavoRoot({
         home: none,
         introduction: none,
-        loadIntroduction: async () => {
-          fetched++;
-        },
+        loadIntroduction: async () => void fetched.push('tour'),
+        loadHome: async () => void fetched.push('home'),
       });
       const service = fakeService();
-      service.isFirstTime = firstRun;
+      service.isFirstTime = c.firstRun;
       root.tavoStateService = service as unknown as TavoStateService;
-      expect(fetched, `first run ${firstRun}`).toBe(firstRun ? 1 : 0);
+      expect(fetched, `first run ${c.firstRun} at ${c.at}`).toEqual(c.fetched);
     }
+    delete (globalThis as { location?: unknown }).location;
   });
 });
 

@@ -38,6 +38,12 @@ export interface TavoRootOptions {
    * is the first run, so the code comes while the sign-in state is still being read.
    */
   loadIntroduction?: () => Promise<unknown>;
+  /**
+   * Fetches the code the home base draws first; called likewise when this is not the first run
+   * and the app opens on the home base itself (under a page opened by its address the home base
+   * waits, and its code would only compete with that page's).
+   */
+  loadHome?: () => Promise<unknown>;
   /** The lock flag this build follows; a web build watches "Web". */
   platform?: LockPlatform;
   /** The installed version, read when a version record arrives ("" until known). */
@@ -63,11 +69,13 @@ export class TavoRoot implements ShellRoot {
   private readonly listeners = new Set<() => void>();
   private readonly installedVersion: () => string;
   private readonly loadIntroduction: (() => Promise<unknown>) | null;
+  private readonly loadHome: (() => Promise<unknown>) | null;
 
   constructor(opts: TavoRootOptions) {
     this.home = opts.home;
     this.introduction = opts.introduction;
     this.loadIntroduction = opts.loadIntroduction ?? null;
+    this.loadHome = opts.loadHome ?? null;
     this.platform = opts.platform ?? 'web';
     this.installedVersion = opts.installedVersion ?? (() => '');
     this.messaging = opts.messaging ?? null;
@@ -82,8 +90,10 @@ export class TavoRoot implements ShellRoot {
     if (this.service === service) return;
     this.service = service;
     if (!service) return;
-    // A failure is not lost: the tour's own import fails the same way and its boundary says so.
+    // A failure is not lost: the page's own import fails the same way and its boundary says so.
+    const onHome = ['/', '/base'].includes(globalThis.location?.pathname ?? '');
     if (service.isFirstTime) this.loadIntroduction?.().catch(() => undefined);
+    else if (onHome) this.loadHome?.().catch(() => undefined);
     // Records that arrived before this moment are not replayed by the streams.
     if (service.lockState) this.onLock(service.lockState);
     if (service.version) this.onVersion(service.version);

@@ -47,6 +47,11 @@ const AICodeListView = onDemand(() => import('../ai_code_pages/ai_code_list_view
   (m) => () => createElement(m.AICodeListView),
 );
 
+/** Fetches the code of the first tab, the page a start of the home base draws. */
+export function preloadFirstTab(): Promise<unknown> {
+  return codePages.fetch();
+}
+
 /**
  * Fetches the code of the tabs not drawn yet, so that the first change of tab draws them at
  * once. Only the code: drawing them waits until they are needed.
