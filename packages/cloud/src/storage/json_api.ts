@@ -106,16 +106,6 @@ export function createJsonApi(deps: JsonApiDeps) {
     return deps.caller(req);
   }
 
-  function withLinks(req: IncomingMessage, o: StoredObject): Record<string, unknown> {
-    const base = `${ownScheme(req)}://${req.headers.host ?? 'localhost'}`;
-    const path = `/b/${encodeURIComponent(o.bucket)}/o/${encodeURIComponent(o.name)}`;
-    return {
-      ...resource(o),
-      selfLink: `${base}/storage/v1${path}`,
-      mediaLink: `${base}/download/storage/v1${path}?generation=${o.generation}&alt=media`,
-    };
-  }
-
   const notFound = (name: string) => storageError('NOT_FOUND', `No such object: ${name}`);
 
   function checkBucket(bucket: string) {
@@ -385,6 +375,17 @@ export function createJsonApi(deps: JsonApiDeps) {
       clearInterval(sweeper);
       for (const [id, s] of sessions) end(id, s);
     },
+  };
+}
+
+/** An object's resource with its links, under the scheme and host the call came in on. */
+function withLinks(req: IncomingMessage, o: StoredObject): Record<string, unknown> {
+  const base = `${ownScheme(req)}://${req.headers.host ?? 'localhost'}`;
+  const path = `/b/${encodeURIComponent(o.bucket)}/o/${encodeURIComponent(o.name)}`;
+  return {
+    ...resource(o),
+    selfLink: `${base}/storage/v1${path}`,
+    mediaLink: `${base}/download/storage/v1${path}?generation=${o.generation}&alt=media`,
   };
 }
 
