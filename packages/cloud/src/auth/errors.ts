@@ -20,7 +20,7 @@ import { HttpError } from '../http/body.ts';
  * | INVALID_ID_TOKEN             | 400    | ID token not signed by this installation              |
  * | TOKEN_EXPIRED                | 400    | ID token past its hour, or a revoked refresh token    |
  * | USER_NOT_FOUND               | 400    | account of the token was deleted                      |
- * | CREDENTIAL_TOO_OLD_LOGIN_AGAIN | 400  | deletion with a sign-in older than five minutes       |
+ * | CREDENTIAL_TOO_OLD_LOGIN_AGAIN | 400  | deletion, e-mail or password change, sign-in over 5 min |
  * | MISSING_REFRESH_TOKEN        | 400    | token refresh without a refresh token                 |
  * | INVALID_REFRESH_TOKEN        | 400    | refresh token unknown                                 |
  * | INVALID_GRANT_TYPE           | 400    | token refresh with another grant type                 |

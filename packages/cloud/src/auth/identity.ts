@@ -67,9 +67,11 @@ export function mintForSession(
   store: AccountStore,
   a: Account,
   session: RefreshSession,
+  issuedAt?: number,
 ): string {
   return tokens.mintIdToken(a.uid, {
     claims: accountClaims(a, session, store.customClaims(a.uid)),
+    now: issuedAt,
   });
 }
 

@@ -28,7 +28,10 @@ type Json = Record<string, unknown>;
 
 /** Options for tests that need to move the clock. */
 
-/** How recent a sign-in must be for sensitive operations (account deletion), in seconds. */
+/**
+ * How recent a sign-in must be for sensitive operations (deleting the account, changing its
+ * e-mail or password), in seconds.
+ */
 const RECENT_LOGIN_SECONDS = 300;
 export interface AuthServiceOptions {
   now?: () => number;
@@ -178,11 +181,23 @@ export function createAuthService(
     'returnSecureToken',
   ]);
 
-  function update(body: Json): Json {
+  /** Refuses a sensitive change unless the ID token comes from a sign-in of the last minutes. */
+  function requireRecentSignIn(idToken: unknown): void {
+    const authTime = tokens.inspect(idToken)?.claims.token.auth_time;
+    if (typeof authTime !== 'number' || now() / 1000 - authTime > RECENT_LOGIN_SECONDS)
+      throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+  }
+
+  async function update(body: Json): Promise<Json> {
     // applyActionCode sends the e-mail code alone.
     if (body.oobCode !== undefined && body.idToken === undefined)
       return methods.applyVerifyEmail(body);
     const a = accountFromIdToken(tokens, store, body.idToken);
+    if (body.email !== undefined || body.password !== undefined) {
+      // A device left signed in cannot take the account over by changing how it signs in.
+      requireRecentSignIn(body.idToken);
+      return methods.changeCredentials(a, body);
+    }
     const other = Object.keys(body).filter((k) => !UPDATABLE.has(k));
     if (other.length) throw authError('OPERATION_NOT_ALLOWED', `cannot change ${other.join(', ')}`);
     const next = { ...a };
@@ -224,10 +239,7 @@ export function createAuthService(
     const a = accountFromIdToken(tokens, store, body.idToken);
     // As the hosted service does, deleting an account needs a sign-in of the last five minutes,
     // so a device left signed in cannot delete its owner's account unasked.
-    const authTime = tokens.inspect(body.idToken as string)?.claims.token.auth_time;
-    if (typeof authTime !== 'number' || now() / 1000 - authTime > RECENT_LOGIN_SECONDS) {
-      throw authError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
-    }
+    requireRecentSignIn(body.idToken);
     store.delete(a.uid);
     ctx.accounts.deleted(a.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };

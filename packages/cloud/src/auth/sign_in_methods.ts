@@ -4,7 +4,7 @@ import type { TokenService } from '../tokens/index.ts';
 import { localCredentialRefusal } from '../tokens/operator.ts';
 import { type Account, type AccountStore, newAccount } from './accounts.ts';
 import { authError } from './errors.ts';
-import { issueTokens } from './identity.ts';
+import { issueTokens, lookupUser, mintForSession } from './identity.ts';
 import {
   checkNewPassword,
   hashPassword,
@@ -252,6 +252,70 @@ export function createSignInMethods(deps: SignInMethodDeps) {
     };
   }
 
+  /**
+   * updatePassword / updateEmail: `accounts:update` with the ID token and a new password or
+   * address, for an account that signs in with a password. As on the hosted service the change
+   * ends every session the account had (its refresh tokens, and `validSince` for the admin SDK's
+   * revocation check) and the caller gets a fresh sign-in in the answer.
+   */
+  async function changeCredentials(a: Account, body: Json): Promise<Json> {
+    const other = Object.keys(body).filter(
+      (k) => !['idToken', 'email', 'password', 'returnSecureToken'].includes(k),
+    );
+    if (other.length)
+      throw authError(
+        'OPERATION_NOT_ALLOWED',
+        `cannot change ${other.join(', ')} with the e-mail or password`,
+      );
+    if (!a.passwordHash)
+      throw authError('OPERATION_NOT_ALLOWED', 'this account signs in without a password');
+    const email = body.email === undefined ? a.email : normaliseEmail(body.email);
+    const taken = () => {
+      const holder = email ? store.byEmail(email) : null;
+      if (holder && holder.uid !== a.uid) throw authError('EMAIL_EXISTS');
+    };
+    taken();
+    const hash =
+      body.password === undefined
+        ? a.passwordHash
+        : await hashPassword(checkNewPassword(body.password));
+    // Read again after the hash: a change made meanwhile is kept, and the address still free.
+    taken();
+    const current = store.get(a.uid);
+    if (!current) throw authError('USER_NOT_FOUND');
+    const t = now();
+    const next: Account = {
+      ...current,
+      email,
+      // A new address is not verified yet, whoever verified the old one.
+      emailVerified: email === current.email ? current.emailVerified : false,
+      passwordHash: hash,
+      validSince: Math.floor(t / 1000),
+      lastLoginAt: t,
+      lastRefreshAt: t,
+    };
+    store.revokeSessions(a.uid, t);
+    store.put(next);
+    const issued = issueTokens(tokens, store, next, 'password', t);
+    // Within the second of the sign-in the new ID token would be the very text of the one sent,
+    // and the SDK then keeps its old refresh token, revoked just now: it would be signed out at
+    // the next refresh. Stamped a second later, the token differs.
+    if (issued.idToken === body.idToken) {
+      const authTime = Math.floor(t / 1000);
+      const session = { uid: next.uid, provider: 'password' as const, authTime };
+      issued.idToken = mintForSession(tokens, store, next, session, authTime + 1);
+    }
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      localId: next.uid,
+      email: next.email,
+      emailVerified: next.emailVerified,
+      ...(next.displayName ? { displayName: next.displayName } : {}),
+      providerUserInfo: lookupUser(next).providerUserInfo,
+      ...issued,
+    };
+  }
+
   /** applyActionCode: `accounts:update` with only an `oobCode`. */
   function applyVerifyEmail(body: Json): Json {
     const c = takeOob(body.oobCode, 'VERIFY_EMAIL', true);
@@ -302,6 +366,7 @@ export function createSignInMethods(deps: SignInMethodDeps) {
     sendOobCode,
     resetPassword,
     applyVerifyEmail,
+    changeCredentials,
     createAuthUri,
     listOob,
   };

@@ -11,6 +11,8 @@ import {
   signInAnonymously,
   signInWithCustomToken,
   signInWithEmailAndPassword,
+  updateEmail,
+  updatePassword,
   verifyPasswordResetCode,
 } from 'firebase/auth';
 import { cert } from 'firebase-admin/app';
@@ -142,6 +144,87 @@ describe('e-mail and password', () => {
         await codeOf(signInWithEmailAndPassword(s.auth, 'hal@example.com', 'first pass'), 'old'),
       ).toBe('auth/invalid-credential');
       await within(signInWithEmailAndPassword(s.auth, 'hal@example.com', 'second pass'), 'new');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('changes the password and the address, ending every other session', async () => {
+    const s = sdkApp(cloud);
+    const other = sdkApp(cloud);
+    try {
+      const made = await within(
+        createUserWithEmailAndPassword(s.auth, 'ada@example.com', 'first pass'),
+        'sign up',
+      );
+      const elsewhere = await within(
+        signInWithEmailAndPassword(other.auth, 'ada@example.com', 'first pass'),
+        'second device',
+      );
+      const oldRefresh = made.user.refreshToken;
+      await within(updatePassword(made.user, 'second pass'), 'update password');
+      // The changing device gets a fresh sign-in that keeps working; the other one is signed out.
+      expect(made.user.refreshToken).not.toBe(oldRefresh);
+      await within(made.user.getIdToken(true), 'refresh after the change');
+      expect(await codeOf(elsewhere.user.getIdToken(true), 'other device')).toBe(
+        'auth/user-token-expired',
+      );
+      expect(
+        await codeOf(signInWithEmailAndPassword(s.auth, 'ada@example.com', 'first pass'), 'old'),
+      ).toBe('auth/invalid-credential');
+
+      await within(createUserWithEmailAndPassword(other.auth, 'jo@example.com', 'jo pass'), 'jo');
+      const refused: [string, Promise<unknown>, string][] = [
+        ['a weak password', updatePassword(made.user, 'abc'), 'auth/weak-password'],
+        ['a taken address', updateEmail(made.user, 'jo@example.com'), 'auth/email-already-in-use'],
+        ['a malformed address', updateEmail(made.user, 'not an address'), 'auth/invalid-email'],
+      ];
+      for (const [label, p, code] of refused) expect(await codeOf(p, label), label).toBe(code);
+
+      await within(updateEmail(made.user, 'Ivy@Example.com'), 'update e-mail');
+      expect([made.user.email, made.user.emailVerified]).toEqual(['ivy@example.com', false]);
+      // What was refused changed nothing: the new address signs in with the second password.
+      const back = await within(
+        signInWithEmailAndPassword(other.auth, 'ivy@example.com', 'second pass'),
+        'sign in with both changes',
+      );
+      expect(back.user.uid).toBe(made.user.uid);
+      expect(
+        await codeOf(signInWithEmailAndPassword(s.auth, 'ada@example.com', 'second pass'), 'gone'),
+      ).toBe('auth/invalid-credential');
+    } finally {
+      await s.close();
+      await other.close();
+    }
+  });
+
+  it('refuses a change for a sign-in older than five minutes, or for an account with no password', async () => {
+    const s = sdkApp(cloud);
+    try {
+      const made = await within(
+        createUserWithEmailAndPassword(s.auth, 'kit@example.com', 'kit pass'),
+        'sign up',
+      );
+      const signedInAt = Math.floor(Date.now() / 1000) - 301;
+      const stale = cloud.tokens.mintIdToken(made.user.uid, { claims: { auth_time: signedInAt } });
+      const update = (body: Record<string, unknown>) =>
+        fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:update?key=k`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ idToken: stale, returnSecureToken: true, ...body }),
+        }).then((r) => r.json() as Promise<{ error?: { message: string } }>);
+      expect((await update({ password: 'taken over' })).error?.message).toBe(
+        'CREDENTIAL_TOO_OLD_LOGIN_AGAIN',
+      );
+      expect((await update({ email: 'thief@example.com' })).error?.message).toBe(
+        'CREDENTIAL_TOO_OLD_LOGIN_AGAIN',
+      );
+      await within(signInWithEmailAndPassword(s.auth, 'kit@example.com', 'kit pass'), 'unchanged');
+
+      const anon = await within(signInAnonymously(s.auth), 'anonymous');
+      expect(await codeOf(updatePassword(anon.user, 'a password'), 'anonymous')).toBe(
+        'auth/operation-not-allowed',
+      );
     } finally {
       await s.close();
     }
