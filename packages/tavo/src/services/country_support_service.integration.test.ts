@@ -72,7 +72,7 @@ const everyCountry = (status = 'Supported', coverage = 100): CountrySupportItem[
   }));
 
 describe('replacing all country support records ("Support All")', () => {
-  it('stores every country in one commit, well under half a second, replacing what was there', async () => {
+  it('stores every country in one commit, replacing what was there', async () => {
     const items = everyCountry();
     expect(items.length).toBeGreaterThan(250);
     // What an administrator may have added by hand before: kept only if it is in the new set.
@@ -83,11 +83,10 @@ describe('replacing all country support records ("Support All")', () => {
       status: 'In Progress',
     });
     commits = 0;
-    const started = performance.now();
+    // How long the commit takes is gated by the bench ("Support All" in bench/country_support),
+    // not here: a wall-clock bound failed whenever the whole suite loaded the machine.
     const stored = await service.replaceAllCountrySupport(items);
-    const took = performance.now() - started;
     expect(commits).toBe(1);
-    expect(took).toBeLessThan(500);
     const read = await service.getAllCountrySupport();
     expect(read).toHaveLength(items.length);
     expect(new Set(read.map((r) => r.status))).toEqual(new Set(['Supported']));
