@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerRoute } from './routes.tsx';
 
 afterEach(() => {
   delete (globalThis as { location?: unknown }).location;
+  vi.useRealTimers();
 });
 
 describe('a registered route', () => {
@@ -14,6 +15,7 @@ describe('a registered route', () => {
       // Outside a browser (no address at all) nothing is fetched ahead.
       { at: null, route: '/test-reports-4', fetched: 0 },
     ];
+    vi.useFakeTimers();
     for (const c of cases) {
       if (c.at === null) delete (globalThis as { location?: unknown }).location;
       else (globalThis as { location?: unknown }).location = { pathname: c.at };
@@ -25,6 +27,9 @@ describe('a registered route', () => {
           fetched++;
         },
       );
+      // Right after the start's first task, not inside it.
+      expect(fetched, `${c.route} at ${c.at}, within the first task`).toBe(0);
+      vi.runAllTimers();
       expect(fetched, `${c.route} at ${c.at}`).toBe(c.fetched);
     }
   });

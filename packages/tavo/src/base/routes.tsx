@@ -45,8 +45,12 @@ export function registerRoute(
   load?: () => Promise<unknown>,
 ): void {
   registered.set(name, builder);
-  // A failure is not lost: the page's own import fails the same way and its boundary says so.
-  if (load && globalThis.location?.pathname === name) load().catch(() => undefined);
+  if (load && globalThis.location?.pathname === name) {
+    // In a task of its own: asking for a page's code also announces each of its files to the
+    // browser, work that would otherwise lengthen the start's first, already long, task. A
+    // failure is not lost: the page's own import fails the same way and its boundary says so.
+    setTimeout(() => load().catch(() => undefined), 0);
+  }
 }
 
 /** The shell's route table for `root`. */
