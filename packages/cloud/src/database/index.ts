@@ -11,7 +11,7 @@ import { DatabaseNamespace, SERVICE_CALLER, type WriteRequest } from './namespac
 import { compareKeys, parsePath } from './paths.ts';
 import { parseQuery } from './query.ts';
 import { restHandler } from './rest.ts';
-import { openRules, rulesFile } from './rules_source.ts';
+import { defaultRulesFile, openRules } from './rules_source.ts';
 import { localCredentialRefusal } from '../tokens/operator.ts';
 import type { RulesEngine } from '../rules/json/types.ts';
 import { parseRules } from '../rules/json/index.ts';
@@ -67,7 +67,7 @@ export function createDatabase(
     else counts.delete(address);
   };
   const store = new TreeStore(ctx.sqlite);
-  let rules = opts.rules ?? openRules(opts.rulesFile ?? rulesFile());
+  let rules = opts.rules ?? openRules(opts.rulesFile ?? defaultRulesFile());
   if (ctx.testing)
     ctx.testing.database = {
       // The test library's rules, for every namespace, until the cloud stops.

@@ -2,9 +2,13 @@ import { loadRules } from '../rules/json/index.ts';
 import type { RulesEngine } from '../rules/json/types.ts';
 import { readCloudSetting } from '../settings.ts';
 
-/** The rules file the database enforces: `LOOPKEYS_DATABASE_RULES`, or the repository's own. */
-export function rulesFile(env: NodeJS.ProcessEnv = process.env): string {
-  return readCloudSetting('LOOPKEYS_DATABASE_RULES', env)!;
+/**
+ * The repository's own rules file, for a database made without one (tests, tools). The running
+ * cloud hands the database the file its settings name; nothing here reads the environment, so
+ * the settings are read once, at start.
+ */
+export function defaultRulesFile(): string {
+  return readCloudSetting('LOOPKEYS_DATABASE_RULES', {})!;
 }
 
 /**
