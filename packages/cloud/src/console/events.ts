@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { openEventStream } from '../http/event_stream.ts';
 
 const KEEPALIVE_MS = 25_000;
 
@@ -51,14 +52,7 @@ export class ConsoleEvents {
 
   /** Takes a request for the stream and keeps it open until the page leaves. */
   open(req: IncomingMessage, res: ServerResponse): void {
-    res.writeHead(200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
-    });
-    // The first bytes tell the page the stream is open, so it can wait for that.
-    res.write(': open\n\n');
+    openEventStream(res);
     this.streams.add(res);
     const drop = () => this.streams.delete(res);
     req.on('close', drop);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ALL_USERS_TOPIC, type PushData, type PushSender } from '@loopkeys/functions';
 import { readJson, sendJson } from '../http/body.ts';
+import { openEventStream } from '../http/event_stream.ts';
 import { type OriginPolicy, applyCors } from '../http/cors.ts';
 import { type Route, serveRoutes } from '../http/routes.ts';
 import type { HttpHandler } from '../http/types.ts';
@@ -186,14 +187,7 @@ export function createPushChannel(
           });
           return;
         }
-        res.writeHead(200, {
-          'Content-Type': 'text/event-stream; charset=utf-8',
-          'Cache-Control': 'no-store',
-          Connection: 'keep-alive',
-          'X-Accel-Buffering': 'no',
-        });
-        // The first bytes tell the client the stream is open, so it can wait for that.
-        res.write(': open\n\n');
+        openEventStream(res);
         let set = streams.get(h);
         if (!set) streams.set(h, (set = new Set()));
         set.add(res);
