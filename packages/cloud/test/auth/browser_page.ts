@@ -40,9 +40,17 @@ export interface SdkPage {
 }
 
 /** Bundles the SDK once and serves the page on 127.0.0.1 (a free port unless one is given). */
-export async function startSdkPage(port = 0): Promise<SdkPage> {
+export function startSdkPage(port = 0): Promise<SdkPage> {
+  return serveBundledPage(ENTRY, HTML, port);
+}
+
+/**
+ * Bundles `entry` (module code importing the SDK from this repository's packages) for the
+ * browser and serves it as `/sdk.js` beside `html` at `/`, on 127.0.0.1.
+ */
+export async function serveBundledPage(entry: string, html: string, port = 0): Promise<SdkPage> {
   const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: repoRoot, loader: 'js' },
+    stdin: { contents: entry, resolveDir: repoRoot, loader: 'js' },
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -56,7 +64,7 @@ export async function startSdkPage(port = 0): Promise<SdkPage> {
       res.end(js);
     } else if (req.url === '/' || req.url?.startsWith('/?')) {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(HTML);
+      res.end(html);
     } else {
       res.writeHead(404);
       res.end();

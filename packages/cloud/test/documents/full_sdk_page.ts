@@ -1,12 +1,6 @@
-import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../../../../e2e/chromium.ts';
-
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+import { serveBundledPage } from '../auth/browser_page.ts';
 
 /**
  * A page on its own origin with the full document SDK (its browser build, whose streams use the
@@ -41,29 +35,8 @@ export interface FullSdkPage {
 
 /** Bundles the SDK, serves the page on 127.0.0.1 and opens it in the system's Chromium. */
 export async function openFullSdkPage(): Promise<FullSdkPage> {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: repoRoot, loader: 'js' },
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  const js = bundle.outputFiles[0].contents;
-  const server = http.createServer((req, res) => {
-    if (req.url === '/sdk.js') {
-      res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      res.end(js);
-    } else if (req.url === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(HTML);
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const served = await serveBundledPage(ENTRY, HTML);
+  const url = served.url;
   let browser: Browser | null = null;
   try {
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -73,13 +46,12 @@ export async function openFullSdkPage(): Promise<FullSdkPage> {
       page,
       async close() {
         await browser?.close();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await served.close();
       },
     };
   } catch (err) {
     await browser?.close();
-    server.close();
+    await served.close();
     throw err;
   }
 }
