@@ -242,7 +242,11 @@ test.describe('code scripts', () => {
     );
     await page.clock.runFor(29_000);
     await expect(tip).toBeVisible();
-    await page.clock.runFor(1_500);
+    await page.clock.runFor(1_000);
+    // Closed at 30 s; its exit transition's timer is only set once the page has drawn the
+    // close, after that run of the clock, so the clock moves on in small steps (half a second
+    // at most) until the tooltip has left.
+    for (let step = 0; step < 10 && (await tip.count()) > 0; step++) await page.clock.runFor(50);
     await expect(tip).toHaveCount(0);
   });
 });
