@@ -1,6 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { get, ref } from 'firebase/database';
-import { returningVisitor, startShellCloud, write, type ShellCloud } from './shell_support.ts';
+import {
+  read,
+  returningVisitor,
+  startShellCloud,
+  write,
+  type ShellCloud,
+} from './shell_support.ts';
 import { addCountrySupport, back, openSettings, row, signedIn } from './settings_support.ts';
 
 let shell: ShellCloud;
@@ -20,7 +25,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 const top = (page: Page) => page.locator('[data-page-id]:not([aria-hidden])');
-const value = async (path: string) => (await get(ref(shell.admin, path))).val();
+const value = async (path: string) => (await read(shell, path)).val();
 
 test.describe('the identifier page', () => {
   test('refuses short, malformed and taken identifiers, and a change frees the old one', async ({

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { deleteApp, initializeApp } from 'firebase/app';
-import { get, ref, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import {
   addDoc,
   collection,
@@ -13,6 +13,7 @@ import {
   silenceExpectedRefusals,
 } from '../packages/cloud/test/helpers/sdk.ts';
 import {
+  read,
   returningVisitor,
   signInBeforeLoad,
   startShellCloud,
@@ -52,7 +53,7 @@ async function person(page: Page, name: string, role?: string) {
   return uid;
 }
 
-const value = async (path: string) => (await get(ref(shell.admin, path))).val();
+const value = async (path: string) => (await read(shell, path)).val();
 
 async function openConsole(page: Page) {
   await page.goto(shell.url);

@@ -1,7 +1,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { get, ref, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { countries } from 'countries-list';
 import {
+  read,
   returningVisitor,
   signInBeforeLoad,
   startShellCloud,
@@ -39,7 +40,7 @@ async function person(page: Page, name: string, role?: string) {
 }
 /** The console tab on show (the others are hidden from assistive technology). */
 const panel = (page: Page) => page.getByRole('tabpanel');
-const value = async (path: string) => (await get(ref(shell.admin, path))).val();
+const value = async (path: string) => (await read(shell, path)).val();
 
 async function openConsoleTab(page: Page, tab: string) {
   await page.goto(`${shell.url}/admin`);

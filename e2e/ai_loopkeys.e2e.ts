@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import { get, ref, set } from 'firebase/database';
+import { ref, set } from 'firebase/database';
 import { functionsSettingsFromEnv } from '../packages/cloud/src/functions/settings.ts';
-import { signInBeforeLoad, startShellCloud, type ShellCloud } from './shell_support.ts';
+import { read, signInBeforeLoad, startShellCloud, type ShellCloud } from './shell_support.ts';
 
 // The cloud asks a model service of the test's own, so each test says what the model answers.
 let shell: ShellCloud;
@@ -105,9 +105,9 @@ test('a loopkey woven from the first tab is selected and runs 5 x (c + 1) + 5 se
   await expect(code.getByTestId('code-symbol')).toHaveText('CODE : #ΨΩ∆');
   const id = await code.getAttribute('data-code');
   await expect
-    .poll(async () => (await get(ref(shell.admin, `AICodesConfig/${uid}/selectedLoopkey`))).val())
+    .poll(async () => (await read(shell, `AICodesConfig/${uid}/selectedLoopkey`)).val())
     .toBe(id);
-  const stored = (await get(ref(shell.admin, `AICodes/${id}`))).val();
+  const stored = (await read(shell, `AICodes/${id}`)).val();
   expect(stored).toMatchObject({ title: 'Steady Hands', createdBy: uid, privacy: 'private' });
 
   const button = code.getByTestId('code-button');
@@ -133,7 +133,7 @@ test('a loopkey woven from the first tab is selected and runs 5 x (c + 1) + 5 se
   expect(all.slice(-6)).toEqual(['5', '4', '3', '2', '1', 'Steady Hands activated.']);
   await expect(button).toHaveText('REVERT DISABLE?');
   await page.clock.resume();
-  await expect.poll(async () => (await get(ref(shell.admin, `Triggers/${id}`))).val()).toBe(1);
+  await expect.poll(async () => (await read(shell, `Triggers/${id}`)).val()).toBe(1);
   await expect(code.getByTestId('trigger-counter')).toHaveAttribute('data-count', '1');
 });
 
@@ -168,7 +168,7 @@ test('a bad answer says so, keeps what was typed and stores nothing', async ({ p
   await expect(page.getByText('Failed to generate loopkey.')).toBeVisible();
   await expect(page.getByLabel('Title')).toHaveValue('Listed Answer');
   const mine = Object.values(
-    ((await get(ref(shell.admin, 'AICodes'))).val() ?? {}) as Record<string, { createdBy: string }>,
+    ((await read(shell, 'AICodes')).val() ?? {}) as Record<string, { createdBy: string }>,
   ).filter((l) => l.createdBy === uid);
   expect(mine).toEqual([]);
 

@@ -2,8 +2,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import { expect, test, type Page } from '@playwright/test';
-import { get, ref } from 'firebase/database';
-import { returningVisitor, startShellCloud, write, type ShellCloud } from './shell_support.ts';
+import {
+  read,
+  returningVisitor,
+  startShellCloud,
+  write,
+  type ShellCloud,
+} from './shell_support.ts';
 
 // The console changes shared records (trigger counts, accounts), so it works on a cloud of its
 // own per worker, serving the built app and console.
@@ -48,7 +53,7 @@ test.describe('the console', () => {
     await console.getByRole('button', { name: 'Save' }).click();
 
     await expect(counter).toHaveAttribute('data-count', '42');
-    expect((await get(ref(shell.admin, 'Triggers/timestopped'))).val()).toBe(42);
+    expect((await read(shell, 'Triggers/timestopped')).val()).toBe(42);
 
     // The tree is live too: a change made elsewhere shows without a reload.
     await write(shell, 'Triggers/timestopped', 43);
@@ -68,12 +73,12 @@ test.describe('the console', () => {
     await page.getByLabel('JSON to import').fill('{\n  "a": 1,\n}');
     await page.getByRole('button', { name: 'Import' }).click();
     await expect(page.getByRole('dialog').getByRole('alert')).toContainText('line 3, column 1');
-    expect((await get(ref(shell.admin, 'ConsoleImport'))).val()).toEqual({ kept: true });
+    expect((await read(shell, 'ConsoleImport')).val()).toEqual({ kept: true });
 
     await page.getByLabel('JSON to import').fill('{"a": 1}');
     await page.getByRole('button', { name: 'Import' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
-    expect((await get(ref(shell.admin, 'ConsoleImport'))).val()).toEqual({ a: 1 });
+    expect((await read(shell, 'ConsoleImport')).val()).toEqual({ a: 1 });
   });
 
   test('creates a test account and lists it', async ({ page }) => {
@@ -107,7 +112,7 @@ test.describe('the console for developers', () => {
     await editor.getByLabel('Value').fill('{"inner": {"a": 2}, "added": true}');
     await editor.getByRole('button', { name: 'Save' }).click();
     await expect(editor).toBeHidden();
-    expect((await get(ref(shell.admin, `DevNode-${project}`))).val()).toEqual({
+    expect((await read(shell, `DevNode-${project}`)).val()).toEqual({
       inner: { a: 2 },
       added: true,
     });

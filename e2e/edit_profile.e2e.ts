@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { get, ref } from 'firebase/database';
-import { returningVisitor, startShellCloud, type ShellCloud } from './shell_support.ts';
+import { read, returningVisitor, startShellCloud, type ShellCloud } from './shell_support.ts';
 import { openSettings, signedIn } from './settings_support.ts';
 
 let shell: ShellCloud;
@@ -15,7 +14,7 @@ test.beforeEach(async ({ page }) => {
 });
 
 const top = (page: Page) => page.locator('[data-page-id]:not([aria-hidden])');
-const record = async (uid: string) => (await get(ref(shell.admin, `Users/${uid}`))).val();
+const record = async (uid: string) => (await read(shell, `Users/${uid}`)).val();
 
 test('a profile edit of every field, with the limits held and a GIF from the catalogue', async ({
   page,

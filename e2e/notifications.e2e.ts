@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { get, push, ref, set } from 'firebase/database';
-import { signInBeforeLoad, startShellCloud, type ShellCloud } from './shell_support.ts';
+import { push, ref, set } from 'firebase/database';
+import { read, signInBeforeLoad, startShellCloud, type ShellCloud } from './shell_support.ts';
 
 // The delivery runs in the cloud, so each test file has a cloud of its own whose notifications
 // reach only its own people.
@@ -67,7 +67,7 @@ test("an administrator's notification reaches the inbox and the badge, once", as
   ).toBeVisible();
   const id = await send('update', 'Version two is out');
   await expect
-    .poll(async () => (await get(ref(shell.admin, `Notifications/${uid}/${id}`))).exists())
+    .poll(async () => (await read(shell, `Notifications/${uid}/${id}`)).exists())
     .toBe(true);
   // The badge follows the count live; the list is read again on its next load.
   await expect(page.getByRole('tab', { name: 'Notifications, 1 unread' })).toBeVisible();
@@ -102,15 +102,15 @@ test('a switched-off category is not delivered to that person; custom reaches ev
   await page.getByRole('switch', { name: 'Maintenance' }).click();
   await expect(page.getByRole('switch', { name: 'All Notifications' })).not.toBeChecked();
   await expect
-    .poll(async () => (await get(ref(shell.admin, `Settings/${uid}/Notifications`))).val())
+    .poll(async () => (await read(shell, `Settings/${uid}/Notifications`)).val())
     .toMatchObject({ Maintenance: { isActive: false }, General: { isActive: true } });
 
   const skipped = await send('maintenance', 'Down at noon');
   const reached = await send('custom', 'Hello all');
   await expect
-    .poll(async () => (await get(ref(shell.admin, `Notifications/${uid}/${reached}`))).exists())
+    .poll(async () => (await read(shell, `Notifications/${uid}/${reached}`)).exists())
     .toBe(true);
-  expect((await get(ref(shell.admin, `Notifications/${uid}/${skipped}`))).exists()).toBe(false);
+  expect((await read(shell, `Notifications/${uid}/${skipped}`)).exists()).toBe(false);
   await context.close();
 });
 

@@ -7,9 +7,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { get, ref } from 'firebase/database';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
-import { startShellCloud, write, type ShellCloud } from './shell_support.ts';
+import { read, startShellCloud, write, type ShellCloud } from './shell_support.ts';
 import { openSettings, writeProfile } from './settings_support.ts';
 import { mintGoogleCredential } from '../packages/cloud/src/auth/google_chooser.ts';
 import { hostingHeaders, readHostingConfig } from '../packages/cloud/src/http/hosted_site.ts';
@@ -277,7 +276,7 @@ test('the production build signs in, reads, writes a profile with a picture and 
   await top.getByRole('button', { name: 'Save' }).click();
   await expect(top.getByRole('heading', { name: 'Settings' })).toBeVisible();
   await expect(top.getByTestId('profile-card')).toContainText('Ada Hosted');
-  const saved = (await get(ref(shell.admin, `Users/${uid}`))).val();
+  const saved = (await read(shell, `Users/${uid}`)).val();
   expect(saved.name).toBe('Ada Hosted');
   const bucketUrl = `https://firebasestorage.googleapis.com/v0/b/${webConfig.storageBucket}/o/`;
   expect(saved.image.startsWith(`${bucketUrl}profile_images`)).toBe(true);
@@ -307,7 +306,7 @@ test('the production build signs in, reads, writes a profile with a picture and 
     tab.locator('[data-code]').getByRole('heading', { name: 'Hosted Calm' }),
   ).toBeVisible();
   const id = await tab.locator('[data-code]').getAttribute('data-code');
-  expect((await get(ref(shell.admin, `AICodes/${id}`))).val()).toMatchObject({
+  expect((await read(shell, `AICodes/${id}`)).val()).toMatchObject({
     title: 'Hosted Calm',
     createdBy: uid,
   });

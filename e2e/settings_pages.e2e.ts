@@ -1,7 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
-import { get, ref } from 'firebase/database';
-import { returningVisitor, startShellCloud, write, type ShellCloud } from './shell_support.ts';
+import {
+  read,
+  returningVisitor,
+  startShellCloud,
+  write,
+  type ShellCloud,
+} from './shell_support.ts';
 import { back, openSettings, row, signedIn } from './settings_support.ts';
 
 let shell: ShellCloud;
@@ -158,7 +163,7 @@ test.describe('the settings page signed in', () => {
     ).toBeVisible();
     await expect(request).toHaveCount(0);
     await expect
-      .poll(async () => (await get(ref(shell.admin, `VerificationRequest/${uid}`))).val(), {
+      .poll(async () => (await read(shell, `VerificationRequest/${uid}`)).val(), {
         message: "the request is stored, as the operators' client reads it",
       })
       .toBe('requested');

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onValue, ref, set, type Database } from 'firebase/database';
+import { get, onValue, ref, set, type Database, type DataSnapshot } from 'firebase/database';
 import type { Page } from '@playwright/test';
 import { startCloud, type Cloud } from '../packages/cloud/src/server.ts';
 import type { CloudOptions } from '../packages/cloud/src/config.ts';
@@ -81,6 +81,14 @@ export function write(shell: ShellCloud, nodePath: string, value: unknown): Prom
   return within(
     set(ref(shell.admin, nodePath), value),
     () => `writing ${nodePath} as the operators (${shell.adminState()})`,
+  );
+}
+
+/** Reads a node as the operators' console would, failing with a reason if no answer comes. */
+export function read(shell: ShellCloud, nodePath: string): Promise<DataSnapshot> {
+  return within(
+    get(ref(shell.admin, nodePath)),
+    () => `reading ${nodePath} as the operators (${shell.adminState()})`,
   );
 }
 
