@@ -14,7 +14,7 @@ if (!process.env.E2E_DATA) {
   process.env.E2E_DATA = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-e2e-'));
 }
 process.env.E2E_URL = `http://127.0.0.1:${port}`;
-// The SDK test page of the auth and storage specs: another origin than the cloud's, allowed as
+// The SDK test page of the auth and storage tests: another origin than the cloud's, allowed as
 // an app origin through the cloud's setting (2000 above the cloud's port, clear of the others).
 process.env.E2E_SDK_PAGE_URL = `http://127.0.0.1:${port + 2000}`;
 

@@ -10,8 +10,9 @@ type Aggregation =
   | { alias: string; kind: 'count'; upTo: number }
   | { alias: string; kind: 'sum' | 'avg'; path: string[] };
 
-function fieldOf(spec: unknown, what: string): string[] {
-  const field = (spec as { field?: unknown } | null)?.field;
+/** The field path a sum or an average names (`{ field: { fieldPath } }`). */
+function fieldOf(operand: unknown, what: string): string[] {
+  const field = (operand as { field?: unknown } | null)?.field;
   if (!field || typeof field !== 'object') throw invalid(`${what} needs a field`);
   return parseFieldPath((field as { fieldPath?: unknown }).fieldPath);
 }

@@ -525,16 +525,16 @@ describe('counting', () => {
       ['s4', null],
     ] as const)
       await setDoc(doc(admin.db, 'CountrySupport', id), { n });
-    const spec = { total: sum('n'), mean: average('n'), how: count() };
-    expect((await getAggregate(support(visitor), spec)).data()).toEqual({
+    const wanted = { total: sum('n'), mean: average('n'), how: count() };
+    expect((await getAggregate(support(visitor), wanted)).data()).toEqual({
       total: 3.5,
       mean: 1.75,
       how: 4,
     });
     expect(
-      (await getAggregate(query(support(member), where('n', '==', 'text')), spec)).data(),
+      (await getAggregate(query(support(member), where('n', '==', 'text')), wanted)).data(),
     ).toEqual({ total: 0, mean: null, how: 1 });
-    await expect(getAggregate(collection(visitor.db, 'Elsewhere'), spec)).rejects.toMatchObject({
+    await expect(getAggregate(collection(visitor.db, 'Elsewhere'), wanted)).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });
