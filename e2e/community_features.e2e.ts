@@ -98,6 +98,28 @@ test.describe('feature requests', () => {
   });
 });
 
+test.describe('feature requests, opened by its address', () => {
+  test("the page is in the shell's first drawing, and its first cards follow", async ({ page }) => {
+    const title = `First drawing ${test.info().project.name}`;
+    await propose('someone', title);
+    await returningVisitor(page);
+    // What the app shows the first time it draws anything at all.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        const root = document.getElementById('root');
+        if (!root?.firstElementChild) return;
+        observer.disconnect();
+        (window as { firstDrawing?: string }).firstDrawing = root.textContent ?? '';
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(shell.url + ROUTE);
+    await expect(card(page, title)).toBeVisible();
+    const first = await page.evaluate(() => (window as { firstDrawing?: string }).firstDrawing);
+    expect(first).toContain('Explore top feature requests and submit your own suggestions.');
+  });
+});
+
 test.describe('feature requests, proposing', () => {
   test('a signed-out visitor sees counts without authors and is refused with the snack bar', async ({
     page,

@@ -49,8 +49,45 @@ export function registerRoute(
     // In a task of its own: asking for a page's code also announces each of its files to the
     // browser, work that would otherwise lengthen the start's first, already long, task. A
     // failure is not lost: the page's own import fails the same way and its boundary says so.
-    setTimeout(() => load().catch(() => undefined), 0);
+    startPage = new Promise<void>((resolve) =>
+      setTimeout(
+        () =>
+          load().then(
+            () => resolve(),
+            () => resolve(),
+          ),
+        0,
+      ),
+    );
   }
+}
+
+/** The code of the page the app was opened on, while it loads; null when there is none. */
+let startPage: Promise<void> | null = null;
+
+/**
+ * How long the first drawing waits for the code of the page the app was opened on. Past it the
+ * shell draws without the page, whose boundary holds its place until the code comes.
+ */
+export const START_PAGE_WAIT_MS = 2000;
+
+/**
+ * Resolves once the code of the page the app was opened on by its address has loaded or failed,
+ * or after `limitMs`; at once when the app was not opened on a registered page. The first
+ * drawing waits for it: a page whose code comes after that drawing suspends, and React holds
+ * back what a boundary reveals for up to 300 ms after it showed its loading place, while
+ * drawing the shell and the page together costs no more than drawing them one after the other.
+ */
+export function startPageReady(limitMs: number = START_PAGE_WAIT_MS): Promise<void> {
+  const page = startPage;
+  if (!page) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    void page.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** The shell's route table for `root`. */

@@ -6,6 +6,7 @@ import type { FeatureService } from '../services/feature_service.ts';
 import type { TavoUserService } from '../services/tavo_user_service.ts';
 import { renderInShell } from '../test_support/render.tsx';
 import { FeatureRequest } from './feature_request.tsx';
+import { readFirstScreenfulAtStart, takeFirstScreenful } from './first_screenful.ts';
 
 afterEach(cleanup);
 
@@ -52,5 +53,56 @@ describe('the feature request list', () => {
     await waitFor(() => expect(list.asked).toEqual([12, 'all']));
     await act(async () => list.answers[1]());
     expect(screen.getByText('No new feature requests')).toBeTruthy();
+  });
+
+  it('draws a first screenful read while the app started in its first drawing, and reads it no more', async () => {
+    const list = heldList(40);
+    readFirstScreenfulAtStart(async () => [0, 1, 2].map(proposal));
+    const early = takeFirstScreenful()!;
+    await early.done;
+    renderInShell(
+      <FeatureRequest service={list.service} users={list.users} firstScreenful={early} />,
+    );
+    // No loading bar and no second read of the first screenful: the list is there at once.
+    expect(screen.getByTestId('feature-list')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await waitFor(() => expect(list.asked).toEqual(['all']));
+    await act(async () => list.answers[0]());
+    expect(screen.queryByText('No new feature requests')).toBeNull();
+  });
+
+  it('waits for a first screenful still on its way rather than asking again', async () => {
+    const list = heldList(40);
+    let answer: (f: Feature[]) => void = () => {};
+    readFirstScreenfulAtStart(() => new Promise((resolve) => (answer = resolve)));
+    renderInShell(
+      <FeatureRequest
+        service={list.service}
+        users={list.users}
+        firstScreenful={takeFirstScreenful()}
+      />,
+    );
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(list.asked).toEqual([]);
+    await act(async () => answer([proposal(7)]));
+    expect(await screen.findByTestId('feature-list')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await waitFor(() => expect(list.asked).toEqual(['all']));
+  });
+});
+
+describe('the first screenful read at start', () => {
+  it('goes to the first list page only; a later one reads afresh', async () => {
+    expect(takeFirstScreenful()).toBeNull();
+    readFirstScreenfulAtStart(async () => [proposal(1)]);
+    const first = takeFirstScreenful();
+    expect(await first?.done).toEqual([proposal(1)]);
+    expect(first?.features).toEqual([proposal(1)]);
+    expect(takeFirstScreenful()).toBeNull();
+
+    // A page drawn later, with nothing read at start, asks for its own first screenful.
+    const list = heldList(3);
+    renderInShell(<FeatureRequest service={list.service} users={list.users} />);
+    expect(list.asked).toEqual([12]);
   });
 });

@@ -14,17 +14,21 @@ import { TavoHapticFeedBack } from '../utilities/haptic_feedback.ts';
 import { SnackBarService } from '../utilities/snackbar_service.tsx';
 import { AddFeature } from './add_feature.tsx';
 import { FeatureCardStore, FeatureView } from './feature_view.tsx';
+import { FIRST_SCREENFUL, type FirstScreenful, takeFirstScreenful } from './first_screenful.ts';
 
 const REQUEST_ICON = 0xea80;
 const CRYSTAL_BALL = { codePoint: '1f52e', name: 'crystal ball' };
-/** More cards than the largest screen shows at once, read before the rest. */
-const FIRST_SCREENFUL = 12;
 /** A typical card's height; cards are measured once drawn. */
 const ESTIMATED_CARD_HEIGHT = 170;
 
 export interface FeatureRequestProps {
   service?: FeatureService;
   users?: TavoUserService;
+  /**
+   * The first screenful already asked for; by default the one read while the app started on
+   * this page's address, if any.
+   */
+  firstScreenful?: FirstScreenful | null;
 }
 
 /**
@@ -41,14 +45,22 @@ function afterNextPaint(): Promise<void> {
 }
 
 /** The list of feature proposals, each with its votes, and the way to add one. */
-export function FeatureRequest({ service, users }: FeatureRequestProps = {}): ReactNode {
+export function FeatureRequest({
+  service,
+  users,
+  firstScreenful,
+}: FeatureRequestProps = {}): ReactNode {
   const settings = useSettings();
   const ctx = useTavoContext();
   const [features] = useState(() => service ?? new FeatureService());
   const [people] = useState(() => users ?? new TavoUserService());
   const [cards] = useState(() => new FeatureCardStore());
-  const [list, setList] = useState<Feature[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [early] = useState(() =>
+    firstScreenful === undefined ? takeFirstScreenful() : firstScreenful,
+  );
+  // A first screenful that came before the page is drawn with the page's first drawing.
+  const [list, setList] = useState<Feature[]>(() => early?.features ?? []);
+  const [loading, setLoading] = useState(() => !early?.features?.length);
 
   const getFeatures = useCallback(() => features.getFeatures().then(setList), [features]);
   useEffect(() => {
@@ -57,7 +69,7 @@ export function FeatureRequest({ service, users }: FeatureRequestProps = {}): Re
       // The first screenful is read and drawn first. The whole list is asked for once that is
       // on screen: its answer (hundreds of proposals) would otherwise be read and parsed
       // before the first cards are drawn.
-      const first = await features.getFeatures(FIRST_SCREENFUL);
+      const first = await (early?.done ?? features.getFeatures(FIRST_SCREENFUL));
       if (!live) return;
       if (first.length > 0) {
         setList(first);
@@ -73,7 +85,7 @@ export function FeatureRequest({ service, users }: FeatureRequestProps = {}): Re
     return () => {
       live = false;
     };
-  }, [features]);
+  }, [features, early]);
 
   const requestFeature = async () => {
     TavoHapticFeedBack.impact();

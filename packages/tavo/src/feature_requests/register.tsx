@@ -2,6 +2,7 @@ import { LoadBoundary } from '../components/load_boundary.tsx';
 import { onDemandPage } from '../components/on_demand.ts';
 import { registerRoute } from '../base/routes.tsx';
 import { Routes } from '../navigation/index.ts';
+import { readFirstScreenfulAtStart } from './first_screenful.ts';
 
 /** The feature request list's route; the settings page links to it by its name in `Routes`. */
 export const FEATURE_REQUESTS_ROUTE = Routes.featureRequests;
@@ -23,4 +24,6 @@ export function registerFeatureRequests(): void {
     ),
     loadPage,
   );
+  // Opened by its address, the list's first cards are asked for beside its code.
+  if (globalThis.location?.pathname === FEATURE_REQUESTS_ROUTE) readFirstScreenfulAtStart();
 }

@@ -14,6 +14,7 @@ import {
 } from '../platform/firebase.ts';
 import { debugLog } from '../platform/debug_log.ts';
 import { AuthGuard } from '../base/auth_guard.tsx';
+import { startPageReady } from '../base/routes.tsx';
 import type { TavoRoot } from '../base/root.tsx';
 import { StartFailure } from './start_failure.tsx';
 
@@ -39,6 +40,8 @@ export class Tavo {
   async initialize(container: HTMLElement, config?: CloudConfig): Promise<void> {
     // A signed-in person's start needs the authentication SDK: it comes beside the config.
     const signedIn = mayHaveSignedInUser();
+    // The code of a page opened by its address, fetched since the app's module ran.
+    const startPage = startPageReady();
     void signedIn.then((yes) => {
       if (yes) loadAuthClient().catch(() => {});
     });
@@ -58,6 +61,9 @@ export class Tavo {
     const stateService = await TavoStateService.create();
     // Before the first page, which may create its ad slot at once.
     await networkAds;
+    // A page opened by its address is drawn with the shell rather than after it: a page whose
+    // code comes later would hold its place empty for a further 300 ms (see startPageReady).
+    await startPage;
     this.stateService = stateService;
     this.appConfig.root.tavoStateService = stateService;
     this.reactRoot = createRoot(container);

@@ -1,0 +1,45 @@
+import type { Feature } from '../models/feature.ts';
+import { FeatureService } from '../services/feature_service.ts';
+import { whenCloudReady } from '../platform/firebase.ts';
+
+/** More cards than the largest screen shows at once, read before the rest. */
+export const FIRST_SCREENFUL = 12;
+
+/** The list's first screenful, read while the app starts. */
+export interface FirstScreenful {
+  /** The proposals once they are there (empty when they could not be read). */
+  readonly done: Promise<Feature[]>;
+  /** The same proposals, readable at once once `done` has resolved; null until then. */
+  features: Feature[] | null;
+}
+
+let started: FirstScreenful | null = null;
+
+/**
+ * Asks for the list's first screenful as soon as the cloud's clients exist, while the start still
+ * reads who is signed in and draws the shell. Proposals are public and the same for everybody,
+ * signed in or not, so the read needs nothing of the person; what is theirs on a card (their
+ * vote, the authors' identifiers) is read by the cards once the shell knows them.
+ */
+export function readFirstScreenfulAtStart(
+  read: () => Promise<Feature[]> = () =>
+    whenCloudReady().then(({ database }) =>
+      new FeatureService(database).getFeatures(FIRST_SCREENFUL),
+    ),
+): void {
+  const first: FirstScreenful = {
+    features: null,
+    done: read().then((features) => (first.features = features)),
+  };
+  started = first;
+}
+
+/**
+ * The read started at start, for the first list page only: any later page asks afresh, since by
+ * then the proposals may have changed.
+ */
+export function takeFirstScreenful(): FirstScreenful | null {
+  const read = started;
+  started = null;
+  return read;
+}
