@@ -26,8 +26,13 @@ function serviceWorker(target: 'local' | 'hosted'): Plugin {
           chunk.imports.forEach(visit);
           for (const css of chunk.viteMetadata?.importedCss ?? []) initial.add(css);
           for (const asset of chunk.viteMetadata?.importedAssets ?? []) {
-            // Fonts of the titles and icons; large media stay out of the install.
-            if (/(philosopher-latin-\d+-normal|Eva-Icons)[^/]*\.woff2$/.test(asset))
+            // Fonts of the titles and icons, the small faces and the full ones a glyph outside
+            // them draws from; large media stay out of the install.
+            if (
+              /(philosopher-latin-\d+-(normal|ascii)|Eva-Icons|eva_icons_named)[^/]*\.woff2$/.test(
+                asset,
+              )
+            )
               initial.add(asset);
           }
         }

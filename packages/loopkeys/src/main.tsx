@@ -1,5 +1,4 @@
-import '@fontsource/philosopher/400.css';
-import '@fontsource/philosopher/700.css';
+import './fonts/philosopher.css';
 import { lazy } from 'react';
 import { App, AppConfig, AppName, TavoRoot, startTavo, Loopkeys } from '@loopkeys/tavo';
 import { Base } from './main/base/base.tsx';

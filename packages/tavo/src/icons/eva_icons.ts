@@ -1,4 +1,6 @@
 import evaWoff2 from 'eva-icons/style/fonts/Eva-Icons.woff2?url';
+import namedWoff2 from './eva_icons_named.woff2?url';
+import { EVA_NAMED_CODE_POINTS } from './eva_icons_named.ts';
 
 /** Family name under which the Eva glyph font is registered. */
 export const EVA_FONT_FAMILY = 'Eva-Icons';
@@ -23,19 +25,53 @@ export const EvaIcons = {
   plus: 0xeb6c,
 } as const;
 
+/** Writes code points as CSS unicode-range parts, runs of neighbours joined (`U+EA09-EA0B`). */
+function unicodeRange(codePoints: readonly number[]): string {
+  const hex = (cp: number) => cp.toString(16).toUpperCase();
+  const parts: string[] = [];
+  const sorted = [...codePoints].sort((a, b) => a - b);
+  for (let i = 0; i < sorted.length; i++) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    parts.push(i === j ? `U+${hex(sorted[i])}` : `U+${hex(sorted[i])}-${hex(sorted[j])}`);
+    i = j;
+  }
+  return parts.join(',');
+}
+
+/**
+ * The glyph font's two faces: a small one holding the glyphs the code names (the first screen
+ * draws from it alone) and the full font for every other Eva code point (a stored record may
+ * name any), which the browser fetches only when such a glyph is drawn. Their ranges do not
+ * overlap, so each glyph has exactly one face.
+ */
+export function evaFontFaces(): { url: string; unicodeRange: string }[] {
+  const named = new Set(EVA_NAMED_CODE_POINTS);
+  const rest: number[] = [];
+  for (let cp = EVA_FIRST; cp <= EVA_LAST; cp++) if (!named.has(cp)) rest.push(cp);
+  return [
+    { url: namedWoff2, unicodeRange: unicodeRange(EVA_NAMED_CODE_POINTS) },
+    { url: evaWoff2, unicodeRange: unicodeRange(rest) },
+  ];
+}
+
 let installed = false;
 
 /**
- * Registers the glyph font once, from the file shipped with the package, so the icons work with
- * no network. Only the woff2 is used: every browser the app supports reads it.
+ * Registers the glyph font once, from files shipped with the app, so the icons work with no
+ * network. Only woff2 is used: every browser the app supports reads it.
  */
 export function installEvaFont(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
   const style = document.createElement('style');
   style.dataset.tavo = 'eva-icons';
-  style.textContent =
-    `@font-face{font-family:${EVA_FONT_FAMILY};src:url("${evaWoff2}") format("woff2");` +
-    'font-style:normal;font-weight:400;font-display:block}';
+  style.textContent = evaFontFaces()
+    .map(
+      (face) =>
+        `@font-face{font-family:${EVA_FONT_FAMILY};src:url("${face.url}") format("woff2");` +
+        `font-style:normal;font-weight:400;font-display:block;unicode-range:${face.unicodeRange}}`,
+    )
+    .join('');
   document.head.appendChild(style);
 }

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { EVA_FIRST, EVA_LAST, evaFontFaces } from './eva_icons.ts';
+import { EVA_NAMED_CODE_POINTS } from './eva_icons_named.ts';
+
+/** The code points of a CSS unicode-range value. */
+function codePoints(range: string): number[] {
+  return range.split(',').flatMap((part) => {
+    const [first, last = first] = part
+      .replace('U+', '')
+      .split('-')
+      .map((h) => parseInt(h, 16));
+    return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  });
+}
+
+describe('the Eva font faces', () => {
+  it('give each Eva code point exactly one face: the small one for the named glyphs', () => {
+    const [small, full] = evaFontFaces();
+    expect(small.url).not.toBe(full.url);
+    expect(codePoints(small.unicodeRange)).toEqual(
+      [...EVA_NAMED_CODE_POINTS].sort((a, b) => a - b),
+    );
+    const all = [...codePoints(small.unicodeRange), ...codePoints(full.unicodeRange)];
+    expect(new Set(all).size).toBe(all.length);
+    expect(Math.min(...all)).toBe(EVA_FIRST);
+    expect(Math.max(...all)).toBe(EVA_LAST);
+    expect(all).toHaveLength(EVA_LAST - EVA_FIRST + 1);
+  });
+
+  it('join neighbouring code points into runs', () => {
+    const [, full] = evaFontFaces();
+    // EA01 to EA08 precede the first named glyph (EA09, the back arrow).
+    expect(full.unicodeRange.startsWith('U+EA01-EA08,U+EA0A-')).toBe(true);
+  });
+});
