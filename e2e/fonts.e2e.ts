@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { returningVisitor, startShellCloud, type ShellCloud } from './shell_support.ts';
+import { afterNextFrames } from './page_barriers.ts';
 
 // The first screen draws its icons and titles from small faces; any other glyph (an icon a
 // stored record names, a title in another Latin letter) still draws, from the full font.
@@ -93,4 +94,23 @@ test('a glyph outside the small faces draws from the full font, fetched for it',
   );
   expect(faces).toHaveLength(1);
   expect(faces[0]).not.toContain('U+20-7E');
+});
+
+test('the icons stand in their line where the full font alone places them', async ({ page }) => {
+  await openHome(page);
+  const strip = page.getByTestId('tab-strip');
+  const drawn = await strip.screenshot();
+  // The same tab strip with every icon in a family registered from the full font, with no range.
+  await page.evaluate(async () => {
+    const css = document.querySelector('style[data-tavo="eva-icons"]')!.textContent!;
+    const full = [...css.matchAll(/url\("([^"]+)"\)/g)]
+      .map((m) => m[1])
+      .find((u) => /Eva-Icons/.test(u))!;
+    document.fonts.add(await new FontFace('EvaFullAlone', `url("${full}")`).load());
+    const style = document.createElement('style');
+    style.textContent = '[data-code-point]{font-family:EvaFullAlone !important}';
+    document.head.appendChild(style);
+  });
+  await afterNextFrames(page);
+  expect(drawn.equals(await strip.screenshot())).toBe(true);
 });

@@ -14,13 +14,14 @@ function codePoints(range: string): number[] {
 }
 
 describe('the Eva font faces', () => {
-  it('give each Eva code point exactly one face: the small one for the named glyphs', () => {
+  it('give each Eva code point exactly one face: the small one for the named glyphs and the space', () => {
     const [small, full] = evaFontFaces();
     expect(small.url).not.toBe(full.url);
-    expect(codePoints(small.unicodeRange)).toEqual(
-      [...EVA_NAMED_CODE_POINTS].sort((a, b) => a - b),
-    );
-    const all = [...codePoints(small.unicodeRange), ...codePoints(full.unicodeRange)];
+    // The space only makes the small face the one whose metrics lay out the line.
+    const [space, ...named] = codePoints(small.unicodeRange);
+    expect(space).toBe(0x20);
+    expect(named).toEqual([...EVA_NAMED_CODE_POINTS].sort((a, b) => a - b));
+    const all = [...named, ...codePoints(full.unicodeRange)];
     expect(new Set(all).size).toBe(all.length);
     expect(Math.min(...all)).toBe(EVA_FIRST);
     expect(Math.max(...all)).toBe(EVA_LAST);

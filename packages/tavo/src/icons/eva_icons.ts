@@ -25,6 +25,8 @@ export const EvaIcons = {
   plus: 0xeb6c,
 } as const;
 
+const SPACE = 0x20;
+
 /** Writes code points as CSS unicode-range parts, runs of neighbours joined (`U+EA09-EA0B`). */
 function unicodeRange(codePoints: readonly number[]): string {
   const hex = (cp: number) => cp.toString(16).toUpperCase();
@@ -50,7 +52,10 @@ export function evaFontFaces(): { url: string; unicodeRange: string }[] {
   const rest: number[] = [];
   for (let cp = EVA_FIRST; cp <= EVA_LAST; cp++) if (!named.has(cp)) rest.push(cp);
   return [
-    { url: namedWoff2, unicodeRange: unicodeRange(EVA_NAMED_CODE_POINTS) },
+    // The space, which neither face draws, makes the small face the family's first available
+    // font, whose ascent places the glyphs in their line as the full font alone did; without it
+    // the browser takes a fallback's and every icon stands 4 px higher.
+    { url: namedWoff2, unicodeRange: unicodeRange([SPACE, ...EVA_NAMED_CODE_POINTS]) },
     { url: evaWoff2, unicodeRange: unicodeRange(rest) },
   ];
 }
