@@ -35,9 +35,9 @@ const PhoneAuth = lazy(() =>
 const registered = new Map<string, (root: TavoRoot, args?: unknown) => ReactNode>();
 
 /**
- * `load` fetches the page's code (its module loaded on demand). When the app starts on the
- * route's own address it is called at once, so the code comes while the app starts instead of
- * after it.
+ * `load` fetches the page's code (its module loaded on demand), and whatever else its first
+ * drawing should have. When the app starts on the route's own address it is called at once, so
+ * that comes while the app starts instead of after it, and the first drawing waits for it.
  */
 export function registerRoute(
   name: string,

@@ -26,12 +26,44 @@ export function readFirstScreenfulAtStart(
     whenCloudReady().then(({ database }) =>
       new FeatureService(database).getFeatures(FIRST_SCREENFUL),
     ),
-): void {
+): FirstScreenful {
   const first: FirstScreenful = {
     features: null,
     done: read().then((features) => (first.features = features)),
   };
   started = first;
+  return first;
+}
+
+/**
+ * How long the list's first drawing, when the app opens on its address, may wait for its first
+ * screenful once its code is there. The socket's handshake and the read take a few tens of
+ * milliseconds, which the drawing of the shell would otherwise hold up (it keeps the page busy
+ * and the answer unread), and cards drawn with the page save a second drawing; past this the
+ * page draws with its loading bar.
+ */
+export const FIRST_SCREENFUL_HOLD_MS = 100;
+
+/**
+ * Resolves once `code` has loaded and then `first` is there, or `holdMs` after the code at the
+ * latest; a failed load resolves too (the page's own boundary reports it).
+ */
+export function readyToDraw(
+  code: () => Promise<unknown>,
+  first: FirstScreenful,
+  holdMs: number = FIRST_SCREENFUL_HOLD_MS,
+): Promise<void> {
+  return code().then(
+    () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, holdMs);
+        void first.done.then(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+    () => undefined,
+  );
 }
 
 /**
