@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ref, set } from 'firebase/database';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startCloud } from '../packages/cloud/src/server.ts';
 import { connectDb, disconnectDb } from '../packages/cloud/test/helpers/sdk.ts';
 import { findChromium } from '../e2e/chromium.ts';
@@ -15,7 +15,10 @@ import { target } from './targets.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PROPOSALS = Number(process.env.BENCH_PROPOSALS ?? 500);
+/** First visits timed for the first card. */
+const FIRST_CARD_VISITS = 5;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const quantile = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
@@ -38,13 +41,18 @@ const SCROLL_THROUGH = `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-/** Notes in `window.__firstCardAt` when the frame holding the first card is drawn. */
+/**
+ * Notes in `window.__firstCardAt` when the frame holding the first card is drawn: the clock as
+ * that frame's work begins, right before its style, layout and paint. Not the frame time handed to
+ * the callback: that is when the frame was begun, which comes before a long task that is still
+ * running (the one that puts the card in the page) and so before the card exists.
+ */
 const FIRST_CARD_CLOCK = `(() => {
   const seen = () => document.querySelector('[data-testid="feature-view"]');
   const observer = new MutationObserver(() => {
     if (!seen()) return;
     observer.disconnect();
-    requestAnimationFrame((frame) => { window.__firstCardAt = frame; });
+    requestAnimationFrame(() => { window.__firstCardAt = performance.now(); });
   });
   observer.observe(document, { childList: true, subtree: true });
 })()`;
@@ -84,17 +92,30 @@ export async function run(): Promise<void> {
     }
     await set(ref(admin, 'FeatureRequests'), { Features: features, Votes: votes });
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));
-    // Timed by the page itself, from the start of the navigation to the frame that draws the
-    // first card: a wait from outside polls, and would add up to its polling interval.
-    await page.addInitScript(FIRST_CARD_CLOCK);
-    await page.goto(`http://127.0.0.1:${cloud.port}/feature-requests`);
-    await page.getByTestId('feature-view').first().waitFor();
-    const firstCard = Math.round(
-      (await (await page.waitForFunction('window.__firstCardAt')).jsonValue()) as number,
-    );
+    // Each visit in a fresh browser profile, as a first visit by the address is. One visit's
+    // figure moves by tens of milliseconds with the machine's other work, so the median of a few
+    // is the one held to its target.
+    const visits: number[] = [];
+    let context: BrowserContext | null = null;
+    let page: Page | null = null;
+    for (let i = 0; i < FIRST_CARD_VISITS; i++) {
+      await context?.close();
+      context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      page = await context.newPage();
+      await page.addInitScript(() => localStorage.setItem('tavo:first_time', 'false'));
+      // Timed by the page itself, from the start of the navigation to the frame that draws the
+      // first card: a wait from outside polls, and would add up to its polling interval.
+      await page.addInitScript(FIRST_CARD_CLOCK);
+      await page.goto(`http://127.0.0.1:${cloud.port}/feature-requests`);
+      await page.getByTestId('feature-view').first().waitFor();
+      visits.push(
+        Math.round(
+          (await (await page.waitForFunction('window.__firstCardAt')).jsonValue()) as number,
+        ),
+      );
+    }
+    if (!context || !page) throw new Error('no visit was made');
+    const firstCard = median(visits);
     const mounted = await page.getByTestId('feature-view').count();
 
     // Handed over as text: the bundler's helpers for named functions do not exist in the page.
@@ -107,7 +128,7 @@ export async function run(): Promise<void> {
     const slow = deltas.filter((d) => d > 34).length;
     console.log(`feature requests, ${PROPOSALS} proposals at 390x844:`);
     console.log(
-      `  first card drawn ${firstCard} ms after the navigation started (` +
+      `  first card drawn ${firstCard} ms after the navigation started, the median of ${visits.length} first visits (${visits.join(', ')} ms; ` +
         target('feature requests, first card after navigation', firstCard, { max: 300 }, 'ms') +
         `); ${mounted} cards in the page`,
     );
