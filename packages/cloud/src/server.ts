@@ -11,7 +11,7 @@ import { createAppHosting } from './http/app_hosting.ts';
 import { createHostedSite } from './http/hosted_site.ts';
 import { routeHostedName } from './http/hosted_names.ts';
 import { originPolicy } from './http/cors.ts';
-import { openSqlite } from './store/sqlite.ts';
+import { openSqlite, type Sqlite } from './store/sqlite.ts';
 import { lockDataFolder } from './store/data_lock.ts';
 import { TokenService } from './tokens/index.ts';
 import { createDatabase } from './database/index.ts';
@@ -41,6 +41,12 @@ export interface Cloud {
   readonly url: string;
   readonly options: CloudOptions;
   readonly tokens: TokenService;
+  /**
+   * The SQLite handle. It holds the file's lock while the cloud runs (see `openSqlite`): code of
+   * this process that looks at the stored rows (tests) goes through it, not through a second
+   * connection.
+   */
+  readonly sqlite: Sqlite;
   readonly database: RealtimeDatabase;
   /** Server-side account administration (custom claims), as the admin SDK offers it. */
   readonly auth: AuthAdmin;
@@ -265,6 +271,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     url,
     options,
     tokens,
+    sqlite,
     database: database.api,
     auth: authAdmin(stores.accounts),
     functions,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { get, ref, set, update } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestCloud } from '../helpers/cloud.ts';
@@ -161,8 +162,8 @@ describe('a commit that fails', () => {
     const cloud = await startTestCloud();
     const c = await RawClient.open(cloud.port);
     expect((await c.request('p', { p: '/open/s', d: 'v1' })).s).toBe('ok');
-    // Another connection to the same file makes the store refuse the next value.
-    const side = openSqlite(cloud.dataDir, 'process');
+    // A trigger makes the store refuse the next value.
+    const side = cloud.sqlite;
     side.exec(
       "CREATE TRIGGER refuse BEFORE INSERT ON rtdb_nodes WHEN NEW.value LIKE '%v2%' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
@@ -171,12 +172,35 @@ describe('a commit that fails', () => {
     c.sendRaw(JSON.stringify({ t: 'd', d: { r: 91, a: 'g', b: { p: '/open/s' } } }));
     expect(await c.waitClosed()).toBe(1011);
     side.exec('DROP TRIGGER refuse');
-    side.close();
     const again = await RawClient.open(cloud.port);
     expect((await again.request('g', { p: '/open/s' })).d).toBe('v1');
     expect(cloud.database.get('open/s')).toBe('v1');
     again.close();
     await cloud.stop();
+  });
+});
+
+describe('the data file while the cloud runs', () => {
+  it('is held by the cloud alone, and opens for anyone once the cloud has stopped', async () => {
+    const cloud = await startTestCloud({ dataDir: tempDir() });
+    await cloud.database.set('open/held', 1);
+    // The cloud keeps the file's lock between commits: another connection is refused at once.
+    const other = new Database(path.join(cloud.dataDir, 'cloud.sqlite'), { timeout: 0 });
+    expect(() => other.prepare('SELECT count(*) FROM rtdb_nodes').get()).toThrow(/locked|busy/i);
+    other.close();
+    // Its own handle still reads and writes.
+    expect(cloud.sqlite.prepare('SELECT count(*) FROM rtdb_nodes').pluck().get()).toBeGreaterThan(
+      0,
+    );
+    await cloud.database.set('open/held', 2);
+    await cloud.close();
+    const after = openSqlite(cloud.dataDir);
+    const value = after
+      .prepare("SELECT value FROM rtdb_nodes WHERE path = 'open/held'")
+      .pluck()
+      .get();
+    after.close();
+    expect(value).toBe('2');
   });
 });
 

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { deleteUser } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, ref, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -109,12 +107,10 @@ describe('clean-up after an account is deleted', () => {
     // Votes are the person's; a request stays public without its author.
     expect(cloud.database.get('FeatureRequests/Votes/f1/up')).toEqual({ [s]: { timestamp: 1 } });
     expect(cloud.database.get('FeatureRequests/Features/f1/userID')).toBe(g);
-    const file = new Database(path.join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
     try {
-      const names = file.prepare('SELECT name FROM storage_objects').pluck().all();
+      const names = cloud.sqlite.prepare('SELECT name FROM storage_objects').pluck().all();
       expect(names).toEqual([`profile_images/${t}${s}.png`]);
     } finally {
-      file.close();
       await gone.close();
       await stays.close();
     }

@@ -4,7 +4,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELIVERY_STATE } from '@loopkeys/functions';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
@@ -163,15 +162,10 @@ describe('single-person delivery and the push channel', () => {
       400,
     );
     // The channel stores only hashes of the tokens it hands out.
-    const file = new Database(path.join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
-    try {
-      const stored = file.prepare('SELECT token_hash FROM push_devices').pluck().all();
-      const digest = crypto.createHash('sha256').update(device.token).digest('hex');
-      expect(stored).toContain(digest);
-      expect(stored).not.toContain(device.token);
-    } finally {
-      file.close();
-    }
+    const stored = cloud.sqlite.prepare('SELECT token_hash FROM push_devices').pluck().all();
+    const digest = crypto.createHash('sha256').update(device.token).digest('hex');
+    expect(stored).toContain(digest);
+    expect(stored).not.toContain(device.token);
   });
 });
 

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { storageBucket } from '../../src/config.ts';
@@ -46,18 +45,15 @@ async function downloadUrl(name: string): Promise<string> {
 
 /** Rewrites an object's stored metadata, as data from before these checks (or an import) holds. */
 function storeRawMetadata(name: string, change: Record<string, unknown>) {
-  const db = new Database(path.join(cloud.dataDir, 'cloud.sqlite'));
-  try {
-    const row = db.prepare('SELECT meta FROM storage_objects WHERE name = ?').get(name) as {
-      meta: string;
-    };
-    db.prepare('UPDATE storage_objects SET meta = ? WHERE name = ?').run(
-      JSON.stringify({ ...JSON.parse(row.meta), ...change }),
-      name,
-    );
-  } finally {
-    db.close();
-  }
+  // Through the cloud's own handle: it holds the file's lock while it runs.
+  const db = cloud.sqlite;
+  const row = db.prepare('SELECT meta FROM storage_objects WHERE name = ?').get(name) as {
+    meta: string;
+  };
+  db.prepare('UPDATE storage_objects SET meta = ? WHERE name = ?').run(
+    JSON.stringify({ ...JSON.parse(row.meta), ...change }),
+    name,
+  );
 }
 
 beforeAll(async () => {
@@ -270,17 +266,11 @@ describe('uploads', () => {
     try {
       const b = `${c.url}/v0/b/${storageBucket(c.options.projectId)}/o`;
       const auth = { Authorization: `Firebase ${c.tokens.mintIdToken(uid)}` };
-      const stored = () => {
-        const db = new Database(path.join(c.dataDir, 'cloud.sqlite'), { readonly: true });
-        try {
-          return db
-            .prepare(`SELECT sum(json_extract(meta, '$.size')) FROM storage_objects`)
-            .pluck()
-            .get();
-        } finally {
-          db.close();
-        }
-      };
+      const stored = () =>
+        c.sqlite
+          .prepare(`SELECT sum(json_extract(meta, '$.size')) FROM storage_objects`)
+          .pluck()
+          .get();
       const answers = await Promise.all(
         Array.from({ length: 20 }, () =>
           fetch(`${b}?name=${encodeURIComponent(nameFor())}`, {
