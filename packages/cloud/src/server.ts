@@ -180,7 +180,10 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     }
     try {
       for (const s of answering ?? []) {
-        if (s.http && (await s.http(req, res, url))) return;
+        if (!s.http) continue;
+        // Most services decline a request at once; only an answer in progress is waited for.
+        const taken = s.http(req, res, url);
+        if (taken === true || (taken !== false && (await taken))) return;
       }
       const what = answering ? url.pathname : `${req.headers.host}`;
       sendJson(res, 404, { error: { code: 404, message: `nothing at ${what}` } });

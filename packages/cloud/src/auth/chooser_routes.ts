@@ -251,6 +251,6 @@ export function createChooserRoutes(deps: ChooserDeps) {
   ];
 
   /** Answers the chooser's paths; false for any other path or method. */
-  return (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> =>
+  return (req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean> =>
     serveRoutes(routes, req, res, url, { wrongMethod: () => false });
 }

@@ -54,22 +54,36 @@ export function findRoute<R extends Route>(
 /**
  * Answers a request from a route table: true when a route took it, false when no route knows the
  * path (or its route declined), so the next service is asked. A known path asked with a method
- * none of its routes takes is `wrongMethod`'s, a 405 unless the service says otherwise.
+ * none of its routes takes is `wrongMethod`'s, a 405 unless the service says otherwise. A path no
+ * route knows is declined at once, without a promise: every request passes several services'
+ * tables before the one that answers it.
  */
-export async function serveRoutes(
+export function serveRoutes(
   routes: readonly Route[],
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  {
-    path = url.pathname,
-    wrongMethod = () => {
-      throw new HttpError(405, `${path} does not take ${req.method}`, 'METHOD_NOT_ALLOWED');
-    },
-  }: { path?: string; wrongMethod?: () => boolean | Promise<boolean> } = {},
-): Promise<boolean> {
+  options: { path?: string; wrongMethod?: () => boolean | Promise<boolean> } = NO_OPTIONS,
+): boolean | Promise<boolean> {
+  const path = options.path ?? url.pathname;
   const found = findRoute(routes, req.method ?? 'GET', path);
   if (found === null) return false;
-  if (found === 'wrong-method') return wrongMethod();
+  return answerFound(found, req, res, url, path, options.wrongMethod);
+}
+
+const NO_OPTIONS = {};
+
+async function answerFound(
+  found: Exclude<RouteLookup<Route>, null>,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+  wrongMethod: (() => boolean | Promise<boolean>) | undefined,
+): Promise<boolean> {
+  if (found === 'wrong-method') {
+    if (wrongMethod) return wrongMethod();
+    throw new HttpError(405, `${path} does not take ${req.method}`, 'METHOD_NOT_ALLOWED');
+  }
   return (await found.route.handle(req, res, url, found.match)) !== false;
 }

@@ -364,7 +364,7 @@ export function createJsonApi(deps: JsonApiDeps) {
 
   return {
     /** Answers the JSON API's paths; false for any other path. */
-    http: (req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> =>
+    http: (req: IncomingMessage, res: ServerResponse, url: URL): boolean | Promise<boolean> =>
       serveRoutes(routes, req, res, url, {
         wrongMethod: () => {
           bucketOf(LISTING.exec(url.pathname));

@@ -54,6 +54,8 @@ export function createTestLibraryService(ctx: CloudContext, hooks: TestingHooks)
     }
   }
 
+  // Made once: every request of the cloud passes this table first.
+  const OTHER_METHODS_PASS = { wrongMethod: () => false };
   // Each answers the person at this machine only: the guard runs before anything is read.
   const routes: Route[] = [
     {
@@ -124,6 +126,6 @@ export function createTestLibraryService(ctx: CloudContext, hooks: TestingHooks)
   return {
     name: 'test-library',
     // Another method on these paths is another service's (the database's REST reads its rules).
-    http: (req, res, url) => serveRoutes(routes, req, res, url, { wrongMethod: () => false }),
+    http: (req, res, url) => serveRoutes(routes, req, res, url, OTHER_METHODS_PASS),
   };
 }

@@ -64,3 +64,25 @@ describe('route tables', () => {
     expect(findRoute(routes, 'GET', '/nothing')).toBeNull();
   });
 });
+
+describe('declining', () => {
+  const call = (method: string, path: string) =>
+    serveRoutes(
+      routes,
+      { method } as IncomingMessage,
+      {} as ServerResponse,
+      new URL(path, 'http://x'),
+    );
+
+  it('declines a path no route knows at once, and answers every other request as a promise', async () => {
+    // Each request passes several services' tables: a refusal without a promise costs nothing.
+    expect(call('GET', '/elsewhere')).toBe(false);
+    const taken = call('GET', '/items');
+    expect(taken).toBeInstanceOf(Promise);
+    expect(await taken).toBe(true);
+    // A known path asked with another method still fails as a rejection, never a throw.
+    const refused = call('PUT', '/items');
+    expect(refused).toBeInstanceOf(Promise);
+    await expect(refused).rejects.toMatchObject({ status: 405 });
+  });
+});
