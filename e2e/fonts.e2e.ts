@@ -66,7 +66,7 @@ test('the home base fetches only the small faces, and its icons and titles draw'
 }) => {
   const fonts = await openHome(page);
   expect(fonts()).toEqual([
-    'eva_icons_named',
+    'eva_icons_first',
     'philosopher-latin-400-ascii',
     'philosopher-latin-700-ascii',
   ]);
@@ -79,6 +79,10 @@ test('a glyph outside the small faces draws from the full font, fetched for it',
   page,
 }) => {
   const fonts = await openHome(page);
+  // U+EA09, the back arrow, is named by the code but not drawn by the home base.
+  expect(await drawsOwnGlyph(page, '48px Eva-Icons', '\u{ea09}')).toBe(true);
+  expect(fonts()).toContain('eva_icons_named');
+  expect(fonts()).not.toContain('Eva-Icons');
   // U+EA01 is named by no code of the app, so only a stored record could ask for it.
   expect(await drawsOwnGlyph(page, '48px Eva-Icons', '\u{ea01}')).toBe(true);
   expect(fonts()).toContain('Eva-Icons');

@@ -14,6 +14,7 @@ import {
   EVA_LAST,
   SUBSETS,
   fontCodePoints,
+  firstScreenEvaCodePoints,
   namedEvaCodePoints,
   philosopherFull,
   repo,
@@ -23,20 +24,26 @@ import {
 const REGENERATE = 'run npx tsx scripts/subset_fonts.ts';
 const hex = (cps: Iterable<number>) => [...cps].map((cp) => cp.toString(16));
 
-/** The code points of the generated list the app declares the small face for. */
-const EVA_NAMED_CODE_POINTS = [
-  ...fs.readFileSync(path.join(repo, EVA_LIST), 'utf8').matchAll(/\b0x([0-9a-f]{4})\b/g),
-].map((m) => parseInt(m[1], 16));
+/** The code points of one list of the generated file the app declares the small faces from. */
+function generatedList(name: string): number[] {
+  const text = fs.readFileSync(path.join(repo, EVA_LIST), 'utf8');
+  const list = new RegExp(`${name}[^=]*=\\s*\\[([^\\]]*)\\]`).exec(text)![1];
+  return [...list.matchAll(/\b0x([0-9a-f]{4})\b/g)].map((m) => parseInt(m[1], 16));
+}
 
-describe('the Eva glyph subset', () => {
-  it('holds every glyph the code names, and the app declares exactly those for it', async () => {
-    const named = namedEvaCodePoints();
+describe('the Eva glyph subsets', () => {
+  const firstScreen = generatedList('EVA_FIRST_SCREEN_CODE_POINTS');
+  const named = generatedList('EVA_NAMED_CODE_POINTS');
+
+  it('hold every glyph the code names, those of the home base in the first face', async () => {
+    const inCode = namedEvaCodePoints();
     // The home base's tabs are among them: a scan that found nothing would pass vacuously.
-    expect(named).toEqual(expect.arrayContaining([0xeb15, 0xea46, 0xebb6, 0xea84]));
-    const missing = named.filter((cp) => !EVA_NAMED_CODE_POINTS.includes(cp));
+    expect(inCode).toEqual(expect.arrayContaining([0xeb15, 0xea46, 0xebb6, 0xea84]));
+    const missing = inCode.filter((cp) => !firstScreen.includes(cp) && !named.includes(cp));
     expect(hex(missing), REGENERATE).toEqual([]);
-    const inFont = await fontCodePoints(path.join(repo, SUBSETS[0].out));
-    expect(hex(inFont)).toEqual(hex(EVA_NAMED_CODE_POINTS));
+    expect(hex(firstScreenEvaCodePoints()), REGENERATE).toEqual(hex(firstScreen));
+    expect(hex(await fontCodePoints(path.join(repo, SUBSETS[0].out)))).toEqual(hex(firstScreen));
+    expect(hex(await fontCodePoints(path.join(repo, SUBSETS[1].out)))).toEqual(hex(named));
   });
 
   it('finds a glyph named in code, but not in tests or in the font bounds', () => {

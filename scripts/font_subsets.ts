@@ -50,25 +50,43 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/**
- * Every Eva code point the family's code names as a number literal, sorted. The generated list
- * and the font's bounds (`EVA_FIRST = 0xea01`) name no glyph.
- */
-export function namedEvaCodePoints(root = repo): number[] {
+/** The Eva code points named as number literals in `files` (the generated list and the font's
+ * bounds, `EVA_FIRST = 0xea01`, name no glyph), sorted. */
+function evaLiterals(root: string, files: string[]): number[] {
   const found = new Set<number>();
-  for (const dir of NAMING_SOURCES) {
-    for (const file of sourceFiles(path.join(root, dir))) {
-      if (path.relative(root, file) === EVA_LIST) continue;
-      for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
-        if (/\bEVA_(FIRST|LAST)\s*=/.test(line)) continue;
-        for (const m of line.matchAll(/\b0x([0-9a-f]{4})\b/gi)) {
-          const cp = parseInt(m[1], 16);
-          if (cp >= EVA_FIRST && cp <= EVA_LAST) found.add(cp);
-        }
+  for (const file of files) {
+    if (path.relative(root, file) === EVA_LIST) continue;
+    for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+      if (/\bEVA_(FIRST|LAST)\s*=/.test(line)) continue;
+      for (const m of line.matchAll(/\b0x([0-9a-f]{4})\b/gi)) {
+        const cp = parseInt(m[1], 16);
+        if (cp >= EVA_FIRST && cp <= EVA_LAST) found.add(cp);
       }
     }
   }
   return [...found].sort((a, b) => a - b);
+}
+
+/** Every Eva code point the family's code names as a number literal, sorted. */
+export function namedEvaCodePoints(root = repo): number[] {
+  return evaLiterals(
+    root,
+    NAMING_SOURCES.flatMap((dir) => sourceFiles(path.join(root, dir))),
+  );
+}
+
+/** The home base's own files: its tabs' glyphs and its mode button's, in either mode. */
+const HOME_BASE = [
+  'packages/loopkeys/src/main/base/mode_tabs.tsx',
+  'packages/loopkeys/src/main/base/base.tsx',
+];
+
+/** The Eva glyphs the first screen (the home base) draws, sorted. */
+export function firstScreenEvaCodePoints(root = repo): number[] {
+  return evaLiterals(
+    root,
+    HOME_BASE.map((f) => path.join(root, f)),
+  );
 }
 
 export const EVA_FULL = require.resolve('eva-icons/style/fonts/Eva-Icons.woff2');
@@ -78,8 +96,18 @@ export const philosopherFull = (weight: 400 | 700) =>
 export const SUBSETS: FontSubset[] = [
   {
     source: EVA_FULL,
+    out: 'packages/tavo/src/icons/eva_icons_first.woff2',
+    codePoints: () => firstScreenEvaCodePoints(),
+    noHinting: false,
+    keepNameIds: [],
+  },
+  {
+    source: EVA_FULL,
     out: 'packages/tavo/src/icons/eva_icons_named.woff2',
-    codePoints: () => namedEvaCodePoints(),
+    codePoints: () => {
+      const first = new Set(firstScreenEvaCodePoints());
+      return namedEvaCodePoints().filter((cp) => !first.has(cp));
+    },
     noHinting: false,
     keepNameIds: [],
   },

@@ -29,7 +29,7 @@ function serviceWorker(target: 'local' | 'hosted'): Plugin {
             // Fonts of the titles and icons, the small faces and the full ones a glyph outside
             // them draws from; large media stay out of the install.
             if (
-              /(philosopher-latin-\d+-(normal|ascii)|Eva-Icons|eva_icons_named)[^/]*\.woff2$/.test(
+              /(philosopher-latin-\d+-(normal|ascii)|Eva-Icons|eva_icons_(first|named))[^/]*\.woff2$/.test(
                 asset,
               )
             )

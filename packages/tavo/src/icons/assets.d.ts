@@ -4,6 +4,12 @@ declare module '*.woff2?url' {
   export default url;
 }
 
+// The same, never inlined into the script however small: a face is fetched only when drawn.
+declare module '*.woff2?no-inline' {
+  const url: string;
+  export default url;
+}
+
 // Groups of asset files the bundler resolves at build time (the country flags).
 interface ImportMeta {
   glob(

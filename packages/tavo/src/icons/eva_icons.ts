@@ -1,6 +1,7 @@
 import evaWoff2 from 'eva-icons/style/fonts/Eva-Icons.woff2?url';
-import namedWoff2 from './eva_icons_named.woff2?url';
-import { EVA_NAMED_CODE_POINTS } from './eva_icons_named.ts';
+import firstWoff2 from './eva_icons_first.woff2?no-inline';
+import namedWoff2 from './eva_icons_named.woff2?no-inline';
+import { EVA_FIRST_SCREEN_CODE_POINTS, EVA_NAMED_CODE_POINTS } from './eva_icons_named.ts';
 
 /** Family name under which the Eva glyph font is registered. */
 export const EVA_FONT_FAMILY = 'Eva-Icons';
@@ -42,20 +43,21 @@ function unicodeRange(codePoints: readonly number[]): string {
 }
 
 /**
- * The glyph font's two faces: a small one holding the glyphs the code names (the first screen
- * draws from it alone) and the full font for every other Eva code point (a stored record may
- * name any), which the browser fetches only when such a glyph is drawn. Their ranges do not
- * overlap, so each glyph has exactly one face.
+ * The glyph font's three faces: the glyphs the home base draws (the first screen fetches this
+ * one alone, 1.3 KB), the other glyphs the code names, and the full font for every other Eva code
+ * point (a stored record may name any). The browser fetches a face only when a glyph of its range
+ * is drawn. The ranges do not overlap, so each glyph has exactly one face.
  */
 export function evaFontFaces(): { url: string; unicodeRange: string }[] {
-  const named = new Set(EVA_NAMED_CODE_POINTS);
+  const small = new Set([...EVA_FIRST_SCREEN_CODE_POINTS, ...EVA_NAMED_CODE_POINTS]);
   const rest: number[] = [];
-  for (let cp = EVA_FIRST; cp <= EVA_LAST; cp++) if (!named.has(cp)) rest.push(cp);
+  for (let cp = EVA_FIRST; cp <= EVA_LAST; cp++) if (!small.has(cp)) rest.push(cp);
   return [
-    // The space, which neither face draws, makes the small face the family's first available
-    // font, whose ascent places the glyphs in their line as the full font alone did; without it
-    // the browser takes a fallback's and every icon stands 4 px higher.
-    { url: namedWoff2, unicodeRange: unicodeRange([SPACE, ...EVA_NAMED_CODE_POINTS]) },
+    // The space, which no face draws, makes the first face the family's first available font,
+    // whose ascent places the glyphs in their line as the full font alone did; without it the
+    // browser takes a fallback's and every icon stands 4 px higher.
+    { url: firstWoff2, unicodeRange: unicodeRange([SPACE, ...EVA_FIRST_SCREEN_CODE_POINTS]) },
+    { url: namedWoff2, unicodeRange: unicodeRange(EVA_NAMED_CODE_POINTS) },
     { url: evaWoff2, unicodeRange: unicodeRange(rest) },
   ];
 }
