@@ -61,6 +61,10 @@ export class Tavo {
     const stateService = await TavoStateService.create();
     // Before the first page, which may create its ad slot at once.
     await networkAds;
+    // A signed-in person's client starts reading the stored account now, beside the wait for
+    // the page below rather than after it (its failure is the start's, awaited further down).
+    const auth = (await signedIn) ? cloud.authReady!() : null;
+    void auth?.catch(() => undefined);
     // A page opened by its address is drawn with the shell rather than after it: a page whose
     // code comes later would hold its place empty for a further 300 ms (see startPageReady).
     await startPage;
@@ -71,10 +75,10 @@ export class Tavo {
       watchAuthUser(auth, (user) => this.mount(user)).catch((e: unknown) =>
         debugLog('Error: ' + String(e)),
       );
-    if (await signedIn) {
+    if (auth) {
       // A signed-in person never sees the signed-out screen first: the start waits for the
       // client (a failure to fetch it shows the start failure).
-      await watch(await cloud.authReady!());
+      await watch(await auth);
       return;
     }
     // Nobody signed in on this device: the first screen draws now, signed out, and the client
