@@ -7,6 +7,7 @@ import { type CloudOptions, optionsFromEnv } from './config.ts';
 import type { CloudContext, TestingHooks } from './service_context.ts';
 import type { CloudService } from './http/types.ts';
 import { HttpError, sendJson } from './http/body.ts';
+import { requestUrl } from './http/routes.ts';
 import { createAppHosting } from './http/app_hosting.ts';
 import { createHostedSite } from './http/hosted_site.ts';
 import { routeHostedName } from './http/hosted_names.ts';
@@ -173,7 +174,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     let answering: CloudService[] | null;
     try {
       answering = routeOf(req);
-      url = new URL(req.url ?? '/', 'http://localhost');
+      url = requestUrl(req.url ?? '/');
     } catch {
       sendJson(res, 400, { error: { code: 400, message: 'bad request target' } });
       return;
@@ -205,7 +206,7 @@ export async function startCloud(overrides: Partial<CloudOptions> = {}): Promise
     let answering: CloudService[] | null;
     try {
       answering = routeOf(req);
-      url = new URL(req.url ?? '/', 'http://localhost');
+      url = requestUrl(req.url ?? '/');
     } catch {
       socket.destroy();
       return;

@@ -55,6 +55,7 @@ export interface RestDeps {
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const ANONYMOUS: Caller = { auth: null, service: false };
+const WRITE_METHODS = new Set(['PUT', 'PATCH', 'POST', 'DELETE']);
 
 const STATUS: Record<DbErrorCode, number> = {
   permission_denied: 401,
@@ -148,7 +149,7 @@ async function handle(
       read(ns, caller.caller, params, req, res, method === 'HEAD');
       return;
     }
-    if (!['PUT', 'PATCH', 'POST', 'DELETE'].includes(method)) {
+    if (!WRITE_METHODS.has(method)) {
       res.setHeader('Allow', 'GET, PUT, PATCH, POST, DELETE');
       throw new HttpError(405, `method ${method.slice(0, 20)} is not supported`);
     }

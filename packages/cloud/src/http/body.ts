@@ -33,7 +33,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => failed || resolve(Buffer.concat(chunks)));
+    // A small body comes in one chunk: it is the body, with no copy.
+    req.on('end', () => failed || resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
     req.on('error', (err) => failed || reject(err));
   });
 }

@@ -24,6 +24,24 @@ export interface Route {
   ): void | boolean | Promise<void | boolean>;
 }
 
+/**
+ * The address of a request target, as `new URL(target, 'http://localhost')` reads it. A target
+ * that is a path (one slash first, the form every client here sends) is read in one parse, as the
+ * whole address, instead of as a reference against a base that is parsed as well; any other
+ * target (`//host/...`, a backslash, an absolute address, `*`) takes the general form, which reads
+ * an authority into it.
+ */
+export function requestUrl(target: string): URL {
+  const second = target.charCodeAt(1);
+  if (target.charCodeAt(0) === SLASH && second !== SLASH && second !== BACKSLASH) {
+    return new URL(`http://localhost${target}`);
+  }
+  return new URL(target, 'http://localhost');
+}
+
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
+
 /** What a lookup found: the route with its match, a known path asked with another method, or nothing. */
 export type RouteLookup<R extends Route> =
   { route: R; match: RegExpExecArray | null } | 'wrong-method' | null;

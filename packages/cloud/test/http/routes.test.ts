@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../../src/http/body.ts';
-import { type Route, findRoute, serveRoutes } from '../../src/http/routes.ts';
+import { type Route, findRoute, requestUrl, serveRoutes } from '../../src/http/routes.ts';
 
 const seen: string[] = [];
 const routes: Route[] = [
@@ -84,5 +84,33 @@ describe('declining', () => {
     const refused = call('PUT', '/items');
     expect(refused).toBeInstanceOf(Promise);
     await expect(refused).rejects.toMatchObject({ status: 405 });
+  });
+});
+
+describe('request targets', () => {
+  it.each([
+    '/bench/rest/http.json?ns=loopkeys-local-default-rtdb&print=silent',
+    '/',
+    '/a/../b/./c',
+    '/%2e%2e/x',
+    '/a%2Fb.json?x=%20y#frag',
+    '/@evil.example/x',
+    '/:8080/x',
+    '/a?b=c?d',
+    // Not paths: these name an authority, and are read as they always were.
+    '//evil.example/x',
+    '/\\evil.example/x',
+    'http://other.example:81/x?y',
+    '*',
+    '',
+  ])('%j reads as against a base', (target) => {
+    const slow = new URL(target, 'http://localhost');
+    const fast = requestUrl(target);
+    expect([fast.host, fast.pathname, fast.search, fast.hash]).toEqual([
+      slow.host,
+      slow.pathname,
+      slow.search,
+      slow.hash,
+    ]);
   });
 });
