@@ -92,7 +92,8 @@ interface Prepared {
 /**
  * One database tree (one namespace): its data, its listeners, and the single path every write
  * takes, from whichever side it comes: validate, check the rules, apply, compute each affected
- * listener's push, commit, then deliver pushes before the acknowledgement.
+ * listener's push, commit, then deliver pushes before the acknowledgement, and tell the cloud's
+ * own watchers after it.
  */
 export class DatabaseNamespace {
   readonly listeners = new ListenerTrie();
@@ -213,7 +214,8 @@ export class DatabaseNamespace {
 
   /**
    * Applies a write at once in memory and stages it for the next group commit. `onDurable`
-   * runs after the commit, once every affected listener has its push. Throws (changing nothing)
+   * runs after the commit, once every affected client listener has its push, and before the
+   * in-process watchers are told. Throws (changing nothing)
    * when the write is refused: every push is made from a view of the tree after the write
    * before the tree itself changes, so a push that cannot be made leaves no half-applied write.
    */
@@ -249,6 +251,9 @@ export class DatabaseNamespace {
     // Pushes are serialized now: later writes change the tree in place before they go out.
     const texts = new Map<string, string>();
     const sends: Array<() => void> = [];
+    // The cloud's own watchers (the console, the functions' triggers) are told after the writer
+    // has its acknowledgement: what they do is theirs, and the writer does not wait for it.
+    const watchers: Array<() => void> = [];
     const windows: Array<[Listener, Set<string>]> = [];
     const revoked: Listener[] = [];
     for (const l of this.listeners.around(change.path)) {
@@ -256,14 +261,14 @@ export class DatabaseNamespace {
       if (onWrites) {
         if (!touches(l, change)) continue;
         const paths = writes.map((w) => w.path);
-        sends.push(() => onWrites(paths));
+        watchers.push(() => onWrites(paths));
         continue;
       }
       const onValue = l.onValue;
       if (onValue) {
         if (!touches(l, change)) continue;
         const copy = copyOut(getAt(after, l.path));
-        sends.push(() => onValue(copy));
+        watchers.push(() => onValue(copy));
         continue;
       }
       try {
@@ -314,6 +319,7 @@ export class DatabaseNamespace {
       () => {
         for (const send of sends) send();
         onDurable(null);
+        for (const watch of watchers) watch();
       },
       (err) => onDurable(err),
     );
