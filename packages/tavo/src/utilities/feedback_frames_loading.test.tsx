@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-// The dialog and snack bar frames load with the first dialog or message. What shows until then,
-// and when their code cannot be fetched (offline with no cached copy).
+// The dialog and snack bar frames load with the first dialog or message, each apart. What shows
+// until then, and when their code cannot be fetched (offline with no cached copy).
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderInShell } from '../test_support/render.tsx';
@@ -8,14 +8,15 @@ import { setDebugLog } from '../platform/debug_log.ts';
 import { useTavoContext } from './feedback_host.tsx';
 import type { TavoContext } from './tavo_context.ts';
 
-// The first two fetches of the frames fail, as they would offline; then they load.
-const fetches = vi.hoisted(() => ({ failing: 2, count: 0 }));
-vi.mock('./feedback_frames.tsx', async (original) => {
-  fetches.count++;
-  if (fetches.count <= fetches.failing)
-    throw new Error('Failed to fetch dynamically imported module');
-  return original();
-});
+// The first fetch of each frame fails, as it would offline; then it loads.
+const fetches = vi.hoisted(() => ({ dialog: 0, snackBar: 0 }));
+const offline = () => {
+  throw new Error('Failed to fetch dynamically imported module');
+};
+vi.mock('./dialog_frame.tsx', async (original) => (++fetches.dialog <= 1 ? offline() : original()));
+vi.mock('./snackbar_frame.tsx', async (original) =>
+  ++fetches.snackBar <= 1 ? offline() : original(),
+);
 
 afterEach(() => cleanup());
 
@@ -42,7 +43,9 @@ describe('the feedback frames, loaded on demand', () => {
       });
     });
     expect(screen.getByRole('status').textContent).toContain('Saved.');
-    await vi.waitFor(() => expect(fetches.count).toBe(1));
+    await vi.waitFor(() => expect(fetches.snackBar).toBe(1));
+    // A message asks for the snack bar's code alone.
+    expect(fetches.dialog).toBe(0);
     await act(async () => {});
     expect(screen.getByTestId('snackbar-plain').textContent).toContain('Saved.');
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
@@ -53,6 +56,7 @@ describe('the feedback frames, loaded on demand', () => {
   it('a dialog whose frame cannot load says so, can be closed, and opens on a retry', async () => {
     const logs: string[] = [];
     const restore = setDebugLog((l) => logs.push(l));
+    const snackBarFetches = fetches.snackBar;
     const box: { ctx?: TavoContext } = {};
     renderInShell(<Capture into={box} />);
     let first!: Promise<unknown>;
@@ -76,6 +80,8 @@ describe('the feedback frames, loaded on demand', () => {
       'Delete this loopkey?',
     );
     expect(screen.queryByRole('alertdialog')).toBeNull();
+    // A dialog asks for the dialog's code alone.
+    expect(fetches.snackBar).toBe(snackBarFetches);
     restore();
   });
 });

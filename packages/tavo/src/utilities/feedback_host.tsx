@@ -84,34 +84,42 @@ export function useTavoContext(): TavoContext {
   };
 }
 
-type Frames = typeof import('./feedback_frames.tsx');
-let frames: Frames | null = null;
-let framesLoading: Promise<Frames> | null = null;
-
-/** Fetches the frames once; a failed fetch is forgotten, so a retry fetches again. */
-function loadFrames(): Promise<Frames> {
-  framesLoading ??= import('./feedback_frames.tsx').then(
-    (m) => (frames = m),
-    (error: unknown) => {
-      framesLoading = null;
-      throw error;
-    },
-  );
-  return framesLoading;
+/** A module of frames, fetched once; a failed fetch is forgotten, so a retry fetches again. */
+function framesModule<M>(load: () => Promise<M>) {
+  let loaded: M | null = null;
+  let loading: Promise<M> | null = null;
+  return {
+    get: () => loaded,
+    load: (): Promise<M> =>
+      (loading ??= load().then(
+        (m) => (loaded = m),
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      )),
+  };
 }
 
+// Apart, so that a dialog fetches no snack bar's code and a message no dialog's.
+const dialogFrames = framesModule(() => import('./dialog_frame.tsx'));
+const snackBarFrames = framesModule(() => import('./snackbar_frame.tsx'));
+
 /**
- * The frames once `wanted` (something is to be shown): null while they load, with whether the
- * last fetch failed and a retry.
+ * The module of `frames` once `wanted` (something is to be shown): null while they load, with
+ * whether the last fetch failed and a retry.
  */
-function useFrames(wanted: boolean): { frames: Frames | null; failed: boolean; retry: () => void } {
+function useFrames<M>(
+  frames: ReturnType<typeof framesModule<M>>,
+  wanted: boolean,
+): { frames: M | null; failed: boolean; retry: () => void } {
   const [, setLoaded] = useState(0);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    if (!wanted || frames) return;
+    if (!wanted || frames.get()) return;
     let live = true;
-    loadFrames().then(
+    frames.load().then(
       () => live && setLoaded((n) => n + 1),
       (error: unknown) => {
         debugLog('Error: ' + String(error));
@@ -121,12 +129,12 @@ function useFrames(wanted: boolean): { frames: Frames | null; failed: boolean; r
     return () => {
       live = false;
     };
-  }, [wanted, attempt]);
+  }, [frames, wanted, attempt]);
   const retry = () => {
     setFailed(false);
     setAttempt((n) => n + 1);
   };
-  return { frames, failed, retry };
+  return { frames: frames.get(), failed, retry };
 }
 
 const plainButton = (settings: ThemeState): CSSProperties => ({
@@ -206,7 +214,7 @@ function PendingDialog({
 export function DialogHost({ controller }: { controller: DialogController }): ReactNode {
   const settings = useTheme();
   const open = useSyncExternalStore(controller.subscribe, controller.getOpen, controller.getOpen);
-  const { frames, failed, retry } = useFrames(open.length > 0);
+  const { frames, failed, retry } = useFrames(dialogFrames, open.length > 0);
   return (
     <>
       {open.map((d) =>
@@ -274,7 +282,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
     controller.getCurrent,
   );
   const clearance = useClearance(current);
-  const { frames } = useFrames(current !== null);
+  const { frames } = useFrames(snackBarFrames, current !== null);
   if (!current) return null;
   const action = current.action ? (
     <button
