@@ -118,6 +118,42 @@ test.describe('feature requests, opened by its address', () => {
     const first = await page.evaluate(() => (window as { firstDrawing?: string }).firstDrawing);
     expect(first).toContain('Explore top feature requests and submit your own suggestions.');
   });
+
+  test('its first drawing holds only the cards on screen; those past its edge follow', async ({
+    page,
+  }) => {
+    // Keyed after every other test's proposals, so theirs still come first in the list.
+    for (let i = 0; i < 12; i++)
+      await write(shell, `FeatureRequests/Features/-zzfirst${test.info().project.name}${i}`, {
+        title: `Below the fold ${i}`,
+        description: 'A proposal to fill the screen. '.repeat(3),
+        userID: 'someone',
+        status: 'Submitted',
+        timestamp: Date.UTC(2025, 1, 1) + i,
+      });
+    await returningVisitor(page);
+    // Where each card of the first drawing that holds any lies: on the screen or not.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        const cards = [...document.querySelectorAll('[data-testid="feature-view"]')];
+        if (cards.length === 0) return;
+        observer.disconnect();
+        (window as { firstCards?: boolean[] }).firstCards = cards.map((c) => {
+          const r = c.getBoundingClientRect();
+          return r.top < innerHeight && r.bottom > 0;
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(shell.url + ROUTE);
+    await expect(page.getByTestId('feature-view').first()).toBeVisible();
+    const first = await page.evaluate(() => (window as { firstCards?: boolean[] }).firstCards);
+    expect(first?.length).toBeGreaterThan(0);
+    expect(first).not.toContain(false);
+    await expect
+      .poll(() => page.getByTestId('feature-view').count())
+      .toBeGreaterThan(first!.length);
+  });
 });
 
 test.describe('feature requests, proposing', () => {

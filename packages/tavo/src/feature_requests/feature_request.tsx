@@ -20,6 +20,8 @@ const REQUEST_ICON = 0xea80;
 const CRYSTAL_BALL = { codePoint: '1f52e', name: 'crystal ball' };
 /** A typical card's height; cards are measured once drawn. */
 const ESTIMATED_CARD_HEIGHT = 170;
+/** Cards drawn beyond each edge of the screen once the list is on screen, so scrolling finds them drawn. */
+const OVERSCAN = 4;
 
 export interface FeatureRequestProps {
   service?: FeatureService;
@@ -150,6 +152,18 @@ function FeatureList({
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [margin, setMargin] = useState(0);
+  // The first drawing holds only the cards on screen; those just past its edges follow once it
+  // has been drawn, rather than doubling the work that stands before the first card.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void afterNextPaint().then(() => {
+      if (live) setOverscan(OVERSCAN);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   // Where the list starts inside the scrolling page; the note above it can appear or close.
   useLayoutEffect(() => {
@@ -171,7 +185,7 @@ function FeatureList({
     count: features.length,
     getScrollElement: () => scroller,
     estimateSize: () => ESTIMATED_CARD_HEIGHT,
-    overscan: 4,
+    overscan,
     scrollMargin: margin,
     getItemKey: (i) => features[i].id ?? i,
   });
