@@ -277,7 +277,7 @@ describe('the button without a pointer', () => {
 });
 
 describe('the trigger counter', () => {
-  it('keeps its place empty until a count comes, then shows it without flipping up to it', () => {
+  it('keeps its place empty until a count comes, then shows it without flipping up to it', async () => {
     const triggers = fakeTriggers('not yet');
     renderInShell(
       <CodePage code={disableFear} triggers={triggers.source} ads={null} clock={clock} />,
@@ -291,13 +291,14 @@ describe('the trigger counter', () => {
     triggers.send(1998);
     expect(counter().dataset.count).toBe('1998');
     expect(counter().style.visibility).toBe('');
-    expect(drawn[0]).toEqual({ value: 1998, animated: false });
+    expect(counter().textContent).toBe('1998 triggers'.replace('1998', '1,998'));
+    expect(drawn.find((d) => d.value === 1998)?.animated ?? false).toBe(false);
 
-    // Every later change flips.
+    // Every later change flips (once the flipping digits' code is there).
     drawn.length = 0;
     triggers.send(1999);
+    await vi.waitFor(() => expect(drawn.some((d) => d.value === 1999)).toBe(true));
     expect(drawn.filter((d) => d.value === 1999).every((d) => d.animated)).toBe(true);
-    expect(drawn.length).toBeGreaterThan(0);
   });
 
   it("on another loopkey's counter, starts unknown again instead of flipping from the last count", () => {
@@ -319,7 +320,9 @@ describe('the trigger counter', () => {
     expect(counter().dataset.count).toBeUndefined();
     drawn.length = 0;
     second.send(7);
-    expect(drawn[0]).toEqual({ value: 7, animated: false });
+    expect(counter().textContent).toBe('7 triggers');
+    // Its first drawing does not flip (the digits may be drawn, or the plain text).
+    expect(drawn.find((d) => d.value === 7)?.animated ?? false).toBe(false);
   });
 
   it('shows 0 when the stored value is no whole number', () => {
