@@ -9,8 +9,6 @@ import {
   type TavoAdType,
 } from './ads_config.ts';
 import type { AdListener, AdsProvider, ProviderAd } from './ads_provider.ts';
-import { HouseAdsProvider } from './house_ads_provider.tsx';
-import { bannerAdView, nativeAdView } from './ad_views.tsx';
 import { getCloudDatabase } from '../platform/firebase.ts';
 import { readAdsNode } from '../services/ads_config_service.ts';
 import { debugLog } from '../platform/debug_log.ts';
@@ -38,14 +36,16 @@ export interface AdUnitIds {
 }
 
 interface AdsDeployment {
-  provider: () => AdsProvider;
+  provider: () => AdsProvider | Promise<AdsProvider>;
   unitIds: AdUnitIds;
   readConfig: () => Promise<unknown>;
 }
 
+// The house ads' provider and the ads' views are fetched once an ad is to be shown: with no ad
+// setting, as on a cloud whose operators chose none, a page goes without their code.
 let deployment: AdsDeployment = {
   // Until start-up says otherwise, the slot is filled by the cloud the app came from.
-  provider: () => new HouseAdsProvider(),
+  provider: async () => new (await import('./house_ads_provider.tsx')).HouseAdsProvider(),
   unitIds: { banner: '', native: '' },
   readConfig: () => readAdsNode(getCloudDatabase())(),
 };
@@ -56,7 +56,7 @@ let deployment: AdsDeployment = {
  */
 export function configureAds(opts: {
   database?: Database;
-  provider?: () => AdsProvider;
+  provider?: () => AdsProvider | Promise<AdsProvider>;
   unitIds?: AdUnitIds;
 }): void {
   deployment = {
@@ -81,7 +81,8 @@ export class AdsService {
   private disposed = false;
   /** Ads whose loaded event came before their container was listed. */
   private readonly early = new Set<ProviderAd>();
-  private readonly provider: AdsProvider;
+  private readonly makeProvider: () => AdsProvider | Promise<AdsProvider>;
+  private provider: Promise<AdsProvider> | null = null;
   private readonly unitIds: AdUnitIds;
   private readonly readConfig: () => Promise<unknown>;
 
@@ -93,7 +94,7 @@ export class AdsService {
     overrides: Partial<AdsDeployment> = {},
   ) {
     const d = { ...deployment, ...overrides };
-    this.provider = d.provider();
+    this.makeProvider = d.provider;
     this.unitIds = d.unitIds;
     this.readConfig = d.readConfig;
   }
@@ -110,14 +111,31 @@ export class AdsService {
     }
     const config = parseAdsConfig(value);
     if (!config || this.disposed) return;
-    if (adRequestKind(config).type === 'Banner') await this.createAd(config.adSize);
-    else await this.createNativeAd(config.adSize);
+    try {
+      if (adRequestKind(config).type === 'Banner') await this.createAd(config.adSize);
+      else await this.createNativeAd(config.adSize);
+    } catch (err) {
+      // The provider's or the views' code could not be fetched (offline, no cached copy): the
+      // slot stays empty, as for an ad that failed to load.
+      debugLog(`Error: ${(err as Error).message}`);
+    }
+  }
+
+  /** The provider, made once; its code may first have to be fetched. */
+  private getProvider(): Promise<AdsProvider> {
+    this.provider ??= Promise.resolve(this.makeProvider());
+    return this.provider;
   }
 
   async createAd(size: string): Promise<void> {
+    const [provider, { bannerAdView }] = await Promise.all([
+      this.getProvider(),
+      import('./ad_views.tsx'),
+    ]);
+    if (this.disposed) return;
     const kind = bannerKind(size);
     this.adHeight = kind.height;
-    const ad = this.provider.createBanner(
+    const ad = provider.createBanner(
       { unitId: this.unitIds.banner, width: kind.width, height: kind.height },
       this.listener('Banner'),
     );
@@ -130,8 +148,13 @@ export class AdsService {
     const lower = size.toLowerCase();
     debugLog('Test : Native Ad Requested');
     debugLog('Test : Ad Size - ' + lower);
+    const [provider, { nativeAdView }] = await Promise.all([
+      this.getProvider(),
+      import('./ad_views.tsx'),
+    ]);
+    if (this.disposed) return;
     const s = this.settings ?? this.readSettings();
-    const ad = this.provider.createNative(
+    const ad = provider.createNative(
       {
         unitId: this.unitIds.native,
         factoryId: 'listTile',
