@@ -2,7 +2,6 @@ import { LoadBoundary } from '../components/load_boundary.tsx';
 import { onDemandPage } from '../components/on_demand.ts';
 import { registerRoute } from '../base/routes.tsx';
 import { Routes } from '../navigation/index.ts';
-import { readFirstScreenfulAtStart, readyToDraw } from './first_screenful.ts';
 
 /** The feature request list's route; the settings page links to it by its name in `Routes`. */
 export const FEATURE_REQUESTS_ROUTE = Routes.featureRequests;
@@ -15,10 +14,6 @@ const { Page: FeatureRequestPage, load: loadPage } = onDemandPage(
 
 /** Puts the feature request list in the route table under `FEATURE_REQUESTS_ROUTE`. */
 export function registerFeatureRequests(): void {
-  // Opened by its address, the list's first cards are asked for beside its code, and its first
-  // drawing waits a little for them (readyToDraw).
-  const first =
-    globalThis.location?.pathname === FEATURE_REQUESTS_ROUTE ? readFirstScreenfulAtStart() : null;
   registerRoute(
     FEATURE_REQUESTS_ROUTE,
     () => (
@@ -26,6 +21,14 @@ export function registerFeatureRequests(): void {
         <FeatureRequestPage />
       </LoadBoundary>
     ),
-    first ? () => readyToDraw(loadPage, first) : loadPage,
+    // Opened by its address, the list's first cards are asked for beside its code, and its first
+    // drawing waits a little for them (readyToDraw). The reader loads on that path only, so the
+    // first screen of other pages does not carry it.
+    () => {
+      const code = loadPage();
+      return import('./first_screenful.ts').then((m) =>
+        m.readyToDraw(() => code, m.readFirstScreenfulAtStart()),
+      );
+    },
   );
 }
