@@ -16,6 +16,7 @@ import {
   SERVICE_CALLER,
   type Caller,
   type DatabaseNamespace,
+  type Seen,
   type WriteRequest,
 } from './namespace.ts';
 import { parsePath, pathString, type Path } from './paths.ts';
@@ -458,9 +459,25 @@ async function write(
       ns.write(
         request,
         caller,
-        (err) =>
-          err ? reject(dbError('unavailable', 'the write could not be stored')) : resolve(),
-        { via: 'rest' },
+        (err) => {
+          if (err) {
+            reject(dbError('unavailable', 'the write could not be stored'));
+            return;
+          }
+          // Answered at once after the commit, as the WebSocket side acknowledges, not a turn
+          // of promises later; a failure to answer is still this request's, never the commit's.
+          try {
+            const headers: Record<string, string> = {};
+            if (req.headers['x-firebase-etag'] === 'true') {
+              headers.ETag = etagOf(getAt(ns.root, path));
+            }
+            respond(res, 200, answer, params.print, ns.maxResponse, headers, false);
+            resolve();
+          } catch (answerErr) {
+            reject(answerErr);
+          }
+        },
+        REST_WRITE,
       );
     });
   } catch (err) {
@@ -471,10 +488,9 @@ async function write(
     }
     throw err;
   }
-  const headers: Record<string, string> = {};
-  if (req.headers['x-firebase-etag'] === 'true') headers.ETag = etagOf(getAt(ns.root, path));
-  respond(res, 200, answer, params.print, ns.maxResponse, headers, false);
 }
+
+const REST_WRITE: Seen = { via: 'rest' };
 
 function respond(
   res: ServerResponse,

@@ -218,6 +218,19 @@ describe('rules, identity and limits', () => {
     expect(res.status).toBe(413);
     expect(cloud.database.get('open/huge')).toBeNull();
   });
+
+  it('answers a write whose echo is too long to send with 413, and goes on answering', async () => {
+    // The answer is made right after the commit: its failure must stay this request's.
+    const [big, next] = await Promise.all([
+      call('PUT', 'open/echo/big', { body: 'e'.repeat(250_000) }),
+      call('PUT', 'open/echo/next', { body: 1 }),
+    ]);
+    expect(big.status).toBe(413);
+    expect(big.body).toEqual({ error: expect.stringMatching(/over the 200000 limit/) });
+    expect(next.status).toBe(200);
+    expect((await call('PUT', 'open/echo/after', { body: 2 })).status).toBe(200);
+    expect(cloud.database.get('open/echo/after')).toBe(2);
+  });
 });
 
 describe('ETags', () => {
