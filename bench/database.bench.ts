@@ -33,9 +33,12 @@ function quantile(xs: number[], q: number): number {
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
 /** A bare protocol client with request/reply over one socket. */
-class Wire {
+export class Wire {
   private r = 0;
-  private waiting = new Map<number, (b: { s: string; d: unknown }) => void>();
+  private waiting = new Map<
+    number,
+    { resolve: (b: { s: string; d: unknown }) => void; reject: (err: Error) => void }
+  >();
   onPush: (push: { a: string; b: { p: string; d: unknown } }) => void = () => {};
   private readonly frames = new FrameAssembler(512 * 1024 * 1024);
   private constructor(readonly ws: WebSocket) {
@@ -47,8 +50,16 @@ class Wire {
       if (typeof m.d.r === 'number') {
         const w = this.waiting.get(m.d.r);
         this.waiting.delete(m.d.r);
-        w?.(m.d.b);
+        w?.resolve(m.d.b);
       } else if (m.d.a) this.onPush(m.d);
+    });
+    // A request whose socket closes (the cloud cut the client off, or stopped) is never
+    // answered: it fails, naming what it waited for, instead of holding the bench forever.
+    ws.on('close', (code) => {
+      for (const [r, w] of this.waiting) {
+        w.reject(new Error(`the connection closed (${code}) before the answer to request ${r}`));
+      }
+      this.waiting.clear();
     });
   }
   static open(port: number): Promise<Wire> {
@@ -62,8 +73,8 @@ class Wire {
   }
   request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
     const r = ++this.r;
-    return new Promise((resolve) => {
-      this.waiting.set(r, resolve);
+    return new Promise((resolve, reject) => {
+      this.waiting.set(r, { resolve, reject });
       // Split as the SDK splits, so large requests stay inside the cloud's frame limit.
       for (const f of framesFor(JSON.stringify({ t: 'd', d: { r, a, b } }))) this.ws.send(f);
     });
@@ -236,21 +247,32 @@ function startRole(role: string, env: Record<string, string>): ChildProcess {
   });
 }
 
-/** Lines of JSON a helper prints, in order. */
-function lines(child: ChildProcess): () => Promise<Record<string, unknown>> {
+/**
+ * Lines of JSON a helper prints, in order. A helper that ends (it failed, or was cut off) before
+ * printing the line waited for fails the wait, naming the helper, instead of holding it forever.
+ */
+export function lines(child: ChildProcess): () => Promise<Record<string, unknown>> {
   const rl = readline.createInterface({ input: child.stdout! });
   const queue: string[] = [];
-  const waiters: Array<(l: string) => void> = [];
+  const waiters: Array<{ resolve: (l: string) => void; reject: (err: Error) => void }> = [];
+  let ended = false;
+  const gone = () =>
+    new Error(`the bench helper (pid ${child.pid}) ended before printing what was waited for`);
   rl.on('line', (l) => {
     const w = waiters.shift();
-    if (w) w(l);
+    if (w) w.resolve(l);
     else queue.push(l);
   });
+  rl.on('close', () => {
+    ended = true;
+    for (const w of waiters.splice(0)) w.reject(gone());
+  });
   return () =>
-    new Promise((resolve) => {
+    new Promise((resolve, reject) => {
       const l = queue.shift();
       if (l !== undefined) resolve(JSON.parse(l));
-      else waiters.push((x) => resolve(JSON.parse(x)));
+      else if (ended) reject(gone());
+      else waiters.push({ resolve: (x) => resolve(JSON.parse(x)), reject });
     });
 }
 
