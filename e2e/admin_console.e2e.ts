@@ -219,15 +219,20 @@ test('a non-administrator typing "/admin" lands home, and the console writes are
   );
   const store = getFirestore(app);
   connectFirestoreEmulator(store, '127.0.0.1', shell.cloud.port, { mockUserToken: token });
-  await expect(
-    addDoc(collection(store, 'CountrySupport'), {
-      countryCode: 'ZA',
-      countryName: 'South Africa',
-      coverage: 100,
-      status: 'Supported',
-    }),
-  ).rejects.toThrow(/permission/i);
-  await deleteApp(app);
+  const quiet = silenceExpectedRefusals();
+  try {
+    await expect(
+      addDoc(collection(store, 'CountrySupport'), {
+        countryCode: 'ZA',
+        countryName: 'South Africa',
+        coverage: 100,
+        status: 'Supported',
+      }),
+    ).rejects.toThrow(/permission/i);
+  } finally {
+    quiet();
+    await deleteApp(app);
+  }
   expect(await value('GlobalVariables')).toBeNull();
   expect(await value(`Users/${uid}/verified`)).toBe('false');
 });

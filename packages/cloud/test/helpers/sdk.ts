@@ -53,19 +53,38 @@ export async function disconnectDb(db?: Database): Promise<void> {
 }
 
 /**
- * Keeps the SDK's "FIREBASE WARNING ... failed: permission_denied" lines out of the output of a
- * test file that provokes refusals on purpose (each is asserted by the test itself), so any
- * other warning still stands out. Returns the function that puts console.warn back.
+ * Keeps the SDKs' refusal lines out of the output of a test file that provokes refusals on
+ * purpose (each is asserted by the test itself), so any other warning still stands out: the
+ * database SDK's "FIREBASE WARNING ... failed: permission_denied", and the document SDK's
+ * "RestConnection RPC ... failed with error:" carrying a `permission-denied` error. Returns the
+ * function that puts console.warn back.
  */
 export function silenceExpectedRefusals(): () => void {
   const original = console.warn;
   console.warn = (...args: unknown[]) => {
-    const refusal = args.some(
-      (a) => typeof a === 'string' && /FIREBASE WARNING: .* failed: permission_denied/.test(a),
-    );
-    if (!refusal) original(...args);
+    if (!isExpectedRefusal(args)) original(...args);
   };
   return () => {
     console.warn = original;
   };
+}
+
+/**
+ * Whether a console.warn call is one of the SDKs' lines for a refused request. The document
+ * SDK hands its error on as the object in one build and as its inspected text in another.
+ */
+export function isExpectedRefusal(args: unknown[]): boolean {
+  const texts = args.filter((a): a is string => typeof a === 'string');
+  if (texts.some((t) => /FIREBASE WARNING: .* failed: permission_denied/.test(t))) return true;
+  const refusal = (a: unknown) =>
+    typeof a === 'string'
+      ? /^\[FirebaseError: [^]*\bcode: 'permission-denied'/.test(a)
+      : typeof a === 'object' &&
+        a !== null &&
+        (a as { code?: unknown }).code === 'permission-denied';
+  return (
+    texts.some((t) => t.includes('@firebase/firestore')) &&
+    texts.some((t) => /RPC '\w+' \S+ failed with error/.test(t)) &&
+    args.some(refusal)
+  );
 }
