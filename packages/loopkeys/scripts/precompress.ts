@@ -4,8 +4,11 @@ import zlib from 'node:zlib';
 
 /** Kinds of file worth compressing; images, fonts and video are compressed already. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt)$/;
-/** Below this a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 1024;
+/**
+ * What a compressed copy adds to its response: the `content-encoding` line (the `vary` line is
+ * sent for every compressible file either way). A copy is written only when it saves more.
+ */
+const encodingLine = (name: string) => `content-encoding: ${name}\r\n`.length;
 
 /**
  * Writes `<file>.br` and `<file>.gz` beside every compressible file of a built app, so the server
@@ -24,7 +27,6 @@ export function precompressDir(dir: string): { files: number; bytes: number; bro
       }
       if (!COMPRESSIBLE.test(entry.name)) continue;
       const data = fs.readFileSync(full);
-      if (data.length < MIN_BYTES) continue;
       const br = zlib.brotliCompressSync(data, {
         params: {
           [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
@@ -32,12 +34,14 @@ export function precompressDir(dir: string): { files: number; bytes: number; bro
         },
       });
       const gz = zlib.gzipSync(data, { level: 9 });
-      // A copy that is not smaller would only cost the client a decode.
-      if (br.length < data.length) fs.writeFileSync(full + '.br', br);
-      if (gz.length < data.length) fs.writeFileSync(full + '.gz', gz);
+      // A copy that saves less than its header would cost the client bytes and a decode; small
+      // files (the page itself, a split module of a few hundred bytes) still gain from one.
+      const brWorth = br.length + encodingLine('br') < data.length;
+      if (brWorth) fs.writeFileSync(full + '.br', br);
+      if (gz.length + encodingLine('gzip') < data.length) fs.writeFileSync(full + '.gz', gz);
       files += 1;
       bytes += data.length;
-      brotli += Math.min(br.length, data.length);
+      brotli += brWorth ? br.length : data.length;
     }
   };
   walk(dir);
