@@ -140,11 +140,7 @@ test.describe('the settings page signed in', () => {
     await expect(row(page, 'Email')).toHaveCount(0);
   });
 
-  // Held back: in full runs this test hangs until its 60 s timeout, naming no step, on both
-  // projects and on its retries too, while it passes repeated alone; none of the shared helpers'
-  // bounded waits on the cloud fire, so the hang is in the page's steps or the browser fixtures.
-  // Its steps are kept as they are for the run with traces that finds the cause.
-  test.fixme('verification: cancel changes nothing, a request is filed and shown at once', async ({
+  test('verification: cancel changes nothing, a request is filed and shown at once', async ({
     page,
   }, info) => {
     // A person of their own for each run of the test: a request filed by an earlier run against
@@ -154,7 +150,14 @@ test.describe('the settings page signed in', () => {
     await page.goto(shell.url);
     await openSettings(page);
     await row(page, 'Verification').click();
-    const request = top(page).getByRole('button', { name: 'Request Account Verification' });
+    // The settings row reads "Request account verification." too, and a covered page stays in
+    // the page: a button looked up before the verification page is on top, or by a name that is
+    // not exact, is that row, which a click then waits on, hidden, until the test times out.
+    await expect(top(page).getByRole('heading', { name: 'Verify Account' })).toBeVisible();
+    const request = top(page).getByRole('button', {
+      name: 'Request Account Verification',
+      exact: true,
+    });
     await request.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await expect(request).toBeVisible();
@@ -192,7 +195,7 @@ test.describe('the settings page signed in', () => {
     await row(page, 'Verification').click();
     await expect(top(page).getByText('Your profile has been successfully verified.')).toBeVisible();
     await expect(
-      top(page).getByRole('button', { name: 'Request Account Verification' }),
+      top(page).getByRole('button', { name: 'Request Account Verification', exact: true }),
     ).toHaveCount(0);
   });
 });
@@ -276,8 +279,9 @@ test.describe('sharing', () => {
     const height = page.viewportSize()!.height;
     await expect
       .poll(async () => {
-        const box = (await bar.boundingBox())!;
-        return Math.round(box.y + box.height);
+        // No box at a moment the bar is not laid out (null, not a box): ask again, do not crash.
+        const box = await bar.boundingBox();
+        return box && Math.round(box.y + box.height);
       })
       .toBe(height);
     await page.screenshot({ path: `/tmp/firsthour-shots/review-${info.project.name}.png` });
