@@ -18,6 +18,10 @@ test.beforeEach(async ({ page }) => {
   await returningVisitor(page);
 });
 
+// Only the bubbles' layer is painted: everything over it is made invisible (it keeps its place).
+const BUBBLES_ALONE =
+  'body * { visibility: hidden !important } ' +
+  '[data-testid="bubble-bounce"], [data-testid="bubble-bounce"] * { visibility: visible !important }';
 const tabs = (page: Page) => page.getByTestId('tab-strip').getByRole('tab');
 const bodyColour = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -123,9 +127,12 @@ test.describe('home base', () => {
     await expect(bubbles).toHaveAttribute('data-drawn-by', 'worker');
     await expect(bubbles).toHaveAttribute('data-drawing', 'running');
     const canvas = bubbles.locator('canvas');
-    const moved = async (from: Buffer) => !(await canvas.screenshot()).equals(from);
-    const first = await canvas.screenshot();
-    await expect.poll(() => moved(first)).toBe(true);
+    // The bubbles alone: the page drawn over them (a count or a font that arrives late) stays out
+    // of the picture, so only the worker's drawing can change it.
+    const drawing = () => canvas.screenshot({ style: BUBBLES_ALONE });
+    const moved = async (from: Buffer) => !(await drawing()).equals(from);
+    const first = await drawing();
+    await expect.poll(() => moved(first), { message: 'the bubbles move' }).toBe(true);
 
     // A hidden page draws nothing; the bubbles stand until it is shown again.
     const setHidden = (hidden: boolean) =>
@@ -135,7 +142,20 @@ test.describe('home base', () => {
       }, hidden);
     await setHidden(true);
     await expect(bubbles).toHaveAttribute('data-drawing', 'still');
-    const hidden = await canvas.screenshot();
+    // The frame the worker drew just before it heard of the hiding may reach the screen after
+    // that (later still on a busy machine): the picture first comes to rest, two alike in a row.
+    let hidden = await drawing();
+    await expect
+      .poll(
+        async () => {
+          const next = await drawing();
+          const same = next.equals(hidden);
+          hidden = next;
+          return same;
+        },
+        { message: 'the bubbles come to rest once the page is hidden' },
+      )
+      .toBe(true);
     // Thirty of the page's own frames: time in which moving bubbles would have moved.
     await page.evaluate(
       () =>
@@ -145,10 +165,10 @@ test.describe('home base', () => {
           requestAnimationFrame(step);
         }),
     );
-    expect(await moved(hidden)).toBe(false);
+    expect(await moved(hidden), 'the bubbles stand while the page is hidden').toBe(false);
     await setHidden(false);
     await expect(bubbles).toHaveAttribute('data-drawing', 'running');
-    await expect.poll(() => moved(hidden)).toBe(true);
+    await expect.poll(() => moved(hidden), { message: 'the bubbles move again' }).toBe(true);
   });
 });
 
