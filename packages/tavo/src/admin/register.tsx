@@ -1,5 +1,5 @@
 import { lazy, type ReactNode, useEffect } from 'react';
-import { LoadBoundary } from '../components/load_boundary.tsx';
+import { PageLoadBoundary } from '../components/page_load_boundary.tsx';
 import { registerRoute } from '../base/routes.tsx';
 import { Routes, useNavigator } from '../navigation/index.ts';
 import { useSettings } from '../app_state/settings.tsx';
@@ -26,9 +26,9 @@ function AdminGate(): ReactNode {
   }, [leave, navigator]);
   if (!admin) return null;
   return (
-    <LoadBoundary>
+    <PageLoadBoundary>
       <AdminPage />
-    </LoadBoundary>
+    </PageLoadBoundary>
   );
 }
 

@@ -2,7 +2,7 @@ import { lazy, type ReactNode } from 'react';
 import type { RouteBuilder } from '../navigation/navigator.ts';
 import { Routes } from '../navigation/index.ts';
 import { TavoRootView, type TavoRoot } from './root.tsx';
-import { LoadBoundary } from '../components/load_boundary.tsx';
+import { PageLoadBoundary } from '../components/page_load_boundary.tsx';
 import { registerMenuAction } from '../components/menu_pages.ts';
 import { cloudAuthReady, isCloudReady } from '../platform/firebase.ts';
 
@@ -98,24 +98,24 @@ export function shellRoutes(root: TavoRoot): Record<string, RouteBuilder> {
   });
   const table: Record<string, RouteBuilder> = {
     [Routes.welcome]: () => (
-      <LoadBoundary>
+      <PageLoadBoundary>
         <Welcome />
-      </LoadBoundary>
+      </PageLoadBoundary>
     ),
     [Routes.login]: () => (
-      <LoadBoundary>
+      <PageLoadBoundary>
         <Authentication />
-      </LoadBoundary>
+      </PageLoadBoundary>
     ),
     [Routes.phoneAuth]: () => (
-      <LoadBoundary>
+      <PageLoadBoundary>
         <PhoneAuth />
-      </LoadBoundary>
+      </PageLoadBoundary>
     ),
     [Routes.updateInfo]: (args) => (
-      <LoadBoundary>
+      <PageLoadBoundary>
         <UpdateInformation userName={(args as { userName?: string } | undefined)?.userName} />
-      </LoadBoundary>
+      </PageLoadBoundary>
     ),
     // The guard's users are the shell's own here, so the page shares the shell's settings state
     // and shows the root's decision (the lock still applies after the tour).

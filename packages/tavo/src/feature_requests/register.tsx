@@ -1,4 +1,4 @@
-import { LoadBoundary } from '../components/load_boundary.tsx';
+import { PageLoadBoundary } from '../components/page_load_boundary.tsx';
 import { onDemandPage } from '../components/on_demand.ts';
 import { registerRoute } from '../base/routes.tsx';
 import { Routes } from '../navigation/index.ts';
@@ -17,9 +17,9 @@ export function registerFeatureRequests(): void {
   registerRoute(
     FEATURE_REQUESTS_ROUTE,
     () => (
-      <LoadBoundary>
+      <PageLoadBoundary>
         <FeatureRequestPage />
-      </LoadBoundary>
+      </PageLoadBoundary>
     ),
     // Opened by its address, the list's first cards are asked for beside its code, and its first
     // drawing waits a little for them (readyToDraw). The reader loads on that path only, so the

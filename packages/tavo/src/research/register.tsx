@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import { LoadBoundary } from '../components/load_boundary.tsx';
+import { PageLoadBoundary } from '../components/page_load_boundary.tsx';
 import { registerMenuPage } from '../components/menu_pages.ts';
 
 // The diary's code loads when the menu first opens it.
@@ -10,8 +10,8 @@ const ResearchProgramPage = lazy(() =>
 /** Gives the menu its "Research Program" entry (shown to the roles "admin" and "research"). */
 export function registerResearchProgram(): void {
   registerMenuPage('research', () => (
-    <LoadBoundary>
+    <PageLoadBoundary>
       <ResearchProgramPage />
-    </LoadBoundary>
+    </PageLoadBoundary>
   ));
 }

@@ -1,5 +1,5 @@
 import { lazy } from 'react';
-import { LoadBoundary } from '../components/load_boundary.tsx';
+import { PageLoadBoundary } from '../components/page_load_boundary.tsx';
 import { onDemandPage } from '../components/on_demand.ts';
 import { registerRoute } from '../base/routes.tsx';
 import { registerMenuPage } from '../components/menu_pages.ts';
@@ -18,15 +18,15 @@ export function registerSettingsRoutes(): void {
   registerRoute(
     '/settings',
     () => (
-      <LoadBoundary>
+      <PageLoadBoundary>
         <TavoSettings />
-      </LoadBoundary>
+      </PageLoadBoundary>
     ),
     loadSettings,
   );
   registerMenuPage('share', () => (
-    <LoadBoundary>
+    <PageLoadBoundary>
       <ShareApp />
-    </LoadBoundary>
+    </PageLoadBoundary>
   ));
 }

@@ -19,7 +19,7 @@ import type { TavoContext } from '../utilities/tavo_context.ts';
 import { About } from './about/about.tsx';
 import { DeleteAccount } from './delete_account/delete_account.tsx';
 import { Identifier } from './identifier/identifier.tsx';
-import { LoadBoundary } from '../components/load_boundary.tsx';
+import { PageLoadBoundary } from '../components/page_load_boundary.tsx';
 import type { Country } from '../models/country.ts';
 import { TavoLanguage } from './language/language.tsx';
 import { helpSite, privacyAddress, termsAddress } from '../app_state/legal.ts';
@@ -78,9 +78,9 @@ export function TavoSettings(): ReactNode {
     TavoHapticFeedBack.light();
     const result = await push(
       ctx,
-      <LoadBoundary>
+      <PageLoadBoundary>
         <EditProfile />
-      </LoadBoundary>,
+      </PageLoadBoundary>,
       'the profile editor',
     );
     if (result === 'isUpdated') redraw((n) => n + 1);
@@ -88,9 +88,9 @@ export function TavoSettings(): ReactNode {
   const openCountry = async () => {
     const country = (await push(
       ctx,
-      <LoadBoundary>
+      <PageLoadBoundary>
         <CountrySelector />
-      </LoadBoundary>,
+      </PageLoadBoundary>,
       'the country selector',
     )) as Country | null | undefined;
     // A system Back hands nothing back even after a choice, so the account's display name,

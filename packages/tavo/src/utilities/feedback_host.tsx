@@ -137,7 +137,8 @@ function useFrames<M>(
   return { frames: frames.get(), failed, retry };
 }
 
-const plainButton = (settings: ThemeState): CSSProperties => ({
+/** A quiet bordered button in the theme's ink, for the family's own stand-in screens. */
+export const plainButton = (settings: ThemeState): CSSProperties => ({
   background: 'none',
   border: settings.getBorder(),
   borderRadius: `${settings.getRadius()}px`,
