@@ -114,5 +114,8 @@ describe('stopping npm start', () => {
         await again.close();
       }
     },
+    // Its own waits name what they wait for (npm's start alone may take 30 s on a busy machine);
+    // the suite's 20 s would end the test first, naming nothing.
+    60_000,
   );
 });
