@@ -28,15 +28,11 @@ export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
-  // Two retries, so that a test which hangs in a whole run does not fail it; a test that passes
-  // only on a retry is still listed as flaky in the output. Seen: the settings page's
-  // verification test on the wide project, a 60 s timeout naming no step, in three of the last
-  // five full runs, once on its first retry as well, while it passes repeated alone. Every wait
-  // of the shared helpers on the cloud (the operators' writes and reads, the sign-in, the
-  // cloud's stop) now ends within 15 s naming what it waited for, and none of them fired, so the
-  // hang lies in the page's own steps or the browser fixtures: the next step is a full run with
-  // a trace of every test of that file.
-  retries: 2,
+  // One retry: a test that passes only on its retry is still listed as flaky in the output, a
+  // fault to find rather than a reason for more retries. The two tests that needed more misread
+  // the page, not the cloud: the verification test's click could take the covered settings row
+  // that reads like its button, the bubbles test the page drawn over the bubbles for their motion.
+  retries: 1,
   fullyParallel: false,
   workers: 2,
   reporter: [['list']],
