@@ -19,8 +19,11 @@ import type { Sqlite } from '../store/sqlite.ts';
  *           where "from" is "/topics/<topic>" or "device"; a comment line every 25 s keeps
  *           proxies from closing an idle stream.
  *
- * A device token is a random secret; only its hash is stored. Messages reach streams that are
- * open when they are sent, as push messages reach a page that is running; nothing is queued.
+ * A device token is a random secret; only its hash is stored. Messages reach the streams that are
+ * open when they are sent. A device with none open (its page is opening its stream, reconnecting,
+ * or closed) is held what is sent to it, as a push service holds messages for a device that is
+ * offline, and given it when its next stream opens: the last `heldPerDevice` messages of the last
+ * `heldForMs`, in memory (a restart of the cloud forgets them).
  * An unknown token is answered 404 "UNREGISTERED" so the client registers again.
  *
  * Registrations cost nothing to make, so they are bounded: one network address holds at most
@@ -58,12 +61,20 @@ const DAY_MS = 86_400_000;
 export interface PushChannelLimits {
   devicesPerAddress: number;
   unusedDays: number;
+  /** Messages held for a device with no open stream, and for how long. */
+  heldPerDevice: number;
+  heldForMs: number;
+  /** Messages held for all devices together; past it the longest-waiting device's go first. */
+  heldInAll: number;
   now: () => number;
 }
 
 export const PUSH_LIMITS: PushChannelLimits = {
   devicesPerAddress: 50,
   unusedDays: 30,
+  heldPerDevice: 20,
+  heldForMs: 86_400_000,
+  heldInAll: 10_000,
   now: Date.now,
 };
 
@@ -106,12 +117,51 @@ export function createPushChannel(
   const staleDevices = sqlite
     .prepare('SELECT token_hash FROM push_devices WHERE used_at < ?')
     .pluck();
-  const forget = sqlite.transaction((hashes: string[]) => {
+  // What was sent to devices with no open stream, oldest first, by device.
+  const held = new Map<string, { at: number; event: string }[]>();
+  let heldCount = 0;
+  const hold = (deviceHash: string, event: string) => {
+    let queue = held.get(deviceHash);
+    if (!queue) held.set(deviceHash, (queue = []));
+    queue.push({ at: now(), event });
+    heldCount += 1;
+    if (queue.length > limits.heldPerDevice) {
+      queue.shift();
+      heldCount -= 1;
+    }
+    // Map order is the order devices began waiting: the first one has waited longest.
+    while (heldCount > limits.heldInAll) {
+      const oldest = held.keys().next();
+      if (oldest.done) break;
+      forgetHeld([oldest.value]);
+    }
+  };
+  const takeHeld = (deviceHash: string): string[] => {
+    const queue = held.get(deviceHash);
+    if (!queue) return [];
+    held.delete(deviceHash);
+    heldCount -= queue.length;
+    const since = now() - limits.heldForMs;
+    return queue.filter((m) => m.at >= since).map((m) => m.event);
+  };
+  const forgetHeld = (hashes: string[]) => {
+    for (const h of hashes) {
+      heldCount -= held.get(h)?.length ?? 0;
+      held.delete(h);
+    }
+  };
+
+  const dropDevices = sqlite.transaction((hashes: string[]) => {
     for (const h of hashes) {
       dropTopics.run(h);
       dropDevice.run(h);
     }
   });
+  // A forgotten device's held messages go with it.
+  const forget = (hashes: string[]) => {
+    dropDevices(hashes);
+    forgetHeld(hashes);
+  };
   const hasDevice = sqlite.prepare('SELECT 1 FROM push_devices WHERE token_hash = ?').pluck();
   const subscribe = sqlite.prepare('INSERT OR IGNORE INTO push_topics VALUES (?, ?)');
   const unsubscribe = sqlite.prepare('DELETE FROM push_topics WHERE topic = ? AND token_hash = ?');
@@ -157,9 +207,12 @@ export function createPushChannel(
     data: PushData,
     messageId: string = crypto.randomUUID(),
   ) => {
-    const open = streams.get(deviceHash);
-    if (!open) return;
     const event = JSON.stringify({ messageId, from, data });
+    const open = streams.get(deviceHash);
+    if (!open) {
+      hold(deviceHash, event);
+      return;
+    }
     for (const res of open) res.write(`event: message\ndata: ${event}\n\n`);
   };
 
@@ -191,6 +244,7 @@ export function createPushChannel(
         let set = streams.get(h);
         if (!set) streams.set(h, (set = new Set()));
         set.add(res);
+        for (const event of takeHeld(h)) res.write(`event: message\ndata: ${event}\n\n`);
         touchDevice.run(now(), h);
         const drop = () => {
           set.delete(res);
@@ -323,6 +377,8 @@ export function createPushChannel(
       clearInterval(sweeper);
       for (const set of streams.values()) for (const res of set) res.end();
       streams.clear();
+      held.clear();
+      heldCount = 0;
     },
   };
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELIVERY_STATE } from '@loopkeys/functions';
 import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
-import { createPushChannel } from '../../src/functions/push_channel.ts';
+import { PUSH_LIMITS, createPushChannel } from '../../src/functions/push_channel.ts';
 import { originPolicy } from '../../src/http/cors.ts';
 import { openSqlite } from '../../src/store/sqlite.ts';
 import { functionsSettings, notificationRecord, pushDevice } from '../helpers/functions.ts';
@@ -196,7 +196,7 @@ describe('push registrations', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-push-'));
     let clock = Date.UTC(2026, 0, 1);
     const sqlite = openSqlite(dir);
-    const limits = { devicesPerAddress: 3, unusedDays: 30, now: () => clock };
+    const limits = { ...PUSH_LIMITS, devicesPerAddress: 3, unusedDays: 30, now: () => clock };
     let channel = createPushChannel(sqlite, originPolicy([]), limits);
     const server = http.createServer((req, res) => {
       void channel.http(req, res, new URL(req.url ?? '/', 'http://x'));
@@ -238,6 +238,103 @@ describe('push registrations', () => {
       expect(channel.isRegistered(first.token)).toBe(false);
     } finally {
       abort.abort();
+      channel.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('holds what is sent to a device with no open stream, and gives it at its next opening', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loopkeys-push-'));
+    let clock = Date.UTC(2026, 0, 1);
+    const sqlite = openSqlite(dir);
+    const limits = {
+      ...PUSH_LIMITS,
+      heldPerDevice: 2,
+      heldForMs: 60_000,
+      heldInAll: 3,
+      now: () => clock,
+    };
+    const channel = createPushChannel(sqlite, originPolicy([]), limits);
+    const server = http.createServer((req, res) => {
+      void channel.http(req, res, new URL(req.url ?? '/', 'http://x'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const register = async () =>
+      (
+        (await (await fetch(`${url}/push/v1/register`, { method: 'POST', body: '{}' })).json()) as {
+          token: string;
+        }
+      ).token;
+    const streams: AbortController[] = [];
+    /** Opens the device's stream; `texts` reads the text of each message as it comes. */
+    const open = async (token: string) => {
+      const abort = new AbortController();
+      streams.push(abort);
+      const res = await fetch(`${url}/push/v1/stream?token=${token}`, { signal: abort.signal });
+      const reader = res.body!.getReader();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      const next = async (): Promise<string> => {
+        for (;;) {
+          const end = buffer.indexOf('\n\n');
+          if (end >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            if (block.startsWith(':')) continue;
+            return JSON.parse(block.split('\n')[1].slice('data: '.length)).data.text;
+          }
+          const { value, done } = await reader.read();
+          if (done) throw new Error('stream ended');
+          buffer += decoder.decode(value, { stream: true });
+        }
+      };
+      return { next, close: () => abort.abort() };
+    };
+    const send = (token: string, text: string) => channel.post({ token }, { text });
+    try {
+      const a = await register();
+      expect(channel.membership(a, 'allUsers', true)).toBe('ok');
+      // Sent while the page is still opening its stream: given once it is open, in order.
+      send(a, 'one');
+      await channel.sendToTopic('allUsers', { text: 'two' });
+      let stream = await open(a);
+      expect([await stream.next(), await stream.next()]).toEqual(['one', 'two']);
+      send(a, 'live');
+      expect(await stream.next()).toBe('live');
+      stream.close();
+
+      // Closed again: only the last `heldPerDevice` are kept, and only for `heldForMs`.
+      const b = await register();
+      for (const text of ['b1', 'b2', 'b3']) send(b, text);
+      stream = await open(b);
+      expect([await stream.next(), await stream.next()]).toEqual(['b2', 'b3']);
+      stream.close();
+      const c = await register();
+      send(c, 'stale');
+      clock += 60_001;
+      stream = await open(c);
+      send(c, 'fresh');
+      expect(await stream.next()).toBe('fresh');
+      stream.close();
+
+      // Past `heldInAll` for all devices together, the device that has waited longest loses its.
+      const d = await register();
+      const e = await register();
+      send(d, 'd1');
+      send(d, 'd2');
+      send(e, 'e1');
+      send(e, 'e2');
+      stream = await open(d);
+      send(d, 'after');
+      expect(await stream.next()).toBe('after');
+      const other = await open(e);
+      expect([await other.next(), await other.next()]).toEqual(['e1', 'e2']);
+    } finally {
+      for (const s of streams) s.abort();
       channel.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
