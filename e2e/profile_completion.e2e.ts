@@ -60,6 +60,25 @@ async function uidOf(page: Page): Promise<string> {
   return (await authUserOf(page)).uid;
 }
 
+/** Whether the authentication SDK keeps a signed-in person in this page's IndexedDB store. */
+function storesSignedInPerson(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const { firebase } = await (await fetch('/config.json')).json();
+    return new Promise<boolean>((resolve, reject) => {
+      const open = indexedDB.open('firebaseLocalStorageDb');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const get = open.result
+          .transaction('firebaseLocalStorage', 'readonly')
+          .objectStore('firebaseLocalStorage')
+          .get(`firebase:authUser:${firebase.apiKey}:[DEFAULT]`);
+        get.onsuccess = () => resolve(get.result !== undefined);
+        get.onerror = () => reject(get.error);
+      };
+    });
+  });
+}
+
 test('a new Google account completes its profile; signing in again keeps what was stored once', async ({
   page,
 }, info) => {
@@ -79,23 +98,7 @@ test('a new Google account completes its profile; signing in again keeps what wa
   const uid = await uidOf(page);
   // A start tells a device with a signed-in person by the SDK's own key (its IndexedDB store),
   // and then waits for the authentication client before the first screen.
-  expect(
-    await page.evaluate(async () => {
-      const { firebase } = await (await fetch('/config.json')).json();
-      return new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result
-            .transaction('firebaseLocalStorage', 'readonly')
-            .objectStore('firebaseLocalStorage')
-            .get(`firebase:authUser:${firebase.apiKey}:[DEFAULT]`);
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => reject(get.error);
-        };
-      });
-    }),
-  ).toBe(true);
+  expect(await storesSignedInPerson(page)).toBe(true);
   const stored = await read(`Users/${uid}`);
   // The device's push token, from the push channel the app joined at start.
   const pushToken = await page.evaluate(() => localStorage.getItem('tavo:push-token'));
@@ -300,23 +303,7 @@ test('a chosen picture is cropped, uploaded with its progress shown, and stored'
   const uid = await uidOf(page);
   // A start tells a device with a signed-in person by the SDK's own key (its IndexedDB store),
   // and then waits for the authentication client before the first screen.
-  expect(
-    await page.evaluate(async () => {
-      const { firebase } = await (await fetch('/config.json')).json();
-      return new Promise<boolean>((resolve, reject) => {
-        const open = indexedDB.open('firebaseLocalStorageDb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result
-            .transaction('firebaseLocalStorage', 'readonly')
-            .objectStore('firebaseLocalStorage')
-            .get(`firebase:authUser:${firebase.apiKey}:[DEFAULT]`);
-          get.onsuccess = () => resolve(get.result !== undefined);
-          get.onerror = () => reject(get.error);
-        };
-      });
-    }),
-  ).toBe(true);
+  expect(await storesSignedInPerson(page)).toBe(true);
   const stored = await read(`Users/${uid}`);
   expect(decodeURIComponent(stored.image)).toMatch(
     new RegExp(`/o/profile_images/\\d{16}${uid}\\.png\\?`),

@@ -15,6 +15,7 @@ export * from './models/user.ts';
 export * from './platform/firebase.ts';
 export * from './platform/key_value_store.ts';
 export * from './platform/vibration.ts';
+export { loadOnce } from './platform/load_once.ts';
 // The app state and the shell's start.
 export * from './app_state/settings_state.ts';
 export * from './app_state/settings.tsx';

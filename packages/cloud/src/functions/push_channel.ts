@@ -78,6 +78,10 @@ export const PUSH_LIMITS: PushChannelLimits = {
   now: Date.now,
 };
 
+/** One message on a device's stream: `event` is its JSON. */
+const writeMessage = (res: ServerResponse, event: string) =>
+  res.write(`event: message\ndata: ${event}\n\n`);
+
 const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 
 export function createPushChannel(
@@ -213,7 +217,7 @@ export function createPushChannel(
       hold(deviceHash, event);
       return;
     }
-    for (const res of open) res.write(`event: message\ndata: ${event}\n\n`);
+    for (const res of open) writeMessage(res, event);
   };
 
   const checkData = (data: PushData) => {
@@ -244,7 +248,7 @@ export function createPushChannel(
         let set = streams.get(h);
         if (!set) streams.set(h, (set = new Set()));
         set.add(res);
-        for (const event of takeHeld(h)) res.write(`event: message\ndata: ${event}\n\n`);
+        for (const event of takeHeld(h)) writeMessage(res, event);
         touchDevice.run(now(), h);
         const drop = () => {
           set.delete(res);

@@ -10,7 +10,12 @@ import { startTestCloud, type TestCloud } from '../helpers/cloud.ts';
 import { PUSH_LIMITS, createPushChannel } from '../../src/functions/push_channel.ts';
 import { originPolicy } from '../../src/http/cors.ts';
 import { openSqlite } from '../../src/store/sqlite.ts';
-import { functionsSettings, notificationRecord, pushDevice } from '../helpers/functions.ts';
+import {
+  functionsSettings,
+  notificationRecord,
+  pushDevice,
+  pushStream,
+} from '../helpers/functions.ts';
 
 async function delivered(cloud: TestCloud, id: string) {
   await expect
@@ -270,28 +275,13 @@ describe('push registrations', () => {
         }
       ).token;
     const streams: AbortController[] = [];
-    /** Opens the device's stream; `texts` reads the text of each message as it comes. */
+    /** Opens the device's stream; `next` reads the text of each message as it comes. */
     const open = async (token: string) => {
       const abort = new AbortController();
       streams.push(abort);
       const res = await fetch(`${url}/push/v1/stream?token=${token}`, { signal: abort.signal });
-      const reader = res.body!.getReader();
-      const decoder = new TextDecoder();
-      let buffer = '';
-      const next = async (): Promise<string> => {
-        for (;;) {
-          const end = buffer.indexOf('\n\n');
-          if (end >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            if (block.startsWith(':')) continue;
-            return JSON.parse(block.split('\n')[1].slice('data: '.length)).data.text;
-          }
-          const { value, done } = await reader.read();
-          if (done) throw new Error('stream ended');
-          buffer += decoder.decode(value, { stream: true });
-        }
-      };
+      const stream = pushStream(res.body!);
+      const next = async () => (await stream.next()).data.text;
       return { next, close: () => abort.abort() };
     };
     const send = (token: string, text: string) => channel.post({ token }, { text });

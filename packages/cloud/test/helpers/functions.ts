@@ -96,6 +96,39 @@ export function candidateText(text: string) {
   };
 }
 
+/** Reads a push channel stream's body: each event block, and each message in it. */
+export function pushStream(body: ReadableStream<Uint8Array>) {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const readEvent = async (): Promise<string> => {
+    for (;;) {
+      const end = buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        return block;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error('stream ended');
+      buffer += decoder.decode(value, { stream: true });
+    }
+  };
+  return {
+    readEvent,
+    /** The next message event's JSON, past comments. */
+    async next(): Promise<{ messageId: string; from: string; data: Record<string, string> }> {
+      for (;;) {
+        const block = await readEvent();
+        if (block.startsWith(':')) continue;
+        const lines = block.split('\n');
+        expect(lines[0]).toBe('event: message');
+        return JSON.parse(lines[1].slice('data: '.length));
+      }
+    },
+  };
+}
+
 /** A device on the local push channel: registered, optionally subscribed, with its stream open. */
 export async function pushDevice(cloud: { url: string }, topics: string[] = []) {
   const post = async (op: string, body: unknown) => {
@@ -114,39 +147,10 @@ export async function pushDevice(cloud: { url: string }, topics: string[] = []) 
     signal: abort.signal,
   });
   if (res.status !== 200 || !res.body) throw new Error(`stream answered ${res.status}`);
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const readEvent = async (): Promise<string> => {
-    for (;;) {
-      const end = buffer.indexOf('\n\n');
-      if (end >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        return block;
-      }
-      const { value, done } = await reader.read();
-      if (done) throw new Error('stream ended');
-      buffer += decoder.decode(value, { stream: true });
-    }
-  };
+  const stream = pushStream(res.body);
   // The server's opening comment: the stream is registered once it arrives.
-  expect(await readEvent()).toBe(': open');
-  return {
-    token,
-    post,
-    /** The next message event's JSON. */
-    async next(): Promise<{ messageId: string; from: string; data: Record<string, string> }> {
-      for (;;) {
-        const block = await readEvent();
-        if (block.startsWith(':')) continue;
-        const lines = block.split('\n');
-        expect(lines[0]).toBe('event: message');
-        return JSON.parse(lines[1].slice('data: '.length));
-      }
-    },
-    close: () => abort.abort(),
-  };
+  expect(await stream.readEvent()).toBe(': open');
+  return { token, post, next: stream.next, close: () => abort.abort() };
 }
 
 /** A notification record as the admin page stores it. */

@@ -5,6 +5,7 @@ import { TavoRootView, type TavoRoot } from './root.tsx';
 import { PageLoadBoundary } from '../components/page_load_boundary.tsx';
 import { registerMenuAction } from '../components/menu_pages.ts';
 import { cloudAuthReady, isCloudReady } from '../platform/firebase.ts';
+import { settledWithin } from '../platform/load_once.ts';
 
 const Welcome = lazy(() =>
   import('../introduction/welcome.tsx').then((m) => ({ default: m.Welcome })),
@@ -79,15 +80,7 @@ export const START_PAGE_WAIT_MS = 2000;
  * drawing the shell and the page together costs no more than drawing them one after the other.
  */
 export function startPageReady(limitMs: number = START_PAGE_WAIT_MS): Promise<void> {
-  const page = startPage;
-  if (!page) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, limitMs);
-    void page.then(() => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
+  return startPage ? settledWithin(startPage, limitMs) : Promise.resolve();
 }
 
 /** The shell's route table for `root`. */

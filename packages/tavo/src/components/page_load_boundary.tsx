@@ -1,5 +1,5 @@
-import { Component, Suspense, type ReactNode } from 'react';
-import { debugLog } from '../platform/debug_log.ts';
+import type { ReactNode } from 'react';
+import { LoadBoundary } from './load_boundary.tsx';
 import { Routes, useNavigator } from '../navigation/index.ts';
 import { useTheme } from '../theme/use_theme.tsx';
 import { cssColor } from '../theme/color.ts';
@@ -82,22 +82,13 @@ export function PagePending({
  * (no network and no cached copy), the page's place says so instead of staying blank. A page
  * that fails while it draws says that instead, since loading it again would not help.
  */
-export class PageLoadBoundary extends Component<
-  { children: ReactNode },
-  { failed: boolean; broken: boolean }
-> {
-  state = { failed: false, broken: false };
-
-  static getDerivedStateFromError(error: unknown): { failed: boolean; broken: boolean } {
-    return { failed: true, broken: !isLoadFailure(error) };
-  }
-
-  componentDidCatch(error: unknown): void {
-    debugLog('Error: ' + String(error));
-  }
-
-  render(): ReactNode {
-    if (this.state.failed) return <PagePending failed broken={this.state.broken} />;
-    return <Suspense fallback={<PagePending failed={false} />}>{this.props.children}</Suspense>;
-  }
+export function PageLoadBoundary({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <LoadBoundary
+      fallback={<PagePending failed={false} />}
+      failure={(error) => <PagePending failed broken={!isLoadFailure(error)} />}
+    >
+      {children}
+    </LoadBoundary>
+  );
 }

@@ -1,6 +1,7 @@
 import type { Feature } from '../models/feature.ts';
 import { FeatureService } from '../services/feature_service.ts';
 import { whenCloudReady } from '../platform/firebase.ts';
+import { settledWithin } from '../platform/load_once.ts';
 
 /** More cards than the largest screen shows at once, read before the rest. */
 export const FIRST_SCREENFUL = 12;
@@ -54,14 +55,7 @@ export function readyToDraw(
   holdMs: number = FIRST_SCREENFUL_HOLD_MS,
 ): Promise<void> {
   return code().then(
-    () =>
-      new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, holdMs);
-        void first.done.then(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      }),
+    () => settledWithin(first.done, holdMs),
     () => undefined,
   );
 }

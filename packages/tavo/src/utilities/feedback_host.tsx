@@ -14,6 +14,7 @@ import type { ThemeState } from '../theme/theme_state.ts';
 import { Colors, cssColor } from '../theme/color.ts';
 import { readableAccentOn, readableInk } from '../theme/contrast.ts';
 import { debugLog } from '../platform/debug_log.ts';
+import { loadOnce } from '../platform/load_once.ts';
 import { DialogController, type OpenDialog } from './dialog_controller.ts';
 import { SnackBarController } from './snackbar_controller.ts';
 import type { TavoContext, TavoNavigator } from './tavo_context.ts';
@@ -84,33 +85,16 @@ export function useTavoContext(): TavoContext {
   };
 }
 
-/** A module of frames, fetched once; a failed fetch is forgotten, so a retry fetches again. */
-function framesModule<M>(load: () => Promise<M>) {
-  let loaded: M | null = null;
-  let loading: Promise<M> | null = null;
-  return {
-    get: () => loaded,
-    load: (): Promise<M> =>
-      (loading ??= load().then(
-        (m) => (loaded = m),
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      )),
-  };
-}
-
 // Apart, so that a dialog fetches no snack bar's code and a message no dialog's.
-const dialogFrames = framesModule(() => import('./dialog_frame.tsx'));
-const snackBarFrames = framesModule(() => import('./snackbar_frame.tsx'));
+const dialogFrames = loadOnce(() => import('./dialog_frame.tsx'));
+const snackBarFrames = loadOnce(() => import('./snackbar_frame.tsx'));
 
 /**
  * The module of `frames` once `wanted` (something is to be shown): null while they load, with
  * whether the last fetch failed and a retry.
  */
 function useFrames<M>(
-  frames: ReturnType<typeof framesModule<M>>,
+  frames: ReturnType<typeof loadOnce<M>>,
   wanted: boolean,
 ): { frames: M | null; failed: boolean; retry: () => void } {
   const [, setLoaded] = useState(0);

@@ -1,4 +1,5 @@
 import { createElement, lazy, type ComponentType } from 'react';
+import { loadOnce } from '@loopkeys/tavo';
 
 /**
  * The pages of a module loaded on demand. Until the module is there a page draws through a
@@ -6,17 +7,9 @@ import { createElement, lazy, type ComponentType } from 'react';
  * drawn for the first time draws at once, with no loading place shown in between.
  */
 function onDemand<M>(load: () => Promise<M>) {
-  let loaded: M | null = null;
-  let loading: Promise<M> | null = null;
-  const fetch = () =>
-    (loading ??= load().then(
-      (m) => (loaded = m),
-      (e: unknown) => {
-        // A failed fetch may be tried again by the next page that needs it.
-        loading = null;
-        throw e;
-      },
-    ));
+  // A failed fetch may be tried again by the next page that needs it.
+  const code = loadOnce(load);
+  const fetch = code.load;
   return {
     fetch,
     page<P extends object>(pick: (m: M) => ComponentType<P>): ComponentType<P> {
@@ -24,7 +17,10 @@ function onDemand<M>(load: () => Promise<M>) {
       let picked: ComponentType<P> | null = null;
       const take = (m: M) => (picked ??= pick(m));
       const Lazy = lazy(() => fetch().then((m) => ({ default: take(m) })));
-      return (props: P) => createElement(loaded ? take(loaded) : Lazy, props);
+      return (props: P) => {
+        const loaded = code.get();
+        return createElement(loaded ? take(loaded) : Lazy, props);
+      };
     },
   };
 }

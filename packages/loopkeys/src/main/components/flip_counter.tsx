@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import type NumberFlowType from '@number-flow/react';
-import { debugLog } from '@loopkeys/tavo';
+import { debugLog, loadOnce } from '@loopkeys/tavo';
 
 const linear = (duration: number): EffectTiming => ({ duration, easing: 'linear' });
 
@@ -8,20 +8,8 @@ type NumberFlow = typeof NumberFlowType extends ComponentType<infer P> ? Compone
 
 // The flipping digits (about 5 KB on the wire) are needed only once a count changes: until then
 // the count is drawn as plain text, which looks the same, so a page's first screen goes without.
-let flow: NumberFlow | null = null;
-let flowLoading: Promise<NumberFlow> | null = null;
-
-/** Fetches the flipping digits once; a failed fetch is forgotten, so the next change tries again. */
-function loadFlow(): Promise<NumberFlow> {
-  flowLoading ??= import('@number-flow/react').then(
-    (m) => (flow = m.default as NumberFlow),
-    (error: unknown) => {
-      flowLoading = null;
-      throw error;
-    },
-  );
-  return flowLoading;
-}
+// A failed fetch is tried again at the next change.
+const flow = loadOnce(() => import('@number-flow/react').then((m) => m.default as NumberFlow));
 
 const format = (n: number, suffix: string) =>
   n.toLocaleString('en-US', { maximumFractionDigits: 0 }) + suffix;
@@ -37,7 +25,7 @@ const format = (n: number, suffix: string) =>
  */
 export function FlipCounter({ count, suffix }: { count: number | null; suffix: string }) {
   const known = count !== null;
-  const [Flow, setFlow] = useState<NumberFlow | null>(() => flow);
+  const [Flow, setFlow] = useState<NumberFlow | null>(() => flow.get());
   // Whether the digits have been drawn: a flip starts from a drawing of the count before.
   const [flowDrawn, setFlowDrawn] = useState(Flow !== null);
   // The count last drawn, as plain text or as digits.
@@ -56,7 +44,7 @@ export function FlipCounter({ count, suffix }: { count: number | null; suffix: s
   useEffect(() => {
     if (!waiting || Flow) return;
     let live = true;
-    loadFlow().then(
+    flow.load().then(
       (loaded) => live && setFlow(() => loaded),
       (error: unknown) => {
         debugLog('Error: ' + String(error));
